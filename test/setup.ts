@@ -1,0 +1,2 @@
+// Native modules that cannot run under Node get small stand-ins here; everything else is real.
+export {};
