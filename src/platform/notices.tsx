@@ -1,0 +1,90 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar, useTheme } from 'react-native-paper';
+
+export type NoticeColor = 'green' | 'red' | 'orange';
+
+export type NoticeOptions = {
+  color?: NoticeColor;
+  durationMs?: number;
+};
+
+type Notice = {
+  id: number;
+  text: string;
+  color: NoticeColor | undefined;
+  durationMs: number;
+};
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
+  green: '#4CAF50',
+  red: '#F44336',
+  orange: '#FF9800',
+};
+
+let current: Notice | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(notice: Notice | null): void {
+  current = notice;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function snapshot(): Notice | null {
+  return current;
+}
+
+// A new notice replaces the one on screen, so the latest outcome is always the one read.
+export function showNotice(text: string, options: NoticeOptions = {}): void {
+  publish({
+    id: nextId++,
+    text,
+    color: options.color,
+    durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+  });
+}
+
+export function hideNotice(): void {
+  publish(null);
+}
+
+// Placed once at the root, above the pages, so a notice stays at the bottom of whatever screen is shown.
+export function NoticeHost() {
+  const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const theme = useTheme();
+  if (!notice) return null;
+  const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
+  const foreground = notice.color ? '#FFFFFF' : theme.colors.inverseOnSurface;
+  const dismiss = () => {
+    // Only the notice that timed out may clear the host; a newer one stays.
+    if (current?.id === notice.id) hideNotice();
+  };
+  return (
+    <Snackbar
+      key={notice.id}
+      visible
+      duration={notice.durationMs}
+      onDismiss={dismiss}
+      style={[styles.snackbar, { backgroundColor: background }]}
+      wrapperStyle={styles.wrapper}
+    >
+      <Text style={[styles.text, { color: foreground }]}>{notice.text}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+  snackbar: { borderRadius: 8 },
+  text: { fontSize: 14, fontFamily: 'Roboto' },
+});
