@@ -1,0 +1,433 @@
+import { randomUUID } from 'expo-crypto';
+
+/** A JSON answer that does not have the shape a record needs. */
+export class FormatError extends Error {
+  readonly key: string | null;
+
+  constructor(message: string, key: string | null = null) {
+    super(message);
+    this.name = 'FormatError';
+    this.key = key;
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(json: unknown, what: string): JsonObject {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new FormatError(`${what}: expected a JSON object`);
+  }
+  return json as JsonObject;
+}
+
+function kindError(key: string, expected: string, value: unknown): FormatError {
+  const found = value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
+  return new FormatError(`Invalid "${key}": expected ${expected}, found ${found}`, key);
+}
+
+function requiredText(o: JsonObject, key: string): string {
+  const value = o[key];
+  if (typeof value !== 'string') throw kindError(key, 'text', value);
+  return value;
+}
+
+function optionalText(o: JsonObject, key: string): string | null {
+  const value = o[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw kindError(key, 'text', value);
+  return value;
+}
+
+function textOr(o: JsonObject, key: string, fallback: string): string {
+  return optionalText(o, key) ?? fallback;
+}
+
+function numberOr(o: JsonObject, key: string, fallback: number): number {
+  const value = o[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw kindError(key, 'a number', value);
+  return value;
+}
+
+function requiredInteger(o: JsonObject, key: string): number {
+  const value = o[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw kindError(key, 'an integer', value);
+  }
+  return value;
+}
+
+function listOr(o: JsonObject, key: string): unknown[] {
+  const value = o[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw kindError(key, 'a list', value);
+  return value;
+}
+
+const isoDateTime =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date and time. With "Z" or an offset the result is that instant; without a
+ * zone it is a local time. Returns null for anything else, including out-of-range fields.
+ */
+export function parseDateTime(text: string): Date | null {
+  const m = isoDateTime.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+  const leapFix = month === 2 && !isLeapYear(year) ? 1 : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth - leapFix) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  if (m[9] !== undefined) {
+    const offsetHours = Number(m[10]);
+    const offsetMinutes = Number(m[11] ?? 0);
+    if (offsetHours > 23 || offsetMinutes > 59) return null;
+    const sign = m[9] === '+' ? 1 : -1;
+    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  }
+  return date;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export class User {
+  readonly email: string;
+  readonly name: string;
+  readonly coins: number;
+  readonly avatar: string | null;
+  readonly subscription_status: string;
+  readonly active_plan_name: string | null;
+
+  constructor(fields: {
+    email: string;
+    name?: string;
+    coins?: number;
+    avatar?: string | null;
+    subscription_status?: string;
+    active_plan_name?: string | null;
+  }) {
+    this.email = fields.email;
+    this.name = fields.name ?? 'User';
+    this.coins = fields.coins ?? 0;
+    this.avatar = fields.avatar ?? null;
+    this.subscription_status = fields.subscription_status ?? 'inactive';
+    this.active_plan_name = fields.active_plan_name ?? null;
+  }
+
+  static fromJson(json: unknown): User {
+    const o = asObject(json, 'User');
+    requiredText(o, 'id');
+    return new User({
+      email: requiredText(o, 'email'),
+      name: textOr(o, 'name', 'User'),
+      coins: numberOr(o, 'coins', 0),
+      avatar: optionalText(o, 'avatar'),
+      subscription_status: textOr(o, 'subscription_status', 'inactive'),
+      active_plan_name: optionalText(o, 'active_plan_name'),
+    });
+  }
+}
+
+export class Agent {
+  readonly id: number;
+  readonly name: string;
+  readonly avatar: string;
+  readonly description: string;
+  readonly tagline: string;
+
+  constructor(fields: {
+    id: number;
+    name: string;
+    avatar?: string;
+    description?: string;
+    tagline?: string;
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.avatar = fields.avatar ?? '';
+    this.description = fields.description ?? '';
+    this.tagline = fields.tagline ?? '';
+  }
+
+  static fromJson(json: unknown): Agent {
+    const o = asObject(json, 'Agent');
+    const id = requiredInteger(o, 'id');
+    const name = requiredText(o, 'name');
+    const avatar = textOr(o, 'avatar', '');
+    textOr(o, 'role', 'worker');
+    return new Agent({
+      id,
+      name,
+      avatar,
+      description: textOr(o, 'description', ''),
+      tagline: textOr(o, 'tagline', ''),
+    });
+  }
+}
+
+export type AttachmentJson = {
+  file_id: string;
+  s3_key: string;
+  filename: string;
+  content_type: string;
+};
+
+const imageExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg'];
+const videoExtensions = ['.mp4', '.mov', '.avi', '.webm', '.mkv'];
+const audioExtensions = ['.mp3', '.wav', '.aac', '.m4a', '.flac', '.ogg'];
+
+export class Attachment {
+  readonly file_id: string;
+  readonly s3_key: string;
+  readonly filename: string;
+  readonly content_type: string;
+  readonly url: string | null;
+
+  constructor(fields: {
+    file_id: string;
+    s3_key: string;
+    filename: string;
+    content_type?: string;
+    url?: string | null;
+  }) {
+    this.file_id = fields.file_id;
+    this.s3_key = fields.s3_key;
+    this.filename = fields.filename;
+    this.content_type = fields.content_type ?? 'application/octet-stream';
+    this.url = fields.url ?? null;
+  }
+
+  static fromJson(json: unknown): Attachment {
+    const o = asObject(json, 'Attachment');
+    return new Attachment({
+      file_id: requiredText(o, 'file_id'),
+      s3_key: requiredText(o, 's3_key'),
+      filename: requiredText(o, 'filename'),
+      content_type: textOr(o, 'content_type', 'application/octet-stream'),
+      url: optionalText(o, 'url'),
+    });
+  }
+
+  // The link is handed out by the service per viewer, so it never travels back.
+  toJson(): AttachmentJson {
+    return {
+      file_id: this.file_id,
+      s3_key: this.s3_key,
+      filename: this.filename,
+      content_type: this.content_type,
+    };
+  }
+
+  get isImage(): boolean {
+    return this.isKind('image/', imageExtensions);
+  }
+
+  get isVideo(): boolean {
+    return this.isKind('video/', videoExtensions);
+  }
+
+  get isAudio(): boolean {
+    return this.isKind('audio/', audioExtensions);
+  }
+
+  private isKind(prefix: string, extensions: string[]): boolean {
+    if (this.content_type.toLowerCase().startsWith(prefix)) return true;
+    const name = this.filename.toLowerCase();
+    return extensions.some((extension) => name.endsWith(extension));
+  }
+}
+
+export class MessageProgress {
+  readonly message: string;
+  readonly progress: number;
+  readonly total: number;
+
+  constructor(message: string, progress: number, total: number) {
+    this.message = message;
+    this.progress = progress;
+    this.total = total;
+  }
+}
+
+export class Message {
+  private _id: string;
+  readonly role: string;
+  private _content: string;
+  readonly agentName: string | null;
+  readonly agentAvatar: string | null;
+  private _attachments: Attachment[];
+  private _progress: MessageProgress | null = null;
+  private _revision = 0;
+
+  constructor(
+    id: string,
+    role: string,
+    content: string,
+    options: {
+      agentName?: string | null;
+      agentAvatar?: string | null;
+      attachments?: Attachment[];
+    } = {},
+  ) {
+    this._id = id;
+    this.role = role;
+    this._content = content;
+    this.agentName = options.agentName ?? null;
+    this.agentAvatar = options.agentAvatar ?? null;
+    this._attachments = options.attachments ?? [];
+  }
+
+  static fromHistoryJson(json: unknown): Message {
+    const o = asObject(json, 'Message');
+    const role = requiredText(o, 'role');
+    const content = textOr(o, 'content', '');
+    const agentName = optionalText(o, 'agent_name');
+    const agentAvatar = optionalText(o, 'agent_avatar');
+    const attachments = listOr(o, 'attachments').map((item) => Attachment.fromJson(item));
+    return new Message(randomUUID(), role, content, { agentName, agentAvatar, attachments });
+  }
+
+  get id(): string {
+    return this._id;
+  }
+
+  get content(): string {
+    return this._content;
+  }
+
+  get attachments(): readonly Attachment[] {
+    return this._attachments;
+  }
+
+  get progress(): MessageProgress | null {
+    return this._progress;
+  }
+
+  /** Bumped by every change, so a memoised view can tell whether this message changed. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  setId(id: string): void {
+    this._id = id;
+    this._revision += 1;
+  }
+
+  appendContent(chunk: string): void {
+    this._content += chunk;
+    this._revision += 1;
+  }
+
+  appendAttachments(list: readonly Attachment[]): void {
+    // A new array, so views holding the old list see the change.
+    this._attachments = [...this._attachments, ...list];
+    this._revision += 1;
+  }
+
+  setProgress(progress: MessageProgress | null): void {
+    this._progress = progress;
+    this._revision += 1;
+  }
+}
+
+export class SessionPreview {
+  readonly session_id: string;
+  readonly first_message_preview: string;
+
+  constructor(fields: { session_id: string; first_message_preview?: string }) {
+    this.session_id = fields.session_id;
+    this.first_message_preview = fields.first_message_preview ?? 'New Chat';
+  }
+
+  static fromJson(json: unknown): SessionPreview {
+    const o = asObject(json, 'SessionPreview');
+    const session_id = requiredText(o, 'session_id');
+    requiredText(o, 'created_at');
+    return new SessionPreview({
+      session_id,
+      first_message_preview: textOr(o, 'first_message_preview', 'New Chat'),
+    });
+  }
+}
+
+export class Transaction {
+  readonly amount: number;
+  readonly description: string;
+  readonly created: Date;
+
+  constructor(fields: { amount?: number; description: string; created: Date }) {
+    this.amount = fields.amount ?? 0;
+    this.description = fields.description;
+    this.created = fields.created;
+  }
+
+  static fromJson(json: unknown): Transaction {
+    const o = asObject(json, 'Transaction');
+    requiredText(o, 'id');
+    requiredText(o, 'type');
+    const amount = numberOr(o, 'amount', 0);
+    const description = requiredText(o, 'description');
+    const createdText = requiredText(o, 'created');
+    const created = parseDateTime(createdText);
+    if (created === null) {
+      throw new FormatError(`Invalid "created": not an ISO 8601 date-time`, 'created');
+    }
+    return new Transaction({ amount, description, created });
+  }
+}
+
+export class Product {
+  readonly price_id: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly price: number;
+  readonly coins: string;
+  readonly features: readonly string[];
+
+  constructor(fields: {
+    price_id: string;
+    name: string;
+    description?: string | null;
+    price?: number;
+    coins?: string;
+    features?: readonly string[];
+  }) {
+    this.price_id = fields.price_id;
+    this.name = fields.name;
+    this.description = fields.description ?? null;
+    this.price = fields.price ?? 0;
+    this.coins = fields.coins ?? '0';
+    this.features = fields.features ?? [];
+  }
+
+  static fromJson(json: unknown): Product {
+    const o = asObject(json, 'Product');
+    const price_id = requiredText(o, 'price_id');
+    const name = requiredText(o, 'name');
+    const description = optionalText(o, 'description');
+    const price = numberOr(o, 'price', 0);
+    textOr(o, 'currency', 'USD');
+    const coins = textOr(o, 'coins', '0');
+    const features = listOr(o, 'features').map((item, index) => {
+      if (typeof item !== 'string') throw kindError(`features[${index}]`, 'text', item);
+      return item;
+    });
+    return new Product({ price_id, name, description, price, coins, features });
+  }
+}
