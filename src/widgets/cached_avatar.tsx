@@ -1,0 +1,161 @@
+import { Image, useImage } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { roboto, useAppTheme, type AppColors } from '../theme';
+
+export type CachedAvatarProps = {
+  imageUrl?: string | null;
+  name: string;
+  radius: number;
+  fontSize: number;
+};
+
+const FADE_MS = 300;
+
+export function initialsOf(name: string): string {
+  if (name.length === 0) return '?';
+  const pieces = name.trim().split(' ').slice(0, 2);
+  const letters = pieces.map((piece) => Array.from(piece)[0] ?? '').join('');
+  // Blanks only, or a double blank among the first words, leave nothing to show.
+  return letters.length > 0 ? letters.toUpperCase() : '?';
+}
+
+export function isNetworkPicture(imageUrl: string | null | undefined): imageUrl is string {
+  return typeof imageUrl === 'string' && imageUrl.startsWith('http');
+}
+
+// Three times the diameter: sharp at the densest screens, never a full-size bitmap.
+export function decodeWidthFor(radius: number): number {
+  return Math.trunc(radius) * 2 * 3;
+}
+
+function circle(radius: number) {
+  return { width: radius * 2, height: radius * 2, borderRadius: radius };
+}
+
+function _buildPlaceholder(colors: AppColors, radius: number) {
+  return (
+    <View
+      testID="avatar-placeholder"
+      style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest, opacity: 0.5 }]}
+    />
+  );
+}
+
+function _buildFallback(colors: AppColors, name: string, radius: number, fontSize: number) {
+  return (
+    <View
+      style={[
+        circle(radius),
+        styles.center,
+        { backgroundColor: colors.surfaceContainerHighest ?? colors.surface },
+      ]}
+    >
+      <Text
+        style={[
+          roboto('700'),
+          { fontSize, fontWeight: '700', color: colors.onSurfaceVariant ?? colors.onSurface },
+        ]}
+      >
+        {initialsOf(name)}
+      </Text>
+    </View>
+  );
+}
+
+export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarProps) {
+  const { colors } = useAppTheme();
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (!isNetworkPicture(imageUrl) || failedUrl === imageUrl) {
+    return _buildFallback(colors, name, radius, fontSize);
+  }
+  return (
+    <NetworkAvatar
+      key={imageUrl}
+      url={imageUrl}
+      radius={radius}
+      colors={colors}
+      onFailed={() => setFailedUrl(imageUrl)}
+    />
+  );
+}
+
+type NetworkAvatarProps = {
+  url: string;
+  radius: number;
+  colors: AppColors;
+  onFailed: () => void;
+};
+
+function useFadeIn() {
+  const [opacity] = useState(() => new Animated.Value(0));
+  const fade = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => fade.current?.stop(), []);
+  const start = useCallback(() => {
+    fade.current = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.current.start();
+  }, [opacity]);
+  return { opacity, start };
+}
+
+// Native: the loader decodes to the avatar's decode width and keeps the download in its disk cache.
+function NativeNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+  const picture = useImage(
+    { uri: url, cacheKey: url },
+    { maxWidth: decodeWidthFor(radius), onError: onFailed },
+    [url],
+  );
+  const { opacity, start } = useFadeIn();
+  useEffect(() => {
+    if (picture) start();
+  }, [picture, start]);
+  if (!picture) return _buildPlaceholder(colors, radius);
+  return (
+    <View style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.clip, { opacity }]}>
+        <Image source={picture} contentFit="cover" style={circle(radius)} />
+      </Animated.View>
+    </View>
+  );
+}
+
+// Web: the browser's HTTP cache is the disk cache, and it loads pictures from any origin without CORS.
+function WebNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+  const [loaded, setLoaded] = useState(false);
+  const { opacity, start } = useFadeIn();
+  return (
+    <View
+      style={[
+        circle(radius),
+        { backgroundColor: loaded ? colors.surfaceContainerHighest : 'transparent' },
+      ]}
+    >
+      {!loaded && <View style={StyleSheet.absoluteFill}>{_buildPlaceholder(colors, radius)}</View>}
+      <Animated.View style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}>
+        <Image
+          source={{ uri: url, width: decodeWidthFor(radius), height: decodeWidthFor(radius) }}
+          cachePolicy="disk"
+          contentFit="cover"
+          style={circle(radius)}
+          onLoad={() => {
+            setLoaded(true);
+            start();
+          }}
+          onError={onFailed}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+const NetworkAvatar = Platform.OS === 'web' ? WebNetworkAvatar : NativeNetworkAvatar;
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  clip: { overflow: 'hidden' },
+});

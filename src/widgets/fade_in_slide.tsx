@@ -1,0 +1,44 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, type LayoutChangeEvent } from 'react-native';
+
+export const FADE_IN_SLIDE_MS = 400;
+
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const easeOutQuad = Easing.bezier(0.25, 0.46, 0.45, 0.94);
+
+// Plays once when the element is created; re-renders leave a running or finished entrance alone.
+export function FadeInSlide({ children }: { children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const [height] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const entrance = Animated.timing(progress, {
+      toValue: 1,
+      duration: FADE_IN_SLIDE_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    entrance.start();
+    return () => entrance.stop();
+  }, [progress]);
+  // Built once: rows re-render on every streamed chunk and must not rebuild the animation graph.
+  const style = useMemo(() => {
+    const opacity = progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0, 1],
+      easing: easeOut,
+    });
+    // A fifth of the child's own height below its resting place, sliding up.
+    const shift = progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0.2, 0],
+      easing: easeOutQuad,
+    });
+    return { opacity, transform: [{ translateY: Animated.multiply(height, shift) }] };
+  }, [progress, height]);
+  const onLayout = (event: LayoutChangeEvent) => height.setValue(event.nativeEvent.layout.height);
+  return (
+    <Animated.View onLayout={onLayout} style={style}>
+      {children}
+    </Animated.View>
+  );
+}

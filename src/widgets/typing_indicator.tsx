@@ -1,0 +1,79 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '../theme';
+import { CachedAvatar } from './cached_avatar';
+
+export const TYPING_PERIOD_MS = 1200;
+const DOTS = [0, 1, 2] as const;
+const SAMPLES = 120;
+
+// How far dot i is raised at clock value t (0..1): up only during the first half of its phase.
+export function dotLift(t: number, i: number): number {
+  const a = (t - 0.2 * i) * 2 * Math.PI;
+  return a > 0 && a < Math.PI ? 4 * Math.sin(a) : 0;
+}
+
+const inputRange = Array.from({ length: SAMPLES + 1 }, (_, k) => k / SAMPLES);
+
+export type TypingIndicatorProps = { avatarUrl?: string | null; name: string };
+
+export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
+  const theme = useAppTheme();
+  const [clock] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    // One clock for the three dots; they differ only by phase.
+    const loop = Animated.loop(
+      Animated.timing(clock, {
+        toValue: 1,
+        duration: TYPING_PERIOD_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [clock]);
+  const lifts = useMemo(
+    () =>
+      DOTS.map((i) =>
+        clock.interpolate({ inputRange, outputRange: inputRange.map((t) => -dotLift(t, i)) }),
+      ),
+    [clock],
+  );
+  const bubble = theme.dark ? '#2C2C2E' : '#E5E7EB';
+  const dot = theme.dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.45)';
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${name} is typing`}>
+      <CachedAvatar imageUrl={avatarUrl} name={name} radius={16} fontSize={12} />
+      <View style={[styles.bubble, { backgroundColor: bubble }]}>
+        {DOTS.map((i) => (
+          <Animated.View
+            key={i}
+            style={[
+              styles.dot,
+              {
+                backgroundColor: dot,
+                transform: [{ translateY: lifts[i] }],
+              },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingVertical: 4 },
+  bubble: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 20,
+    borderBottomLeftRadius: 4,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+});
