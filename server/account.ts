@@ -1,0 +1,224 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { Context } from './context';
+import { userJson } from './context';
+import { nowIso, nowSeconds } from './db';
+import type { UserRow } from './http';
+import {
+  createServer,
+  HttpError,
+  objectBody,
+  requireHttpUrl,
+  requireText,
+  requireUser,
+} from './http';
+import { addCoins, PRODUCTS, WELCOME_COINS } from './ledger';
+import { registerPages } from './pages';
+import { hashPassword, randomToken, sha256, verifyPassword } from './security';
+
+const TOKEN_SECONDS = 30 * 24 * 3600;
+const HOSTED_PAGE_SECONDS = 3600;
+const AVATAR_BYTES = 5 * 1024 * 1024;
+const AVATAR_TYPES = /^image\/(png|jpeg|gif|webp|heic|heif|bmp)$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function issueToken(ctx: Context, userId: string): string {
+  const token = randomToken();
+  ctx.db
+    .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
+    .run(sha256(token), userId, nowSeconds() + TOKEN_SECONDS);
+  return token;
+}
+
+export function createUser(
+  ctx: Context,
+  fields: { email: string; name: string; passwordHash: string | null },
+): UserRow {
+  const id = randomUUID();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO users (id, email, name, password_hash, sign_in, coins, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(
+        id,
+        fields.email,
+        fields.name,
+        fields.passwordHash,
+        fields.passwordHash === null ? 'google' : 'password',
+        nowIso(),
+      );
+    addCoins(ctx.db, id, 'bonus', WELCOME_COINS, 'Welcome bonus');
+  })();
+  return findUser(ctx, id);
+}
+
+export function findUser(ctx: Context, id: string): UserRow {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+export function findUserByEmail(ctx: Context, email: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function validEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL_PATTERN.test(text);
+}
+
+/** The demo account exists with the configured password; its balance is topped up on start. */
+export async function ensureDemoAccount(ctx: Context, email: string, password: string) {
+  const hash = await hashPassword(password);
+  const existing = findUserByEmail(ctx, email);
+  if (!existing) {
+    const user = createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
+    addCoins(ctx.db, user.id, 'bonus', 900, 'Demo account coins');
+    return;
+  }
+  ctx.db
+    .prepare(`UPDATE users SET password_hash = ?, sign_in = 'password' WHERE id = ?`)
+    .run(hash, existing.id);
+}
+
+export async function createAccountServer(ctx: Context): Promise<FastifyInstance> {
+  const app = await createServer(ctx.appOrigin);
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
+  });
+
+  app.post('/api/v1/auth/register', async (request, reply) => {
+    const body = objectBody(request);
+    const email = requireText(body, 'email', { max: 254, trim: true }).toLowerCase();
+    const password = requireText(body, 'password', { max: 256 });
+    const name = requireText(body, 'name', { max: 100, trim: true });
+    if (!validEmail(email)) throw new HttpError(400, 'Enter a valid e-mail address');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
+    const passwordHash = await hashPassword(password);
+    // The address may have been taken while hashing.
+    if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
+    const user = createUser(ctx, { email, name, passwordHash });
+    return reply.status(201).send(userJson(ctx, user));
+  });
+
+  app.post('/api/v1/auth/token', async (request) => {
+    const body = objectBody(request);
+    const email = requireText(body, 'username', { max: 254, trim: true });
+    const password = requireText(body, 'password', { max: 256 });
+    const user = findUserByEmail(ctx, email);
+    const ok = user?.password_hash != null && (await verifyPassword(password, user.password_hash));
+    if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
+    return { access_token: issueToken(ctx, user.id), token_type: 'bearer' };
+  });
+
+  app.get<{ Querystring: { platform?: string } }>('/api/v1/auth/oauth2/google', async (request) => {
+    // The web build calls from the app's origin; the native app sends no Origin at all.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== ctx.appOrigin) {
+      throw new HttpError(403, 'Origin not allowed');
+    }
+    const target = origin === ctx.appOrigin ? 'web' : 'mobile';
+    const state = randomToken();
+    ctx.db
+      .prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(state), target, nowSeconds() + 600);
+    return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
+  });
+
+  app.get('/api/v1/users/me', async (request) => userJson(ctx, requireUser(ctx.db, request)));
+
+  app.post('/api/v1/users/me/avatar', async (request) => {
+    const user = requireUser(ctx.db, request);
+    if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
+    let key: string | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') continue;
+      if (part.fieldname !== 'avatar_file' || key !== null) {
+        part.file.resume();
+        throw new HttpError(400, 'Expected one file part named "avatar_file"');
+      }
+      if (!AVATAR_TYPES.test(part.mimetype)) {
+        part.file.resume();
+        throw new HttpError(400, 'The avatar must be a PNG, JPEG, GIF, WebP, HEIC or BMP picture');
+      }
+      key = `avatars/${randomUUID()}`;
+      await ctx.store.write(key, part.mimetype, part.file, AVATAR_BYTES);
+    }
+    if (key === null) throw new HttpError(400, 'The form holds no "avatar_file" part');
+    ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
+    return userJson(ctx, findUser(ctx, user.id));
+  });
+
+  app.get('/api/v1/users/me/transactions', async (request) => {
+    const user = requireUser(ctx.db, request);
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, type, amount, description, created_at FROM ledger
+         WHERE user_id = ? ORDER BY seq DESC LIMIT 500`,
+      )
+      .all(user.id) as {
+      id: string;
+      type: string;
+      amount: number;
+      description: string;
+      created_at: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      type: row.type,
+      amount: row.amount,
+      description: row.description,
+      created: row.created_at,
+    }));
+  });
+
+  app.get('/api/v1/payments/products', async () => {
+    const json = ({ mode: _mode, ...product }: (typeof PRODUCTS)[number]) => product;
+    return {
+      subscription_plans: PRODUCTS.filter((p) => p.mode === 'subscription').map(json),
+      one_time_packs: PRODUCTS.filter((p) => p.mode === 'payment').map(json),
+    };
+  });
+
+  app.post('/api/v1/payments/checkout-session', async (request) => {
+    const user = requireUser(ctx.db, request);
+    const body = objectBody(request);
+    const priceId = requireText(body, 'price_id', { max: 100 });
+    const mode = requireText(body, 'mode', { max: 20 });
+    const successUrl = requireHttpUrl(body, 'success_url');
+    const cancelUrl = requireHttpUrl(body, 'cancel_url');
+    const product = PRODUCTS.find((p) => p.price_id === priceId);
+    if (!product) throw new HttpError(400, 'Unknown price_id');
+    if (mode !== product.mode) {
+      throw new HttpError(400, `"mode" must be "${product.mode}" for this product`);
+    }
+    const id = randomToken();
+    ctx.db
+      .prepare(
+        `INSERT INTO checkouts (hash, user_id, price_id, success_url, cancel_url, status, expires_at)
+         VALUES (?, ?, ?, ?, ?, 'open', ?)`,
+      )
+      .run(sha256(id), user.id, priceId, successUrl, cancelUrl, nowSeconds() + HOSTED_PAGE_SECONDS);
+    return { url: `${ctx.urls.account}/checkout/${id}` };
+  });
+
+  app.post('/api/v1/payments/customer-portal', async (request) => {
+    const user = requireUser(ctx.db, request);
+    const returnUrl = requireHttpUrl(objectBody(request), 'return_url');
+    const id = randomToken();
+    ctx.db
+      .prepare(
+        'INSERT INTO portal_sessions (hash, user_id, return_url, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(id), user.id, returnUrl, nowSeconds() + HOSTED_PAGE_SECONDS);
+    return { url: `${ctx.urls.account}/billing/${id}` };
+  });
+
+  registerPages(app, ctx);
+  return app;
+}

@@ -1,0 +1,255 @@
+/** The demo agents: each one exercises a different part of the chat stream. */
+
+export interface SampleFile {
+  key: string;
+  file: string;
+  filename: string;
+  content_type: string;
+}
+
+export const SAMPLES: SampleFile[] = [
+  {
+    key: 'samples/sunset.png',
+    file: 'sunset.png',
+    filename: 'sunset.png',
+    content_type: 'image/png',
+  },
+  {
+    key: 'samples/sunset.jpg',
+    file: 'sunset.jpg',
+    filename: 'sunset.jpg',
+    content_type: 'image/jpeg',
+  },
+  { key: 'samples/clip.mp4', file: 'clip.mp4', filename: 'clip.mp4', content_type: 'video/mp4' },
+  {
+    key: 'samples/chime.mp3',
+    file: 'chime.mp3',
+    filename: 'chime.mp3',
+    content_type: 'audio/mpeg',
+  },
+  { key: 'samples/chime.wav', file: 'chime.wav', filename: 'chime.wav', content_type: 'audio/wav' },
+  {
+    key: 'samples/report.pdf',
+    file: 'report.pdf',
+    filename: 'report.pdf',
+    content_type: 'application/pdf',
+  },
+];
+
+export interface TurnInput {
+  text: string;
+  /** The message without "@Name" mentions, for quoting back. */
+  topic: string;
+}
+
+export type Step =
+  | { kind: 'text'; text: string }
+  | { kind: 'progress'; message: string; progress: number; total: number }
+  | { kind: 'attach'; keys: string[] }
+  | { kind: 'handover'; to: string };
+
+export interface AgentDef {
+  id: number;
+  name: string;
+  avatarFile: string;
+  tagline: string;
+  description: string;
+  cost: number;
+  run(input: TurnInput): AsyncGenerator<Step>;
+}
+
+export class AgentFailure extends Error {}
+
+function inlineSafe(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const short = flat.length > 80 ? `${flat.slice(0, 77)}...` : flat;
+  return short.replace(/([\\`*_{}[\]<>()#+\-.!|~])/g, '\\$1');
+}
+
+function writerAnswer(input: TurnInput): string {
+  const topic = inlineSafe(input.topic) || 'your question';
+  return `# Notes on: ${topic}
+
+Here is a **structured** answer with _several_ kinds of Markdown, streamed in small pieces so you
+can watch it grow. Inline \`code\`, ~~a correction~~, and a [link to the docs](https://commonmark.org)
+all render in place.
+
+## Summary
+
+> A good answer starts with the question: *${topic}*.
+> Everything below is written for it.
+
+1. **Understand** the goal.
+   - Who needs the result?
+   - What does "done" look like?
+2. **Plan** the smallest useful step.
+3. **Deliver**, then measure.
+
+- [x] Read the question
+- [ ] Check the assumptions
+- [ ] Share the result
+
+## Comparison
+
+| Approach | Speed | Effort | Best for |
+|:---|:---:|---:|---|
+| Quick sketch | fast | low | first drafts |
+| Careful study | slow | high | decisions that stick |
+| Pairing | medium | medium | learning together |
+
+## Example code
+
+\`\`\`ts
+function greet(name: string): string {
+  return \`Hello, \${name}!\`;
+}
+
+console.log(greet('talvo'));
+\`\`\`
+
+\`\`\`bash
+npm start   # the whole stack on one machine
+\`\`\`
+
+### A nested quote
+
+> Plans are worthless, but planning is everything.
+>
+> > Quotes can nest, too.
+
+---
+
+That is all for now. Ask a follow-up, or mention \`@Analyst\`, \`@Studio\` or \`@Concierge\` to
+talk to another agent.
+`;
+}
+
+/** Splits text into small pieces of 1 to 12 characters, cutting through words and Markdown alike. */
+export function* smallPieces(text: string): Generator<string> {
+  let seed = text.length || 1;
+  let i = 0;
+  while (i < text.length) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const size = 1 + (seed % 12);
+    yield text.slice(i, i + size);
+    i += size;
+  }
+}
+
+async function* write(text: string): AsyncGenerator<Step> {
+  for (const piece of smallPieces(text)) yield { kind: 'text', text: piece };
+}
+
+export const AGENTS: AgentDef[] = [
+  {
+    id: 1,
+    name: 'Writer',
+    avatarFile: 'writer.png',
+    tagline: 'Long, well-structured answers in rich Markdown.',
+    description:
+      '## Writer\n\nWrites long answers with **headings**, lists, tables, code blocks and quotes.\n\n' +
+      '- Streams text in small pieces\n- Answers when no other agent is named\n',
+    cost: 1,
+    async *run(input) {
+      yield* write(writerAnswer(input));
+    },
+  },
+  {
+    id: 2,
+    name: 'Analyst',
+    avatarFile: 'analyst.png',
+    tagline: 'Reports its progress while it works, then answers.',
+    description:
+      '## Analyst\n\nShows what it is doing with a **progress bar** before it answers.\n\n' +
+      '| Step | What |\n|---|---|\n| 1 | Read |\n| 2 | Compute |\n| 3 | Report |\n',
+    cost: 2,
+    async *run(input) {
+      const steps = [
+        'Reading your question',
+        'Collecting figures',
+        'Running the numbers',
+        'Checking the results',
+        'Writing the answer',
+      ];
+      for (let i = 0; i < steps.length; i += 1) {
+        yield { kind: 'progress', message: steps[i], progress: i * 20, total: 100 };
+      }
+      yield { kind: 'progress', message: 'Done', progress: 100, total: 100 };
+      yield* write(
+        `### Analysis of "${inlineSafe(input.topic) || 'your request'}"\n\n` +
+          `| Measure | Value |\n|---|---:|\n| Words | ${input.topic.split(/\s+/).filter(Boolean).length} |\n` +
+          `| Characters | ${input.topic.length} |\n\n` +
+          'The figures above were computed in **five steps**; each was reported as it ran.\n',
+      );
+    },
+  },
+  {
+    id: 3,
+    name: 'Studio',
+    avatarFile: 'studio.png',
+    tagline: 'Hands back pictures, video, audio and documents.',
+    description:
+      '## Studio\n\nReturns a file of **every kind** so you can see how each is shown:\n\n' +
+      '1. a picture (PNG and JPEG)\n2. a short video\n3. an audio clip (MP3 and WAV)\n4. a PDF document\n',
+    cost: 2,
+    async *run() {
+      yield { kind: 'progress', message: 'Rendering the files', progress: 30, total: 100 };
+      yield { kind: 'progress', message: 'Packing the files', progress: 80, total: 100 };
+      yield { kind: 'attach', keys: ['samples/sunset.png', 'samples/clip.mp4'] };
+      yield { kind: 'attach', keys: ['samples/chime.mp3', 'samples/report.pdf'] };
+      yield { kind: 'attach', keys: ['samples/sunset.jpg', 'samples/chime.wav'] };
+      yield* write(
+        'Here are files of every kind:\n\n' +
+          '- **sunset.png** and **sunset.jpg**: pictures (tap to zoom)\n' +
+          '- **clip.mp4**: a two-second video\n' +
+          '- **chime.mp3** and **chime.wav**: a short audio clip\n' +
+          '- **report.pdf**: a one-page document\n',
+      );
+    },
+  },
+  {
+    id: 4,
+    name: 'Concierge',
+    avatarFile: 'concierge.png',
+    tagline: 'Finds the right agent and hands your question over.',
+    description:
+      '## Concierge\n\nReads your question and **hands it over** to the agent best placed to ' +
+      'answer, within the same turn.\n',
+    cost: 1,
+    async *run() {
+      yield* write('This is a job for **Writer**. Handing your question over now.\n');
+      yield { kind: 'handover', to: 'Writer' };
+    },
+  },
+  {
+    id: 5,
+    name: 'Glitch',
+    avatarFile: 'glitch.png',
+    tagline: 'An unreliable agent that shows how failures look.',
+    description:
+      '## Glitch\n\nStarts to answer and then **fails**, so you can see how errors are reported. ' +
+      'The coins of a failed answer are refunded.\n',
+    cost: 1,
+    async *run() {
+      yield* write('Let me think about that');
+      throw new AgentFailure('Glitch stopped responding');
+    },
+  },
+];
+
+export const DEFAULT_AGENT = 'Writer';
+
+export function findAgent(name: string | null | undefined): AgentDef | undefined {
+  if (!name) return undefined;
+  const lower = name.toLowerCase();
+  return AGENTS.find((agent) => agent.name.toLowerCase() === lower);
+}
+
+/** The first "@Name" in the text that names a known agent. */
+export function mentionedAgent(text: string): AgentDef | undefined {
+  for (const match of text.matchAll(/@(\w+)/g)) {
+    const agent = findAgent(match[1]);
+    if (agent) return agent;
+  }
+  return undefined;
+}

@@ -1,0 +1,400 @@
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { AgentDef, Step } from './agents';
+import { AGENTS, DEFAULT_AGENT, findAgent, mentionedAgent } from './agents';
+import type { Context } from './context';
+import { nowIso } from './db';
+import type { UserRow } from './http';
+import { createServer, HttpError, objectBody, requireText, requireUser } from './http';
+import { addCoins, trySpend } from './ledger';
+
+const MAX_MESSAGE = 20000;
+const MAX_ATTACHMENTS = 10;
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
+
+interface AttachmentJson {
+  file_id: string;
+  s3_key: string;
+  filename: string;
+  content_type: string;
+}
+
+interface FileRow {
+  id: string;
+  user_id: string;
+  s3_key: string;
+  filename: string;
+  content_type: string;
+  status: 'staged' | 'confirmed';
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  created_at: string;
+}
+
+/** Keeps only the last path segment, so a name never carries directories. */
+export function cleanFilename(raw: string): string {
+  const base = raw
+    .split(/[/\\]/)
+    .pop()!
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  if (base === '' || base === '.' || base === '..') {
+    throw new HttpError(400, '"filename" must name a file');
+  }
+  return base.slice(0, 200);
+}
+
+function line(event: unknown): string {
+  return `${JSON.stringify(event)}\n`;
+}
+
+export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
+  const { db } = ctx;
+  const app = await createServer(ctx.appOrigin);
+
+  const agentAvatar = (agent: AgentDef) =>
+    ctx.store.publicUrl(`/public/agents/${agent.avatarFile}`);
+
+  const ownSession = (user: UserRow, id: unknown): SessionRow => {
+    const row =
+      typeof id === 'string'
+        ? (db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
+            SessionRow | undefined)
+        : undefined;
+    if (!row) throw new HttpError(404, 'Session not found');
+    return row;
+  };
+
+  const ownFile = (user: UserRow, id: unknown): FileRow => {
+    const row =
+      typeof id === 'string'
+        ? (db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
+            FileRow | undefined)
+        : undefined;
+    if (!row) throw new HttpError(404, 'File not found');
+    return row;
+  };
+
+  app.post('/api/v1/sessions/', async (request) => {
+    const user = requireUser(db, request);
+    const id = randomUUID();
+    const createdAt = nowIso();
+    db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+      id,
+      user.id,
+      createdAt,
+    );
+    return { session_id: id, created_at: createdAt };
+  });
+
+  app.get('/api/v1/history/sessions', async (request) => {
+    const user = requireUser(db, request);
+    // Sessions that never got a message are left out of the history.
+    const rows = db
+      .prepare(
+        `SELECT s.id, s.created_at,
+           (SELECT m.content FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS first,
+           (SELECT m.attachments FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS files
+         FROM sessions s
+         WHERE s.user_id = ? AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id)
+         ORDER BY s.seq DESC LIMIT 200`,
+      )
+      .all(user.id) as { id: string; created_at: string; first: string; files: string }[];
+    return rows.map((row) => ({
+      session_id: row.id,
+      created_at: row.created_at,
+      first_message_preview: preview(row.first, row.files),
+    }));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/history/sessions/:id', async (request) => {
+    const user = requireUser(db, request);
+    const session = ownSession(user, request.params.id);
+    const messages = db
+      .prepare(
+        `SELECT role, content, agent_name, agent_avatar, attachments, created_at
+         FROM messages WHERE session_id = ? ORDER BY seq`,
+      )
+      .all(session.id) as {
+      role: string;
+      content: string;
+      agent_name: string | null;
+      agent_avatar: string | null;
+      attachments: string;
+      created_at: string;
+    }[];
+    return {
+      session_id: session.id,
+      created_at: session.created_at,
+      messages: messages.map((m) => ({ ...m, attachments: JSON.parse(m.attachments) as unknown })),
+    };
+  });
+
+  app.get('/api/v1/admin/agents/', async (request) => {
+    requireUser(db, request);
+    return AGENTS.map((agent) => ({
+      id: agent.id,
+      name: agent.name,
+      avatar: agentAvatar(agent),
+      role: 'worker',
+      description: agent.description,
+      tagline: agent.tagline,
+    }));
+  });
+
+  app.post('/api/v1/files/stage', async (request) => {
+    const user = requireUser(db, request);
+    const body = objectBody(request);
+    const filename = cleanFilename(requireText(body, 'filename', { max: 1000 }));
+    const contentType = requireText(body, 'content_type', { max: 127 });
+    if (!CONTENT_TYPE.test(contentType))
+      throw new HttpError(400, '"content_type" must be a MIME type');
+    const id = randomUUID();
+    // The key is ours, never derived from the client's name.
+    const key = `uploads/${user.id}/${id}`;
+    db.prepare(
+      `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'staged', ?)`,
+    ).run(id, user.id, key, filename, contentType, nowIso());
+    return {
+      upload_url: `${ctx.urls.storage}/upload`,
+      upload_fields: ctx.store.uploadFields(key, contentType),
+      file_id: id,
+      s3_key: key,
+      filename,
+    };
+  });
+
+  app.post('/api/v1/files/confirm', async (request, reply) => {
+    const user = requireUser(db, request);
+    const body = objectBody(request);
+    const file = ownFile(user, body.file_id);
+    if (body.s3_key !== file.s3_key)
+      throw new HttpError(400, '"s3_key" does not belong to this file');
+    if (!ctx.store.find(file.s3_key))
+      throw new HttpError(409, 'The file has not been uploaded yet');
+    db.prepare(`UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
+    return reply.status(204).send();
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/files/:id/view', async (request) => {
+    const user = requireUser(db, request);
+    const file = ownFile(user, request.params.id);
+    if (file.status !== 'confirmed' || !ctx.store.find(file.s3_key)) {
+      throw new HttpError(404, 'File not found');
+    }
+    const { url, expires } = ctx.store.viewUrl(file.s3_key);
+    return { url, expires_at: new Date(expires * 1000).toISOString() };
+  });
+
+  app.post('/api/v1/chat', async (request, reply) => {
+    const user = requireUser(db, request);
+    const body = objectBody(request);
+    const text = body.message;
+    if (typeof text !== 'string') throw new HttpError(400, '"message" must be text');
+    if (text.length > MAX_MESSAGE) {
+      throw new HttpError(400, `"message" must be at most ${MAX_MESSAGE} characters`);
+    }
+    const session = ownSession(user, body.session_id);
+    const attachments = readAttachments(body.attachments, (id) => ownFile(user, id));
+    if (text.trim() === '' && attachments.length === 0) {
+      throw new HttpError(400, 'Send a message or a file');
+    }
+
+    const last = db
+      .prepare(
+        `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
+         ORDER BY seq DESC LIMIT 1`,
+      )
+      .get(session.id) as { agent_name: string | null } | undefined;
+    const agent = mentionedAgent(text) ?? findAgent(last?.agent_name) ?? findAgent(DEFAULT_AGENT)!;
+    if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) {
+      return reply.status(402).send({
+        detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
+      });
+    }
+
+    const userMessageId = randomUUID();
+    db.prepare(
+      `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
+       VALUES (?, ?, 'user', ?, ?, ?)`,
+    ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
+
+    const turn = runTurn(ctx, {
+      user,
+      sessionId: session.id,
+      userMessageId,
+      text,
+      attachments,
+      first: agent,
+      agentAvatar,
+    });
+    return reply
+      .status(200)
+      .header('Content-Type', 'application/x-ndjson')
+      .header('Cache-Control', 'no-cache')
+      .header('X-Accel-Buffering', 'no')
+      .send(Readable.from(turn));
+  });
+
+  return app;
+}
+
+function preview(first: string | null, files: string | null): string {
+  const text = (first ?? '').replace(/\s+/g, ' ').trim();
+  if (text) return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+  const attached = JSON.parse(files ?? '[]') as AttachmentJson[];
+  return attached.length > 0 ? attached[0].filename : 'New Chat';
+}
+
+function readAttachments(value: unknown, own: (id: unknown) => FileRow): AttachmentJson[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new HttpError(400, '"attachments" must be a list');
+  if (value.length > MAX_ATTACHMENTS) {
+    throw new HttpError(400, `At most ${MAX_ATTACHMENTS} attachments can go with one message`);
+  }
+  return value.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null) {
+      throw new HttpError(400, 'Each attachment must be an object');
+    }
+    const { file_id: fileId, s3_key: key } = item as Record<string, unknown>;
+    const file = own(fileId);
+    if (file.status !== 'confirmed' || key !== file.s3_key)
+      throw new HttpError(404, 'File not found');
+    // What the service stored is kept, not what the request claims.
+    return {
+      file_id: file.id,
+      s3_key: file.s3_key,
+      filename: file.filename,
+      content_type: file.content_type,
+    };
+  });
+}
+
+interface Turn {
+  user: UserRow;
+  sessionId: string;
+  userMessageId: string;
+  text: string;
+  attachments: AttachmentJson[];
+  first: AgentDef;
+  agentAvatar: (agent: AgentDef) => string;
+}
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function attachmentNote(ctx: Context, attachments: AttachmentJson[]): string {
+  if (attachments.length === 0) return '';
+  const items = attachments.map((a) => {
+    const size = ctx.store.find(a.s3_key)?.size ?? 0;
+    return `- **${a.filename.replace(/([\\`*_[\]<>|])/g, '\\$1')}** (${a.content_type}, ${formatSize(size)})`;
+  });
+  const count = attachments.length === 1 ? 'one file' : `${attachments.length} files`;
+  return `I received ${count}:\n\n${items.join('\n')}\n\n`;
+}
+
+/** One chat turn as NDJSON lines, yielded as they are produced. */
+async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
+  const { db } = ctx;
+  const pause = (factor: number) => (ctx.pacingMs > 0 ? sleep(ctx.pacingMs * factor) : null);
+  yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
+
+  const topic = turn.text.replace(/@\w+/g, '').trim();
+  let agent: AgentDef | undefined = turn.first;
+  let note = attachmentNote(ctx, turn.attachments);
+  let paid = true;
+  while (agent) {
+    const current: AgentDef = agent;
+    agent = undefined;
+    if (!paid && !trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)) {
+      yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });
+      break;
+    }
+    paid = false;
+    const messageId = randomUUID();
+    const avatar = turn.agentAvatar(current);
+    db.prepare(
+      `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
+       VALUES (?, ?, 'assistant', '', ?, ?, ?)`,
+    ).run(messageId, turn.sessionId, current.name, avatar, nowIso());
+    yield line({
+      type: 'assistant_message_start',
+      message: { id: messageId, agent: { name: current.name, avatar } },
+    });
+    let content = '';
+    const files: AttachmentJson[] = [];
+    try {
+      const steps: AsyncGenerator<Step> = current.run({ text: turn.text, topic });
+      if (note) {
+        // The files of the turn are acknowledged by the first agent that answers.
+        for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
+          content += piece;
+          yield line({ type: 'content_chunk', message_id: messageId, chunk: piece });
+        }
+        note = '';
+      }
+      for await (const step of steps) {
+        if (step.kind === 'text') {
+          await pause(1);
+          content += step.text;
+          yield line({ type: 'content_chunk', message_id: messageId, chunk: step.text });
+        } else if (step.kind === 'progress') {
+          await pause(12);
+          yield line({
+            type: 'progress',
+            message_id: messageId,
+            message: step.message,
+            progress: step.progress,
+            total: step.total,
+          });
+        } else if (step.kind === 'attach') {
+          await pause(6);
+          const produced = step.keys.map((key) => agentFile(ctx, turn.user.id, key));
+          files.push(...produced);
+          yield line({
+            type: 'assistant_attachment',
+            message_id: messageId,
+            attachments: produced,
+          });
+        } else {
+          agent = findAgent(step.to);
+        }
+      }
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : 'unknown failure';
+      addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+      yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
+    } finally {
+      // Also runs when the client goes away mid-answer, so what was written is kept.
+      db.prepare('UPDATE messages SET content = ?, attachments = ? WHERE id = ?').run(
+        content,
+        JSON.stringify(files),
+        messageId,
+      );
+    }
+    yield line({ type: 'stream_end', message_id: messageId });
+  }
+}
+
+function agentFile(ctx: Context, userId: string, key: string): AttachmentJson {
+  const object = ctx.store.find(key);
+  if (!object) throw new Error(`sample ${key} is missing from storage`);
+  const id = randomUUID();
+  const filename = key.split('/').pop()!;
+  ctx.db
+    .prepare(
+      `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
+    )
+    .run(id, userId, key, filename, object.content_type, nowIso());
+  return { file_id: id, s3_key: key, filename, content_type: object.content_type };
+}

@@ -1,0 +1,26 @@
+import type { Db } from './db';
+import type { UserRow } from './http';
+import type { ObjectStore } from './storage';
+import type { Signer } from './security';
+
+/** What every peer module needs; the addresses are filled in once the ports are bound. */
+export interface Context {
+  db: Db;
+  signer: Signer;
+  store: ObjectStore;
+  appOrigin: string;
+  pacingMs: number;
+  urls: { account: string; chat: string; storage: string; web: string };
+}
+
+export function userJson(ctx: Context, user: UserRow) {
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    coins: user.coins,
+    avatar: user.avatar_key ? ctx.store.publicUrl(`/${user.avatar_key}`) : null,
+    subscription_status: user.subscription_status,
+    active_plan_name: user.active_plan_name,
+  };
+}

@@ -1,0 +1,291 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from './context';
+import { nowSeconds } from './db';
+import type { UserRow } from './http';
+import { escapeHtml, HttpError } from './http';
+import { createUser, findUser, findUserByEmail, issueToken, validEmail } from './account';
+import { addCoins, PRODUCTS } from './ledger';
+import { sha256 } from './security';
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;
+         display: flex; min-height: 100vh; align-items: center; justify-content: center; }
+  main { background: #fff; border-radius: 16px; padding: 32px; width: min(420px, 90vw);
+         box-shadow: 0 8px 30px rgba(15, 23, 42, .12); }
+  h1 { font-size: 22px; margin: 0 0 8px; } p { color: #475569; line-height: 1.5; }
+  label { display: block; font-weight: 600; margin: 16px 0 6px; }
+  input { width: 100%; box-sizing: border-box; padding: 12px; border: 1px solid #cbd5e1;
+          border-radius: 10px; font-size: 16px; }
+  button, a.button { display: block; width: 100%; box-sizing: border-box; margin-top: 16px;
+          padding: 12px; border: 0; border-radius: 10px; font-size: 16px; font-weight: 600;
+          cursor: pointer; text-align: center; text-decoration: none; }
+  .primary { background: #3b82f6; color: #fff; } .secondary { background: #e2e8f0; color: #0f172a; }
+  .danger { background: #dc2626; color: #fff; } .error { color: #dc2626; font-weight: 600; }
+  .price { font-size: 32px; font-weight: 700; margin: 8px 0; }
+`;
+
+function page(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply
+    .status(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    )
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+        `<body><main>${body}</main></body></html>`,
+    );
+}
+
+function errorPage(reply: FastifyReply, status: number, message: string) {
+  return page(
+    reply,
+    status,
+    'talvo',
+    `<h1>Something went wrong</h1><p class="error">${escapeHtml(message)}</p>`,
+  );
+}
+
+interface CheckoutRow {
+  hash: string;
+  user_id: string;
+  price_id: string;
+  success_url: string;
+  cancel_url: string;
+  status: 'open' | 'paid' | 'canceled';
+  expires_at: number;
+}
+
+interface PortalRow {
+  hash: string;
+  user_id: string;
+  return_url: string;
+  expires_at: number;
+}
+
+function signInForm(state: string, email: string, error: string | null): string {
+  return (
+    `<h1>Sign in with Google</h1>` +
+    `<p>This stand-in for Google's consent page signs you in to talvo with the e-mail you enter.</p>` +
+    (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
+    `<form method="post" action="/oauth/google">` +
+    `<input type="hidden" name="state" value="${escapeHtml(state)}">` +
+    `<label for="email">E-mail</label>` +
+    `<input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">` +
+    `<label for="name">Name (for a new account)</label>` +
+    `<input id="name" name="name" type="text" autocomplete="name" maxlength="100">` +
+    `<button class="primary" type="submit">Continue</button></form>`
+  );
+}
+
+export function registerPages(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: { state?: string } }>('/oauth/google', async (request, reply) => {
+    const state = request.query.state ?? '';
+    const row = db
+      .prepare('SELECT target FROM oauth_states WHERE hash = ? AND expires_at > ?')
+      .get(sha256(state), nowSeconds());
+    if (!row)
+      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
+    return page(reply, 200, 'Sign in with Google', signInForm(state, '', null));
+  });
+
+  app.post('/oauth/google', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const state = typeof body.state === 'string' ? body.state : '';
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const name = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
+    if (!validEmail(email)) {
+      return page(
+        reply,
+        400,
+        'Sign in with Google',
+        signInForm(state, email, 'Enter a valid e-mail address.'),
+      );
+    }
+    const existing = findUserByEmail(ctx, email);
+    // Anyone can type any address here, so it never opens an account that has a password.
+    if (existing && existing.sign_in !== 'google') {
+      return page(
+        reply,
+        403,
+        'Sign in with Google',
+        signInForm(
+          state,
+          email,
+          'This e-mail belongs to an account with a password. Sign in with your password in the app.',
+        ),
+      );
+    }
+    const claimed = db
+      .prepare('DELETE FROM oauth_states WHERE hash = ? AND expires_at > ? RETURNING target')
+      .get(sha256(state), nowSeconds()) as { target: 'web' | 'mobile' } | undefined;
+    if (!claimed)
+      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
+    const user: UserRow =
+      existing ?? createUser(ctx, { email, name: name || email.split('@')[0], passwordHash: null });
+    const token = encodeURIComponent(issueToken(ctx, user.id));
+    const target =
+      claimed.target === 'web'
+        ? `${ctx.appOrigin}/login-callback?token=${token}`
+        : `qeno://login-callback?token=${token}`;
+    return reply.status(303).header('Location', target).header('Cache-Control', 'no-store').send();
+  });
+
+  const openCheckout = (id: string): CheckoutRow => {
+    const row = db.prepare('SELECT * FROM checkouts WHERE hash = ?').get(sha256(id)) as
+      CheckoutRow | undefined;
+    if (!row || row.expires_at <= nowSeconds())
+      throw new HttpError(404, 'This checkout has expired.');
+    return row;
+  };
+
+  app.get<{ Params: { id: string } }>('/checkout/:id', async (request, reply) => {
+    let row: CheckoutRow;
+    try {
+      row = openCheckout(request.params.id);
+    } catch (error) {
+      return errorPage(reply, 404, (error as Error).message);
+    }
+    const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
+    const user = findUser(ctx, row.user_id);
+    const action = `/checkout/${encodeURIComponent(request.params.id)}`;
+    const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
+    const done = row.status !== 'open';
+    return page(
+      reply,
+      200,
+      `Checkout: ${product.name}`,
+      `<h1>${escapeHtml(product.name)}</h1><p>${escapeHtml(product.description)}</p>` +
+        `<div class="price">${escapeHtml(price)}</div>` +
+        `<p>${escapeHtml(product.coins)} coins${product.mode === 'subscription' ? ' every month' : ''} for ${escapeHtml(user.email)}.</p>` +
+        (done
+          ? `<p>This checkout is already ${row.status}.</p>`
+          : `<form method="post" action="${action}/pay"><button class="primary" type="submit">Pay ${escapeHtml(price)}</button></form>` +
+            `<form method="post" action="${action}/cancel"><button class="secondary" type="submit">Cancel</button></form>`),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/checkout/:id/pay', async (request, reply) => {
+    let row: CheckoutRow;
+    try {
+      row = openCheckout(request.params.id);
+    } catch (error) {
+      return errorPage(reply, 404, (error as Error).message);
+    }
+    const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
+    db.transaction(() => {
+      // Only the first payment of a checkout counts, however often the form is sent.
+      const paid = db
+        .prepare(`UPDATE checkouts SET status = 'paid' WHERE hash = ? AND status = 'open'`)
+        .run(row.hash);
+      if (paid.changes === 0) return;
+      const coins = Number(product.coins);
+      if (product.mode === 'subscription') {
+        db.prepare(
+          `UPDATE users SET subscription_status = 'active', active_plan_name = ? WHERE id = ?`,
+        ).run(product.name, row.user_id);
+        addCoins(db, row.user_id, 'subscription', coins, `${product.name} plan subscription`);
+      } else {
+        addCoins(db, row.user_id, 'purchase', coins, `${product.name} pack`);
+      }
+    })();
+    const status = (
+      db.prepare('SELECT status FROM checkouts WHERE hash = ?').get(row.hash) as {
+        status: string;
+      }
+    ).status;
+    return reply
+      .status(303)
+      .header('Location', status === 'paid' ? row.success_url : row.cancel_url)
+      .send();
+  });
+
+  app.post<{ Params: { id: string } }>('/checkout/:id/cancel', async (request, reply) => {
+    let row: CheckoutRow;
+    try {
+      row = openCheckout(request.params.id);
+    } catch (error) {
+      return errorPage(reply, 404, (error as Error).message);
+    }
+    db.prepare(`UPDATE checkouts SET status = 'canceled' WHERE hash = ? AND status = 'open'`).run(
+      row.hash,
+    );
+    return reply.status(303).header('Location', row.cancel_url).send();
+  });
+
+  const openPortal = (id: string): PortalRow => {
+    const row = db.prepare('SELECT * FROM portal_sessions WHERE hash = ?').get(sha256(id)) as
+      PortalRow | undefined;
+    if (!row || row.expires_at <= nowSeconds())
+      throw new HttpError(404, 'This billing link has expired.');
+    return row;
+  };
+
+  app.get<{ Params: { id: string } }>('/billing/:id', async (request, reply) => {
+    let row: PortalRow;
+    try {
+      row = openPortal(request.params.id);
+    } catch (error) {
+      return errorPage(reply, 404, (error as Error).message);
+    }
+    const user = findUser(ctx, row.user_id);
+    const active = user.subscription_status === 'active';
+    const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
+    return page(
+      reply,
+      200,
+      'Billing',
+      `<h1>Billing</h1><p>${escapeHtml(user.email)}</p>` +
+        `<p>Plan: <strong>${escapeHtml(user.active_plan_name ?? 'Free Plan')}</strong><br>` +
+        `Status: <strong>${escapeHtml(user.subscription_status.toUpperCase())}</strong></p>` +
+        (active
+          ? `<form method="post" action="${action}"><button class="danger" type="submit">Cancel subscription</button></form>`
+          : '') +
+        `<a class="button secondary" href="${escapeHtml(row.return_url)}">Return to talvo</a>`,
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/billing/:id/cancel', async (request, reply) => {
+    let row: PortalRow;
+    try {
+      row = openPortal(request.params.id);
+    } catch (error) {
+      return errorPage(reply, 404, (error as Error).message);
+    }
+    db.prepare(
+      `UPDATE users SET subscription_status = 'canceled', active_plan_name = NULL
+       WHERE id = ? AND subscription_status = 'active'`,
+    ).run(row.user_id);
+    return reply.status(303).header('Location', row.return_url).send();
+  });
+
+  app.get<{ Querystring: { checkout?: string } }>('/dashboard', async (request, reply) => {
+    const outcome = request.query.checkout;
+    const heading =
+      outcome === 'success'
+        ? 'Payment complete'
+        : outcome === 'cancel'
+          ? 'Checkout canceled'
+          : 'Your talvo account';
+    const text =
+      outcome === 'success'
+        ? 'Thank you! Your coins are on your account. Pull down on the dashboard in the app to see them.'
+        : outcome === 'cancel'
+          ? 'Nothing was charged. You can pick a plan again at any time.'
+          : 'Your plan, coins and ledger are on the dashboard in the app.';
+    return page(
+      reply,
+      200,
+      heading,
+      `<h1>${escapeHtml(heading)}</h1><p>${escapeHtml(text)}</p>` +
+        `<a class="button primary" href="${escapeHtml(ctx.appOrigin)}">Open talvo</a>`,
+    );
+  });
+}

@@ -1,0 +1,304 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { Db } from './db';
+import { nowIso, nowSeconds } from './db';
+import { createServer, HttpError } from './http';
+import { randomToken, sha256, Signer } from './security';
+
+export const UPLOAD_POLICY_SECONDS = 15 * 60;
+export const VIEW_LINK_SECONDS = 15 * 60;
+const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,255}$/;
+const ASSETS_DIR = join(__dirname, 'assets');
+
+export interface UploadPolicy {
+  key: string;
+  content_type: string;
+  max_size: number;
+  expires: number;
+}
+
+interface ObjectRow {
+  key: string;
+  content_type: string;
+  size: number;
+}
+
+/**
+ * Object storage: files live under generated keys, written to a flat folder under a hash of the key,
+ * so nothing a client sends can choose a path on disk.
+ */
+export class ObjectStore {
+  readonly dir: string;
+  private readonly tmpDir: string;
+  baseUrl = '';
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly signer: Signer,
+    readonly maxUploadBytes: number,
+  ) {
+    this.dir = join(dataDir, 'objects');
+    this.tmpDir = join(this.dir, 'tmp');
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  pathOf(key: string): string {
+    return join(this.dir, sha256(key));
+  }
+
+  find(key: string): ObjectRow | undefined {
+    return this.db.prepare('SELECT key, content_type, size FROM objects WHERE key = ?').get(key) as
+      ObjectRow | undefined;
+  }
+
+  /** The form fields a client posts with the file; the signature covers the whole policy. */
+  uploadFields(key: string, contentType: string): Record<string, string> {
+    const policy: UploadPolicy = {
+      key,
+      content_type: contentType,
+      max_size: this.maxUploadBytes,
+      expires: nowSeconds() + UPLOAD_POLICY_SECONDS,
+    };
+    const encoded = Buffer.from(JSON.stringify(policy)).toString('base64url');
+    return {
+      key,
+      'Content-Type': contentType,
+      policy: encoded,
+      signature: this.signer.sign('upload', encoded),
+    };
+  }
+
+  viewUrl(key: string): { url: string; expires: number } {
+    const expires = nowSeconds() + VIEW_LINK_SECONDS;
+    const id = Buffer.from(key).toString('base64url');
+    const sig = this.signer.sign('view', `${key}\n${expires}`);
+    return { url: `${this.baseUrl}/o/${id}?exp=${expires}&sig=${sig}`, expires };
+  }
+
+  publicUrl(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** Stores an uploaded stream under `key`, refusing it (413) once it passes `limit` bytes. */
+  async write(key: string, contentType: string, source: NodeJS.ReadableStream, limit: number) {
+    const tmp = join(this.tmpDir, randomToken());
+    let size = 0;
+    let tooLarge = false;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > limit) {
+          tooLarge = true;
+          done();
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, counter, createWriteStream(tmp));
+      const truncated = (source as { truncated?: boolean }).truncated === true;
+      if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
+      renameSync(tmp, this.pathOf(key));
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    this.db
+      .prepare(
+        `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+      )
+      .run(key, contentType, size, nowIso());
+  }
+
+  /** Copies a shipped file into the store once, for agents to hand out. */
+  seed(key: string, file: string, contentType: string): void {
+    if (this.find(key) && existsSync(this.pathOf(key))) return;
+    copyFileSync(file, this.pathOf(key));
+    this.db
+      .prepare(
+        `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+      )
+      .run(key, contentType, statSync(file).size, nowIso());
+  }
+
+  verifyPolicy(fields: Record<string, string>): UploadPolicy {
+    const { policy: encoded, signature } = fields;
+    if (!encoded || !signature) throw new HttpError(403, 'Upload policy is missing');
+    if (!this.signer.verify('upload', encoded, signature)) {
+      throw new HttpError(403, 'Upload policy signature does not match');
+    }
+    const policy = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as UploadPolicy;
+    if (policy.expires <= nowSeconds()) throw new HttpError(403, 'Upload policy has expired');
+    if (fields.key !== policy.key || !KEY_PATTERN.test(policy.key)) {
+      throw new HttpError(403, 'Upload key does not match the policy');
+    }
+    if (fields['Content-Type'] !== policy.content_type) {
+      throw new HttpError(403, 'Content type does not match the policy');
+    }
+    return policy;
+  }
+}
+
+export async function createStorageServer(
+  store: ObjectStore,
+  signer: Signer,
+  appOrigin: string,
+): Promise<FastifyInstance> {
+  const app = await createServer(appOrigin);
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: store.maxUploadBytes, files: 1, fields: 16, fieldSize: 8192, parts: 17 },
+  });
+
+  app.post('/upload', async (request, reply) => {
+    if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
+    const fields: Record<string, string> = {};
+    let stored = false;
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== 'file' || stored) {
+        part.file.resume();
+        throw new HttpError(400, 'Expected one file part named "file"');
+      }
+      // Fields precede the file, as with any form-post upload; check them before storing a byte.
+      let policy: UploadPolicy;
+      try {
+        policy = store.verifyPolicy(fields);
+      } catch (error) {
+        part.file.resume();
+        throw error;
+      }
+      await store.write(policy.key, policy.content_type, part.file, policy.max_size);
+      stored = true;
+    }
+    if (!stored) throw new HttpError(400, 'The form holds no file part');
+    return reply.status(204).send();
+  });
+
+  const serveObject = async (
+    request: FastifyRequest<{
+      Params: { id: string };
+      Querystring: { exp?: string; sig?: string };
+    }>,
+    reply: FastifyReply,
+  ) => {
+    const key = Buffer.from(request.params.id, 'base64url').toString('utf8');
+    const exp = Number(request.query.exp);
+    const sig = request.query.sig ?? '';
+    if (!Number.isInteger(exp) || !signer.verify('view', `${key}\n${exp}`, sig)) {
+      throw new HttpError(403, 'Link signature does not match');
+    }
+    if (exp <= nowSeconds()) throw new HttpError(403, 'Link has expired');
+    const row = store.find(key);
+    if (!row) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      store.pathOf(key),
+      row.size,
+      row.content_type,
+      'private, max-age=600',
+    );
+  };
+  app.get('/o/:id', serveObject);
+
+  // Profile pictures are public under unguessable keys, so the user record can carry a stable link.
+  app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
+    if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
+    const key = `avatars/${request.params.id}`;
+    const row = store.find(key);
+    if (!row) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      store.pathOf(key),
+      row.size,
+      row.content_type,
+      'public, max-age=86400',
+    );
+  });
+
+  app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
+    if (!/^[a-z]+\.png$/.test(request.params.name)) throw new HttpError(404, 'Not found');
+    const file = join(ASSETS_DIR, 'agents', request.params.name);
+    if (!existsSync(file)) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      file,
+      statSync(file).size,
+      'image/png',
+      'public, max-age=86400',
+    );
+  });
+
+  return app;
+}
+
+/** Sends a file whole or one byte range of it, so players can seek. */
+export function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  size: number,
+  contentType: string,
+  cacheControl: string,
+) {
+  void reply
+    .header('Content-Type', contentType)
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', cacheControl)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', 'sandbox');
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return reply.status(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) void reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  void reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+  if (request.method === 'HEAD' || size === 0) return reply.send();
+  return reply.send(createReadStream(path, { start, end }));
+}
+
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: answer the whole file, as the standard allows.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
