@@ -1,0 +1,14 @@
+import * as Linking from 'expo-linking';
+
+/** The system browser: whether an address can be opened, and opening it outside the app. */
+export type Browser = {
+  canOpen(url: string): Promise<boolean>;
+  openExternal(url: string): Promise<void>;
+};
+
+export const browser = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  async openExternal(url) {
+    await Linking.openURL(url);
+  },
+} satisfies Browser;

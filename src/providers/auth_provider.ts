@@ -1,0 +1,230 @@
+import { config } from '../config';
+import type { User } from '../models';
+import { browser, type Browser } from '../platform/browser';
+import { deepLinks, type DeepLinks, type LinkSubscription } from '../platform/deep_links';
+import {
+  googleSignIn,
+  type GoogleSignIn,
+  type GoogleSignInClient,
+} from '../platform/google_sign_in';
+import { secureStore, type SecureStoreApi } from '../platform/secure_store';
+import { ApiError, ApiService, errorText, type LocalFile } from '../services/api_service';
+import { ChangeNotifier } from './notifier';
+
+/** Secure-store entry holding the start time (ms) of a Google sign-in begun from this app. */
+export const GOOGLE_PENDING_KEY = 'google_sign_in_pending';
+/** How long a callback link is accepted after the sign-in started. */
+export const GOOGLE_PENDING_MS = 15 * 60 * 1000;
+
+export type AuthPlatform = {
+  deepLinks: DeepLinks;
+  browser: Browser;
+  googleSignIn: GoogleSignIn;
+  secureStore: SecureStoreApi;
+  now: () => number;
+};
+
+const defaultPlatform: AuthPlatform = {
+  deepLinks,
+  browser,
+  googleSignIn,
+  secureStore,
+  now: () => Date.now(),
+};
+
+function debugLog(line: string): void {
+  if (__DEV__) console.log(line);
+}
+
+type ParsedLink = { scheme: string; host: string; query: string };
+
+// React Native's URL does not implement the component getters, so links are split here.
+function parseLink(link: string): ParsedLink | null {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?[^?#]*(?:\?([^#]*))?/.exec(link);
+  if (!match) return null;
+  return {
+    scheme: match[1].toLowerCase(),
+    host: (match[2] ?? '').toLowerCase(),
+    query: match[3] ?? '',
+  };
+}
+
+function queryParameter(query: string, name: string): string | null {
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    if (decodeQueryComponent(key) !== name) continue;
+    return decodeQueryComponent(eq < 0 ? '' : pair.slice(eq + 1));
+  }
+  return null;
+}
+
+function decodeQueryComponent(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    // Malformed percent-encoding: the parameter is unusable.
+    return null;
+  }
+}
+
+/** Who is signed in, and the ways of signing in and out. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | null = null;
+  private _isLoading = true;
+  private readonly _platform: AuthPlatform;
+  private readonly _googleSignIn: GoogleSignInClient;
+  private _deepLinkSubscription: LinkSubscription | null = null;
+  // Bumped whenever this holder stores or deletes the token, so a slower request that started
+  // with an older token does not overwrite what a newer sign-in or sign-out settled.
+  private _tokenGeneration = 0;
+
+  constructor(platform: Partial<AuthPlatform> = {}) {
+    super();
+    this._platform = { ...defaultPlatform, ...platform };
+    this._googleSignIn = this._platform.googleSignIn.create({
+      scopes: ['email', 'profile'],
+      webClientId: config.googleWebClientId,
+    });
+    this._initDeepLinkListener();
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get deepLinkSubscription(): LinkSubscription | null {
+    return this._deepLinkSubscription;
+  }
+
+  async init(): Promise<void> {
+    const generation = this._tokenGeneration;
+    let failed = false;
+    try {
+      const token = await ApiService.getToken();
+      if (token) {
+        const user = await ApiService.getUserDetails();
+        if (generation === this._tokenGeneration) this._user = user;
+      }
+    } catch {
+      // An unreadable or rejected token means signing in again.
+      failed = true;
+    }
+    try {
+      if (failed && generation === this._tokenGeneration) await ApiService.setToken(null);
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const token = await ApiService.login(email, password);
+    await this._storeToken(token);
+    this._user = await ApiService.getUserDetails();
+    this.notifyListeners();
+  }
+
+  async register(name: string, email: string, password: string): Promise<void> {
+    debugLog('AuthProvider: Registering ' + email);
+    await ApiService.register(name, email, password);
+  }
+
+  async loginWithGoogle(): Promise<void> {
+    const authUrl = await ApiService.getGoogleAuthUrl();
+    const { browser: system, secureStore: store, now } = this._platform;
+    if (!(await system.canOpen(authUrl))) {
+      throw new ApiError('Could not launch browser for OAuth.');
+    }
+    // Kept in the secure store so the mark outlives the app being killed while the browser is up.
+    await store.setItem(GOOGLE_PENDING_KEY, String(now()));
+    await system.openExternal(authUrl);
+  }
+
+  async logout(): Promise<void> {
+    await this._googleSignIn.signOut();
+    await this._storeToken(null);
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  async refreshUser(): Promise<void> {
+    const generation = this._tokenGeneration;
+    try {
+      const user = await ApiService.getUserDetails();
+      if (generation !== this._tokenGeneration) return;
+      this._user = user;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog('Failed to refresh user data: ' + errorText(error));
+    }
+  }
+
+  async updateProfileImage(file: LocalFile): Promise<void> {
+    this._user = await ApiService.updateAvatar(file);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._deepLinkSubscription?.remove();
+    this._deepLinkSubscription = null;
+    super.dispose();
+  }
+
+  private _initDeepLinkListener(): void {
+    const links = this._platform.deepLinks;
+    links
+      .getInitialLink()
+      .then((link) => {
+        if (link && !this.isDisposed) return this._handleAuthRedirect(link);
+        return undefined;
+      })
+      .catch((error: unknown) => debugLog('Failed to read the launching link: ' + String(error)));
+    this._deepLinkSubscription = links.addListener((link) => {
+      void this._handleAuthRedirect(link);
+    });
+  }
+
+  private async _handleAuthRedirect(link: string): Promise<void> {
+    const parsed = parseLink(link);
+    // The query carries the token, so only scheme and host are logged.
+    debugLog(
+      `Deep Link Received: ${parsed ? `${parsed.scheme}://${parsed.host}` : '(unreadable)'}`,
+    );
+    if (!parsed || parsed.scheme !== 'qeno' || parsed.host !== 'login-callback') return;
+    const token = queryParameter(parsed.query, 'token');
+    if (!token) return;
+    try {
+      if (!(await this._takePendingGoogleSignIn())) {
+        debugLog('Deep Link ignored: no Google sign-in is pending');
+        return;
+      }
+      await this._storeToken(token);
+      const user = await ApiService.getUserDetails();
+      this._user = user;
+      this.notifyListeners();
+    } catch (error) {
+      // A failed callback shows nothing; a token stored before the failure stays stored.
+      debugLog('Deep Link sign-in failed: ' + errorText(error));
+    }
+  }
+
+  /** True when a Google sign-in from this app started within the window; the mark is used up. */
+  private async _takePendingGoogleSignIn(): Promise<boolean> {
+    const { secureStore: store, now } = this._platform;
+    const mark = await store.getItem(GOOGLE_PENDING_KEY);
+    if (mark === null) return false;
+    await store.deleteItem(GOOGLE_PENDING_KEY);
+    const age = now() - Number(mark);
+    return Number.isFinite(age) && age >= 0 && age <= GOOGLE_PENDING_MS;
+  }
+
+  private async _storeToken(token: string | null): Promise<void> {
+    this._tokenGeneration += 1;
+    await ApiService.setToken(token);
+  }
+}
