@@ -1,0 +1,3 @@
+import type { HttpSend } from './http';
+
+export const send = ((url, request) => fetch(url, request)) satisfies HttpSend;
