@@ -6,6 +6,13 @@ export const FADE_IN_SLIDE_MS = 400;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const easeOutQuad = Easing.bezier(0.25, 0.46, 0.45, 0.94);
 
+// The native driver takes no easing in interpolations, so each curve is sampled into the ranges.
+const SAMPLES = 32;
+const inputRange = Array.from({ length: SAMPLES + 1 }, (_, k) => k / SAMPLES);
+function along(curve: (t: number) => number, from: number, to: number) {
+  return { inputRange, outputRange: inputRange.map((t) => from + (to - from) * curve(t)) };
+}
+
 // Plays once when the element is created; re-renders leave a running or finished entrance alone.
 export function FadeInSlide({ children }: { children: ReactNode }) {
   const [progress] = useState(() => new Animated.Value(0));
@@ -22,17 +29,9 @@ export function FadeInSlide({ children }: { children: ReactNode }) {
   }, [progress]);
   // Built once: rows re-render on every streamed chunk and must not rebuild the animation graph.
   const style = useMemo(() => {
-    const opacity = progress.interpolate({
-      inputRange: [0, 1],
-      outputRange: [0, 1],
-      easing: easeOut,
-    });
+    const opacity = progress.interpolate(along(easeOut, 0, 1));
     // A fifth of the child's own height below its resting place, sliding up.
-    const shift = progress.interpolate({
-      inputRange: [0, 1],
-      outputRange: [0.2, 0],
-      easing: easeOutQuad,
-    });
+    const shift = progress.interpolate(along(easeOutQuad, 0.2, 0));
     return { opacity, transform: [{ translateY: Animated.multiply(height, shift) }] };
   }, [progress, height]);
   const onLayout = (event: LayoutChangeEvent) => height.setValue(event.nativeEvent.layout.height);
