@@ -1,0 +1,318 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { BlurView } from 'expo-blur';
+import { Image } from 'expo-image';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { RootStackParamList } from '../navigation';
+import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { ChatProvider } from '../providers/chat_provider';
+import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
+import { useAppTheme, type AppTheme } from '../theme';
+import { CachedAvatar } from '../widgets/cached_avatar';
+import { AgentAvatarTransition, startAgentChat } from './agents_list_screen';
+
+const HEADER_HEIGHT = 220;
+const FADE_HEIGHT = 120;
+const BAR_HEIGHT = 56;
+const AVATAR_RADIUS = 45;
+const useNativeDriver = Platform.OS !== 'web';
+
+// Offset over scrollable length, clamped so overscroll never passes a full line.
+export function scrollProgress(offset: number, maxExtent: number): number {
+  if (maxExtent <= 0) return 0;
+  return Math.min(1, Math.max(0, offset / maxExtent));
+}
+
+export function AgentProfileScreen() {
+  const { agent } = useRoute<RouteProp<RootStackParamList, 'AgentProfile'>>().params;
+  const navigation = useNavigation();
+  const readChat = useReadProvider(ChatProvider);
+  const appearance = useProvider(ThemeProvider);
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [readProgress, setReadProgress] = useState(0);
+  const [scrollY] = useState(() => new Animated.Value(0));
+
+  const _onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const progress = scrollProgress(contentOffset.y, contentSize.height - layoutMeasurement.height);
+    // An unchanged value bails out before rendering, so equal notifications rebuild nothing.
+    setReadProgress(progress);
+  }, []);
+
+  const onScroll = useMemo(
+    () =>
+      Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+        useNativeDriver,
+        listener: _onScroll,
+      }),
+    [scrollY, _onScroll],
+  );
+
+  const _startChat = () => startAgentChat(readChat, navigation, agent);
+
+  const dark = theme.dark;
+  const barInk = dark ? '#FFFFFF' : '#000000';
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16}>
+        <ParallaxHeader
+          scrollY={scrollY}
+          wallpaper={appearance.wallpaper}
+          blurred={appearance.isBlurEnabled}
+          theme={theme}
+        />
+        <View style={styles.body}>
+          <View
+            style={[
+              styles.avatarRing,
+              { borderColor: theme.colors.background, backgroundColor: theme.colors.background },
+            ]}
+          >
+            <AgentAvatarTransition agentId={agent.id} entrance>
+              <CachedAvatar
+                imageUrl={agent.avatar}
+                name={agent.name}
+                radius={AVATAR_RADIUS}
+                fontSize={24}
+              />
+            </AgentAvatarTransition>
+          </View>
+          <View style={styles.identity}>
+            <View style={styles.identityText}>
+              <View style={styles.nameLine}>
+                <Text
+                  style={[styles.name, { color: theme.colors.onBackground }]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
+                  {agent.name}
+                </Text>
+                <Icon source="check-decagram" size={22} color={theme.colors.primary} />
+              </View>
+              {agent.tagline !== '' && (
+                <Text style={[styles.tagline, { color: muted }]}>{agent.tagline}</Text>
+              )}
+            </View>
+            <Button
+              mode="contained"
+              icon="chat-outline"
+              buttonColor={theme.colors.primary}
+              textColor="#FFFFFF"
+              onPress={_startChat}
+            >
+              Chat
+            </Button>
+          </View>
+          <Divider style={styles.divider} />
+          <Text style={[styles.about, { color: theme.colors.onBackground }]}>About</Text>
+          <Description markdown={agent.description} theme={theme} />
+          <View style={styles.tail} />
+        </View>
+      </Animated.ScrollView>
+      <View style={styles.topBar}>
+        <BlurView intensity={40} tint={dark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+        <View
+          style={[
+            StyleSheet.absoluteFill,
+            { backgroundColor: dark ? 'rgba(0,0,0,0.2)' : 'rgba(255,255,255,0.2)' },
+          ]}
+        />
+        <View style={[styles.barRow, { marginTop: insets.top }]}>
+          <IconButton
+            icon="arrow-left"
+            iconColor={barInk}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+          <NativeText style={[styles.barTitle, { color: barInk }]}>About</NativeText>
+          <View style={styles.barSpacer} />
+        </View>
+        <ReadingProgress value={readProgress} color={theme.colors.primary} />
+      </View>
+    </View>
+  );
+}
+
+// Its own memoised piece so that only a changed value redraws the line.
+const ReadingProgress = memo(function ReadingProgress({
+  value,
+  color,
+}: {
+  value: number;
+  color: string;
+}) {
+  return (
+    <View
+      style={styles.progressTrack}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Reading progress"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+    >
+      <View style={{ width: `${value * 100}%`, height: 2, backgroundColor: color }} />
+    </View>
+  );
+});
+
+function ParallaxHeader({
+  scrollY,
+  wallpaper,
+  blurred,
+  theme,
+}: {
+  scrollY: Animated.Value;
+  wallpaper: string;
+  blurred: boolean;
+  theme: AppTheme;
+}) {
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  const source = useWallpaperSource(wallpaper);
+  const failed = source === null || failedPath === wallpaper;
+  // The picture lags behind the content at half its speed while the header scrolls away.
+  const translateY = scrollY.interpolate({
+    inputRange: [-1, 0, HEADER_HEIGHT, HEADER_HEIGHT + 1],
+    outputRange: [0, 0, HEADER_HEIGHT / 2, HEADER_HEIGHT / 2],
+  });
+  const background = theme.colors.background;
+  return (
+    <View style={styles.header}>
+      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY }] }]}>
+        {failed ? (
+          <View
+            testID="header-fill"
+            style={[
+              StyleSheet.absoluteFill,
+              { backgroundColor: theme.dark ? '#1E1E1E' : '#F0F2F5' },
+            ]}
+          />
+        ) : (
+          source !== undefined && (
+            <Image
+              source={source}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              blurRadius={blurred ? 10 : 0}
+              onError={() => setFailedPath(wallpaper)}
+              accessibilityIgnoresInvertColors
+            />
+          )
+        )}
+      </Animated.View>
+      <View style={[StyleSheet.absoluteFill, styles.veil]} />
+      <Svg style={styles.fade} width="100%" height={FADE_HEIGHT} preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="headerFade" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset="0" stopColor={background} stopOpacity={0} />
+            <Stop offset="1" stopColor={background} stopOpacity={1} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#headerFade)" />
+      </Svg>
+    </View>
+  );
+}
+
+// Links do nothing and nothing is selectable; bullets take the primary colour.
+class DescriptionRenderer extends Renderer {
+  constructor(private readonly bulletColor: string) {
+    super({ selectable: false });
+  }
+
+  link(children: string | ReactNode[], _href: string, styles?: TextStyle): ReactNode {
+    return (
+      <NativeText key={this.getKey()} selectable={false} style={styles}>
+        {children}
+      </NativeText>
+    );
+  }
+
+  list(
+    ordered: boolean,
+    li: ReactNode[],
+    listStyle?: ViewStyle,
+    textStyle?: TextStyle,
+    startIndex?: number,
+  ): ReactNode {
+    return super.list(
+      ordered,
+      li,
+      listStyle,
+      { ...textStyle, color: this.bulletColor },
+      startIndex,
+    );
+  }
+}
+
+function Description({ markdown, theme }: { markdown: string; theme: AppTheme }) {
+  const primary = theme.colors.primary;
+  const renderer = useMemo(() => new DescriptionRenderer(primary), [primary]);
+  const markedStyles = useMemo<MarkedStyles>(() => {
+    const body: TextStyle = {
+      fontSize: 16,
+      lineHeight: 16 * 1.6,
+      color: theme.colors.onBackground,
+    };
+    const codeBackground = theme.colors.surfaceContainer;
+    return {
+      text: body,
+      paragraph: { paddingVertical: 4 },
+      li: body,
+      strong: { ...body, fontWeight: 'bold', color: primary },
+      em: { ...body, fontStyle: 'italic' },
+      link: { ...body, textDecorationLine: 'underline' },
+      blockquote: { borderLeftColor: primary, borderLeftWidth: 4, paddingLeft: 12 },
+      codespan: { fontFamily: 'monospace', backgroundColor: codeBackground, fontSize: 14 },
+      code: { backgroundColor: codeBackground, padding: 12, borderRadius: 8 },
+      codeText: { fontFamily: 'monospace', fontSize: 14, color: theme.colors.onSurface },
+    };
+  }, [theme, primary]);
+  const nodes = useMarkdown(markdown, {
+    renderer,
+    styles: markedStyles,
+    colorScheme: theme.dark ? 'dark' : 'light',
+  });
+  return <View>{nodes}</View>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { height: HEADER_HEIGHT, overflow: 'hidden' },
+  veil: { backgroundColor: 'rgba(0,0,0,0.2)' },
+  fade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  body: { paddingHorizontal: 20, alignItems: 'flex-start' },
+  avatarRing: {
+    marginTop: -AVATAR_RADIUS,
+    borderWidth: 4,
+    borderRadius: AVATAR_RADIUS + 4,
+  },
+  identity: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, alignSelf: 'stretch' },
+  identityText: { flex: 1, marginRight: 12 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { fontSize: 26, fontWeight: 'bold', flexShrink: 1 },
+  tagline: { fontSize: 15, fontStyle: 'italic', marginTop: 4 },
+  divider: { alignSelf: 'stretch', marginVertical: 20 },
+  about: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
+  tail: { height: 100 },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  barRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  barSpacer: { width: 48 },
+  progressTrack: { height: 2, backgroundColor: 'transparent' },
+});

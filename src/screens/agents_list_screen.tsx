@@ -1,0 +1,167 @@
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, IconButton, Text } from 'react-native-paper';
+import Animated, { FadeIn } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Agent } from '../models';
+import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { ChatProvider } from '../providers/chat_provider';
+import { useAppTheme } from '../theme';
+import { CachedAvatar } from '../widgets/cached_avatar';
+import { GlassAppBar } from '../widgets/glass_app_bar';
+
+const APP_BAR_HEIGHT = 56;
+
+// The tagline when there is one, else the first line of the description.
+export function agentSubtitle(agent: Pick<Agent, 'tagline' | 'description'>): string {
+  if (agent.tagline !== '') return agent.tagline;
+  const lineBreak = agent.description.indexOf('\n');
+  return lineBreak === -1 ? agent.description : agent.description.slice(0, lineBreak);
+}
+
+// Shared by the list row and the profile page: a fresh conversation whose first message
+// addresses the agent, with the chat screen back on top.
+export function startAgentChat(
+  chat: ChatProvider,
+  navigation: Pick<NavigationProp<ReactNavigation.RootParamList>, 'dispatch'>,
+  agent: Agent,
+): void {
+  chat.clearSession();
+  const text = '@' + agent.name + ' what can you do?';
+  navigation.dispatch(StackActions.popToTop());
+  // Not awaited: the chat screen shows the message and the streamed answer.
+  void chat.sendMessage(text, []);
+}
+
+// Reanimated's shared-element transition exists on the native stack only; the web build
+// gives the profile avatar a plain entrance instead.
+export function AgentAvatarTransition({
+  agentId,
+  entrance,
+  children,
+}: {
+  agentId: number;
+  entrance: boolean;
+  children: ReactNode;
+}) {
+  if (Platform.OS === 'web') {
+    return (
+      <Animated.View entering={entrance ? FadeIn.duration(350) : undefined}>
+        {children}
+      </Animated.View>
+    );
+  }
+  return <Animated.View sharedTransitionTag={'agent_avatar_' + agentId}>{children}</Animated.View>;
+}
+
+export function AgentsListScreen() {
+  const chat = useProvider(ChatProvider);
+  const readChat = useReadProvider(ChatProvider);
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+
+  useEffect(() => {
+    // Asked once, after the first frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      void readChat.ensureAgentsLoaded();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [readChat]);
+
+  const _startChat = useCallback(
+    (agent: Agent) => startAgentChat(readChat, navigation, agent),
+    [readChat, navigation],
+  );
+  const openProfile = useCallback(
+    (agent: Agent) => navigation.navigate('AgentProfile', { agent }),
+    [navigation],
+  );
+
+  const agents = chat.agents;
+  const top = insets.top + APP_BAR_HEIGHT;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {agents.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Loading agents" />
+        </View>
+      ) : (
+        <FlatList
+          data={agents}
+          keyExtractor={(agent) => String(agent.id)}
+          contentContainerStyle={{ paddingTop: top + 8, paddingBottom: insets.bottom + 16 }}
+          renderItem={({ item }) => (
+            <AgentRow agent={item} onOpen={openProfile} onStartChat={_startChat} />
+          )}
+        />
+      )}
+      <View style={styles.bar}>
+        <GlassAppBar title="Agents" centerTitle />
+      </View>
+    </View>
+  );
+}
+
+const AgentRow = memo(function AgentRow({
+  agent,
+  onOpen,
+  onStartChat,
+}: {
+  agent: Agent;
+  onOpen: (agent: Agent) => void;
+  onStartChat: (agent: Agent) => void;
+}) {
+  const theme = useAppTheme();
+  const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const trailing = theme.colors.outline ?? theme.colors.onBackground;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={agent.name}
+      onPress={() => onOpen(agent)}
+      style={({ pressed }) => [
+        styles.row,
+        pressed && { backgroundColor: theme.colors.surfaceVariant },
+      ]}
+    >
+      <AgentAvatarTransition agentId={agent.id} entrance={false}>
+        <CachedAvatar imageUrl={agent.avatar} name={agent.name} radius={24} fontSize={18} />
+      </AgentAvatarTransition>
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
+          {agent.name}
+        </Text>
+        <Text style={[styles.rowSubtitle, { color: muted }]} numberOfLines={1} ellipsizeMode="tail">
+          {agentSubtitle(agent)}
+        </Text>
+      </View>
+      <IconButton
+        icon="chat-outline"
+        iconColor={trailing}
+        accessibilityLabel="Start Chat"
+        onPress={() => onStartChat(agent)}
+      />
+      <Icon source="chevron-right" size={24} color={trailing} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  rowText: { flex: 1, marginLeft: 16, marginRight: 4 },
+  rowTitle: { fontSize: 16, fontWeight: '600' },
+  rowSubtitle: { fontSize: 14, marginTop: 2, minHeight: 20 },
+});

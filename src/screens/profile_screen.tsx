@@ -1,0 +1,364 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { browser } from '../platform/browser';
+import { filePicker } from '../platform/file_picker';
+import { showNotice } from '../platform/notices';
+import { AuthProvider } from '../providers/auth_provider';
+import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
+import { ApiError, ApiService, errorText } from '../services/api_service';
+import { useAppTheme, type AppTheme } from '../theme';
+import { CachedAvatar } from '../widgets/cached_avatar';
+import { GlassAppBar } from '../widgets/glass_app_bar';
+
+const APP_BAR_HEIGHT = 56;
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const AMBER = '#FFC107';
+const GREY_300 = '#E0E0E0';
+const GREY = '#9E9E9E';
+
+// Whole coins, the fraction dropped towards zero.
+export function balanceText(coins: number): string {
+  const whole = Math.trunc(coins);
+  return String(whole === 0 ? 0 : whole) + ' Coins';
+}
+
+export function ProfileScreen() {
+  const auth = useProvider(AuthProvider);
+  const readAuth = useReadProvider(AuthProvider);
+  const appearance = useProvider(ThemeProvider);
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [uploading, setUploading] = useState(false);
+  const [portalBusy, setPortalBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _pickAndUploadAvatar = async () => {
+    if (uploading) return;
+    const picked = await filePicker.pickImage();
+    if (!picked || !mounted.current) return;
+    setUploading(true);
+    try {
+      if (!picked.uri) throw new ApiError('The picked file has no local path');
+      await readAuth.updateProfileImage(picked);
+      if (mounted.current) showNotice('Profile updated!', { color: 'green' });
+    } catch (error) {
+      if (mounted.current) showNotice('Failed: ' + errorText(error), { color: 'red' });
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const _openBillingPortal = async () => {
+    setPortalBusy(true);
+    try {
+      const url = await ApiService.getBillingPortalUrl();
+      if (await browser.canOpen(url)) await browser.openExternal(url);
+    } catch (error) {
+      if (mounted.current) showNotice('Error: ' + errorText(error));
+    } finally {
+      if (mounted.current) setPortalBusy(false);
+    }
+  };
+
+  const user = auth.user;
+  if (!user) return null;
+
+  const active = user.subscription_status === 'active';
+  const chipColor = active ? GREEN : ORANGE;
+  const muted = theme.colors.onSurfaceVariant;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
+        ]}
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Change profile picture"
+          accessibilityState={{ busy: uploading }}
+          onPress={() => void _pickAndUploadAvatar()}
+          style={styles.avatarBlock}
+        >
+          <View style={[styles.avatarFrame, { borderColor: theme.colors.surface }]}>
+            <CachedAvatar imageUrl={user.avatar} name={user.name} radius={50} fontSize={32} />
+            {uploading && (
+              <View style={styles.avatarSpinner}>
+                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Uploading" />
+              </View>
+            )}
+          </View>
+          <View style={[styles.editBadge, { backgroundColor: theme.colors.primary }]}>
+            <Icon source="pencil" size={14} color="#FFFFFF" />
+          </View>
+        </Pressable>
+        <Text variant="headlineSmall" style={[styles.name, { color: theme.colors.onBackground }]}>
+          {user.name}
+        </Text>
+        <Text style={[styles.email, { color: muted }]}>{user.email}</Text>
+
+        <View style={styles.firstSection}>
+          {_buildSection(
+            [
+              <ScrollView
+                key="strip"
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                style={styles.strip}
+                contentContainerStyle={styles.stripContent}
+              >
+                {_buildWallpaperOption(theme, null, appearance)}
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Add wallpaper"
+                  onPress={() => {
+                    appearance.pickCustomWallpaper().catch((error: unknown) => {
+                      if (mounted.current)
+                        showNotice('Failed: ' + errorText(error), { color: 'red' });
+                    });
+                  }}
+                  style={[
+                    styles.tile,
+                    {
+                      backgroundColor: theme.colors.surfaceContainer,
+                      borderWidth: 1,
+                      borderColor: theme.colors.outline,
+                    },
+                  ]}
+                >
+                  <Icon source="plus" size={24} color={GREY} />
+                </Pressable>
+                {appearance.wallpapers.map((path) =>
+                  _buildWallpaperOption(theme, path, appearance),
+                )}
+              </ScrollView>,
+              <Divider key="divider" />,
+              <View key="blur" style={styles.switchRow}>
+                <Text style={{ color: theme.colors.onSurface }}>Blur Background</Text>
+                <Switch
+                  accessibilityLabel="Blur Background"
+                  value={appearance.isBlurEnabled}
+                  onValueChange={(value) => void appearance.toggleBlur(value)}
+                />
+              </View>,
+            ],
+            'Chat Wallpaper',
+            theme,
+          )}
+        </View>
+
+        <View style={styles.section}>
+          {_buildSection(
+            [
+              _buildInfoRow(theme, 'Full Name', user.name),
+              <Divider key="d1" />,
+              _buildInfoRow(theme, 'Email', user.email),
+              <Divider key="d2" />,
+              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, AMBER),
+            ],
+            'Account',
+            theme,
+          )}
+        </View>
+
+        <View style={styles.section}>
+          {_buildSection(
+            [
+              <View key="status" style={styles.infoRow}>
+                <Text style={{ color: muted }}>Plan Status</Text>
+                <View style={[styles.chip, { backgroundColor: chipColor + '1A' }]}>
+                  <Text style={[styles.chipText, { color: chipColor }]}>
+                    {user.subscription_status.toUpperCase()}
+                  </Text>
+                </View>
+              </View>,
+              <View key="plan" style={styles.infoRow}>
+                <Text style={{ color: muted }}>Current Plan</Text>
+                <Text style={[styles.semiBold, { color: theme.colors.onSurface }]}>
+                  {user.active_plan_name ?? 'Free Plan'}
+                </Text>
+              </View>,
+              <Button
+                key="billing"
+                mode="outlined"
+                icon={({ color }) => <Icon source="open-in-new" size={16} color={color} />}
+                disabled={portalBusy}
+                onPress={() => void _openBillingPortal()}
+                style={styles.billing}
+              >
+                Manage Billing
+              </Button>,
+            ],
+            'Subscription',
+            theme,
+          )}
+        </View>
+      </ScrollView>
+      <View style={styles.bar}>
+        <GlassAppBar title="Settings" centerTitle />
+      </View>
+    </View>
+  );
+}
+
+function _buildSection(children: ReactNode[], title: string, theme: AppTheme): ReactNode {
+  return (
+    <View style={styles.sectionBlock}>
+      <Text style={[styles.sectionTitle, { color: theme.colors.onBackground }]}>{title}</Text>
+      <Card
+        mode="contained"
+        style={[styles.sectionCard, { backgroundColor: theme.custom.card.background }]}
+      >
+        <View style={styles.sectionBody}>{children}</View>
+      </Card>
+    </View>
+  );
+}
+
+function _buildInfoRow(
+  theme: AppTheme,
+  label: string,
+  value: string,
+  isBold = false,
+  color?: string,
+): ReactNode {
+  return (
+    <View key={label} style={styles.infoRow}>
+      <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
+      <Text
+        style={{
+          fontWeight: isBold ? 'bold' : '500',
+          color: color ?? theme.colors.onSurface,
+        }}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _buildWallpaperOption(
+  theme: AppTheme,
+  path: string | null,
+  appearance: ThemeProvider,
+): ReactNode {
+  const selected = path !== null && path === appearance.wallpaper;
+  return (
+    <Pressable
+      key={path ?? 'none'}
+      accessibilityRole="button"
+      accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
+      accessibilityState={{ selected }}
+      onPress={() => void appearance.setWallpaper(path ?? undefined)}
+      style={[
+        styles.tile,
+        { backgroundColor: GREY_300 },
+        selected && { borderWidth: 3, borderColor: theme.colors.primary },
+      ]}
+    >
+      {path === null ? <Icon source="cancel" size={24} color={GREY} /> : <TileImage path={path} />}
+    </Pressable>
+  );
+}
+
+function TileImage({ path }: { path: string }) {
+  const source = useWallpaperSource(path);
+  if (!source) return null;
+  return (
+    <Image
+      source={source}
+      style={styles.tileImage}
+      contentFit="cover"
+      accessibilityIgnoresInvertColors
+    />
+  );
+}
+
+function _tileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  content: { paddingHorizontal: 20, alignItems: 'center' },
+  avatarBlock: { alignSelf: 'center' },
+  avatarFrame: {
+    borderWidth: 4,
+    borderRadius: 54,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 4,
+  },
+  avatarSpinner: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editBadge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontWeight: 'bold', marginTop: 16 },
+  email: { marginTop: 4 },
+  firstSection: { alignSelf: 'stretch', marginTop: 32 },
+  section: { alignSelf: 'stretch', marginTop: 24 },
+  sectionBlock: { alignItems: 'flex-start' },
+  sectionTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
+  sectionCard: { alignSelf: 'stretch', borderRadius: 16 },
+  sectionBody: { padding: 16 },
+  strip: { height: 80 },
+  stripContent: { alignItems: 'center', gap: 12, paddingVertical: 10 },
+  tile: {
+    width: 60,
+    height: 60,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileImage: { width: '100%', height: '100%' },
+  switchRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingTop: 12,
+  },
+  infoRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 12,
+  },
+  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 12, fontWeight: 'bold' },
+  semiBold: { fontWeight: '600' },
+  billing: { marginTop: 20 },
+});
