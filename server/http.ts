@@ -18,10 +18,14 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 
 export async function createServer(appOrigin: string | null): Promise<FastifyInstance> {
   // The logger stays off: request lines would carry tokens in URLs and headers.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 500 },
+  });
   if (appOrigin !== null) {
     await app.register(cors, {
-      origin: appOrigin,
+      origin: [appOrigin],
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Range'],
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],

@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Running } from './testing/service';
+import { bearer, postJson, signIn, signUp, startService } from './testing/service';
+
+let service: Running;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.stop());
+
+const register = (body: unknown) =>
+  postJson(`${service.accountUrl}/api/v1/auth/register`, null, body);
+
+describe('register and sign in', () => {
+  it('creates an account that can sign in and read itself with its welcome coins', async () => {
+    const created = await register({
+      email: 'Ann@Example.com',
+      password: 'long enough',
+      name: 'Ann',
+    });
+    expect(created.status).toBe(201);
+    const token = await signIn(service, 'ann@example.com', 'long enough');
+    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
+    expect(me.status).toBe(200);
+    expect(await me.json()).toEqual({
+      id: expect.any(String),
+      email: 'ann@example.com',
+      name: 'Ann',
+      coins: 100,
+      avatar: null,
+      subscription_status: 'inactive',
+      active_plan_name: null,
+    });
+  });
+
+  it.each([
+    ['a missing name', { email: 'b@example.com', password: 'long enough' }, 400],
+    ['a bad e-mail', { email: 'not-an-email', password: 'long enough', name: 'B' }, 400],
+    ['a short password', { email: 'b@example.com', password: 'short', name: 'B' }, 400],
+    ['a number as password', { email: 'b@example.com', password: 12345678, name: 'B' }, 400],
+    ['a list body', [], 400],
+  ])('refuses %s with a JSON error', async (_case, body, status) => {
+    const answer = await register(body);
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ detail: expect.any(String) });
+  });
+
+  it('refuses a second account with the same e-mail in any letter case', async () => {
+    const body = { email: 'dup@example.com', password: 'long enough', name: 'D' };
+    expect((await register(body)).status).toBe(201);
+    const again = await register({ ...body, email: 'DUP@example.com' });
+    expect(again.status).toBe(409);
+  });
+
+  it('answers a wrong password with 400 and a JSON body, and issues no token', async () => {
+    const account = await signUp(service);
+    const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: account.email, password: 'wrong password' }).toString(),
+    });
+    expect(answer.status).toBe(400);
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect(body.detail).toBe('Incorrect email or password');
+    expect(body).not.toHaveProperty('access_token');
+  });
+
+  it('refuses requests without a valid bearer token', async () => {
+    for (const headers of [{}, bearer('made-up-token'), { Authorization: 'Basic abc' }]) {
+      const answer = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers });
+      expect(answer.status).toBe(401);
+    }
+  });
+
+  it('signs in the demo account with the configured password', async () => {
+    const token = await signIn(service, service.demoEmail, service.demoPassword);
+    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
+    expect(((await me.json()) as { coins: number }).coins).toBeGreaterThan(0);
+  });
+});
+
+describe('avatar', () => {
+  const png = new Uint8Array(readFileSync(join(__dirname, 'assets', 'agents', 'writer.png')));
+  const upload = (
+    token: string,
+    bytes: Uint8Array<ArrayBuffer>,
+    type: string,
+    field = 'avatar_file',
+  ) => {
+    const form = new FormData();
+    form.append(field, new Blob([bytes], { type }), 'me.png');
+    return fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+  };
+
+  it('stores the picture and answers the user with a link that serves it', async () => {
+    const { token } = await signUp(service);
+    const answer = await upload(token, png, 'image/png');
+    expect(answer.status).toBe(200);
+    const user = (await answer.json()) as { avatar: string };
+    const picture = await fetch(user.avatar);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(png);
+    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
+    expect(((await me.json()) as { avatar: string }).avatar).toBe(user.avatar);
+  });
+
+  it.each([
+    ['a file that is not a picture', 'text/html', 'avatar_file', 400],
+    ['a part under another name', 'image/png', 'picture', 400],
+  ])('refuses %s', async (_case, type, field, status) => {
+    const { token } = await signUp(service);
+    expect((await upload(token, png, type, field)).status).toBe(status);
+  });
+
+  it('refuses a picture over 5 MB with 413 and keeps the old avatar', async () => {
+    const { token } = await signUp(service);
+    const answer = await upload(token, new Uint8Array(5 * 1024 * 1024 + 1), 'image/png');
+    expect(answer.status).toBe(413);
+    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
+    expect(((await me.json()) as { avatar: unknown }).avatar).toBeNull();
+  });
+});
+
+describe('catalogue', () => {
+  it('lists plans and packs with coins as text, without needing a token', async () => {
+    const answer = await fetch(`${service.accountUrl}/api/v1/payments/products`);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as Record<string, Record<string, unknown>[]>;
+    expect(body.subscription_plans.length).toBeGreaterThan(0);
+    expect(body.one_time_packs.length).toBeGreaterThan(0);
+    for (const { features, ...product } of [...body.subscription_plans, ...body.one_time_packs]) {
+      // Answers are parsed in another realm, so lists are checked by shape rather than class.
+      expect(Array.isArray(features) && features.every((f) => typeof f === 'string')).toBe(true);
+      expect(product).toEqual({
+        price_id: expect.any(String),
+        name: expect.any(String),
+        description: expect.any(String),
+        price: expect.any(Number),
+        currency: 'USD',
+        coins: expect.stringMatching(/^\d+$/),
+      });
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('allows exactly the app origin', async () => {
+    const ask = (origin: string) =>
+      fetch(`${service.accountUrl}/api/v1/users/me`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+    const allowed = await ask('http://app.test');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.test');
+    const other = await ask('http://evil.test');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

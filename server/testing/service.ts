@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReferenceService, ReferenceServiceOptions } from '../app';
+import { startReferenceService } from '../app';
+
+export const TEST_KEY = 'test-signing-key';
+export const APP_ORIGIN = 'http://app.test';
+
+export interface Running extends ReferenceService {
+  dataDir: string;
+  /** Stops the service; the data folder is removed unless asked to keep it. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export async function startService(
+  overrides: Partial<ReferenceServiceOptions> = {},
+): Promise<Running> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-service-'));
+  const service = await startReferenceService({
+    dataDir,
+    accountPort: 0,
+    chatPort: 0,
+    storagePort: 0,
+    webPort: 0,
+    publicHost: '127.0.0.1',
+    appOrigin: APP_ORIGIN,
+    pacingMs: 0,
+    webDir: join(dataDir, 'no-web-build'),
+    listenHost: '127.0.0.1',
+    signingKey: TEST_KEY,
+    ...overrides,
+  });
+  return {
+    ...service,
+    dataDir,
+    async stop(keepData = false) {
+      await service.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+}
+
+export async function signUp(service: ReferenceService, name = 'Tester'): Promise<Account> {
+  counter += 1;
+  const email = `user${counter}-${Date.now()}@example.com`;
+  const password = 'correct horse battery';
+  const created = await fetch(`${service.accountUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, name }),
+  });
+  if (created.status !== 201) throw new Error(`register answered ${created.status}`);
+  const token = await signIn(service, email, password);
+  return { email, password, token };
+}
+
+export async function signIn(service: ReferenceService, email: string, password: string) {
+  const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: email, password }).toString(),
+  });
+  if (answer.status !== 200) throw new Error(`token answered ${answer.status}`);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+export function bearer(token: string, extra: Record<string, string> = {}) {
+  return { Authorization: `Bearer ${token}`, ...extra };
+}
+
+export async function postJson(url: string, token: string | null, body: unknown) {
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      ...(token === null ? {} : bearer(token)),
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+}
+
+export async function newSession(service: ReferenceService, token: string): Promise<string> {
+  const answer = await fetch(`${service.chatUrl}/api/v1/sessions/`, {
+    method: 'POST',
+    headers: bearer(token),
+  });
+  return ((await answer.json()) as { session_id: string }).session_id;
+}
+
+export type ChatEvent = Record<string, unknown> & { type: string };
+
+/** Sends one chat turn and reads every NDJSON line of the answer. */
+export async function chatTurn(
+  service: ReferenceService,
+  token: string,
+  sessionId: string,
+  message: string,
+  attachments: unknown[] = [],
+): Promise<{ status: number; contentType: string | null; events: ChatEvent[] }> {
+  const answer = await postJson(`${service.chatUrl}/api/v1/chat`, token, {
+    message,
+    session_id: sessionId,
+    attachments,
+  });
+  const text = await answer.text();
+  const events = text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as ChatEvent);
+  return { status: answer.status, contentType: answer.headers.get('content-type'), events };
+}
+
+export interface Staged {
+  upload_url: string;
+  upload_fields: Record<string, string>;
+  file_id: string;
+  s3_key: string;
+}
+
+export async function stage(
+  service: ReferenceService,
+  token: string,
+  filename: string,
+  contentType: string,
+): Promise<Staged> {
+  const answer = await postJson(`${service.chatUrl}/api/v1/files/stage`, token, {
+    filename,
+    content_type: contentType,
+  });
+  if (answer.status !== 200) throw new Error(`stage answered ${answer.status}`);
+  return (await answer.json()) as Staged;
+}
+
+export async function uploadTo(
+  staged: Pick<Staged, 'upload_url' | 'upload_fields'>,
+  bytes: Uint8Array<ArrayBuffer>,
+  filename: string,
+  contentType: string,
+): Promise<Response> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(staged.upload_fields)) form.append(key, value);
+  form.append('file', new Blob([bytes], { type: contentType }), filename);
+  return fetch(staged.upload_url, { method: 'POST', body: form });
+}
+
+/** Stage, upload and confirm one file; answers its attachment object. */
+export async function storeFile(
+  service: ReferenceService,
+  token: string,
+  filename: string,
+  contentType: string,
+  bytes: Uint8Array<ArrayBuffer>,
+) {
+  const staged = await stage(service, token, filename, contentType);
+  const uploaded = await uploadTo(staged, bytes, filename, contentType);
+  if (uploaded.status >= 300) throw new Error(`upload answered ${uploaded.status}`);
+  const confirmed = await postJson(`${service.chatUrl}/api/v1/files/confirm`, token, {
+    file_id: staged.file_id,
+    s3_key: staged.s3_key,
+    filename,
+    content_type: contentType,
+  });
+  if (confirmed.status !== 204) throw new Error(`confirm answered ${confirmed.status}`);
+  return { file_id: staged.file_id, s3_key: staged.s3_key, filename, content_type: contentType };
+}
+
+export async function viewUrl(service: ReferenceService, token: string, fileId: string) {
+  const answer = await fetch(`${service.chatUrl}/api/v1/files/${fileId}/view`, {
+    headers: bearer(token),
+  });
+  return { status: answer.status, url: ((await answer.json()) as { url?: string }).url };
+}
