@@ -41,7 +41,15 @@ export async function createWebServer(webDir: string): Promise<FastifyInstance> 
   const root = resolve(webDir);
 
   app.get('/*', async (request, reply) => {
-    const pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    } catch {
+      return reply
+        .status(400)
+        .header('Content-Type', 'text/plain; charset=utf-8')
+        .send('Bad address');
+    }
     const file = resolve(root, `.${pathname}`);
     const inside = file === root || file.startsWith(root + sep);
     if (inside && existsSync(file) && statSync(file).isFile()) {
