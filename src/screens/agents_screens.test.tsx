@@ -15,8 +15,8 @@ import type * as ChatModule from '../providers/chat_provider';
 import type * as ThemeModule from '../theme';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 
 const agentsJson = [
   {
@@ -46,7 +46,8 @@ beforeAll(async () => {
     if (request.url === '/api/v1/sessions/') return reply(res, 200, { session_id: 's-1' });
     if (request.url === '/api/v1/chat') {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
-      return res.end();
+      res.end();
+      return;
     }
     reply(res, 404, 'not here');
   });
@@ -54,12 +55,12 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
   // Loaded only now: the settings are read once, when first imported.
   app = {
-    list: require('./agents_list_screen'),
-    profile: require('./agent_profile_screen'),
-    registry: require('../providers/change_notifier'),
-    chat: require('../providers/chat_provider'),
-    theme: require('../theme'),
-    models: require('../models'),
+    list: jest.requireActual('./agents_list_screen'),
+    profile: jest.requireActual('./agent_profile_screen'),
+    registry: jest.requireActual('../providers/change_notifier'),
+    chat: jest.requireActual('../providers/chat_provider'),
+    theme: jest.requireActual('../theme'),
+    models: jest.requireActual('../models'),
   };
 });
 
