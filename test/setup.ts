@@ -47,3 +47,9 @@ jest.mock('expo-file-system', () => {
   }
   return { File };
 });
+
+// --- app shell (sign-in screen, root) ---
+// The preferences store is native; the package's own in-memory stand-in keeps its API.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
