@@ -1,0 +1,174 @@
+// The chat screen's message list against React Native's FlatList, side by side in one Chromium run
+// over the web build of bench/message_list: mount time of a long mixed conversation, rows kept
+// mounted, and how many rows re-render when one message or one chunk arrives.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MESSAGES = 2000;
+const ROUNDS = 5;
+const MOUNT_RATIO_BOUND = 0.67;
+// Rows beyond those on screen: FlashList draws 250 px ahead on each side.
+const OVERSCAN_BOUND = 12;
+
+type Kind = 'flash' | 'flat';
+type Mounted = { ms: number; mounted: number; visible: number };
+type Bench = {
+  mount(kind: Kind, count: number): Promise<Mounted>;
+  scrollToEnd(): Promise<{ mounted: number; visible: number }>;
+  appendMessage(): Promise<number>;
+  appendChunk(): Promise<number>;
+};
+
+function build(): string {
+  const out = mkdtempSync(join(tmpdir(), 'talvo-list-bench-'));
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', out, join(here, 'message_list')],
+    { cwd: join(here, '..'), env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return out;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+};
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(root, path);
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      const body = readFileSync(file);
+      response.writeHead(200, {
+        'content-type': types[extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+type Handle = { __bench: Record<string, (...args: unknown[]) => unknown> };
+
+function call(page: Page, name: keyof Bench, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([action, params]) => (window as unknown as Handle).__bench[action](...params),
+    [name, args] as [string, unknown[]],
+  );
+}
+
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__bench !== undefined);
+}
+
+async function main() {
+  const dist = build();
+  const server = await serve(dist);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+  const failures: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+
+    const times: Record<Kind, number[]> = { flash: [], flat: [] };
+    const rows: Partial<Record<Kind, Mounted>> = {};
+    // One warm-up each, then alternate so both lists see the same machine state.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      for (const kind of ['flat', 'flash'] as const) {
+        await open(page, url);
+        const mounted = (await call(page, 'mount', kind, MESSAGES)) as Mounted;
+        if (round > 0) times[kind].push(mounted.ms);
+        rows[kind] = mounted;
+      }
+    }
+
+    const updates: Record<
+      Kind,
+      { message: number; chunk: number; atEnd: { mounted: number; visible: number } }
+    > = {} as never;
+    for (const kind of ['flat', 'flash'] as const) {
+      await open(page, url);
+      await call(page, 'mount', kind, MESSAGES);
+      const atEnd = (await call(page, 'scrollToEnd')) as { mounted: number; visible: number };
+      const message = (await call(page, 'appendMessage')) as number;
+      const chunk = (await call(page, 'appendChunk')) as number;
+      updates[kind] = { message, chunk, atEnd };
+    }
+
+    const flash = median(times.flash);
+    const flat = median(times.flat);
+    const ratio = flash / flat;
+    console.log(`conversation: ${MESSAGES} mixed messages, viewport 390x844, ${ROUNDS} rounds`);
+    console.log(
+      `mount (median ms): FlashList ${flash.toFixed(0)}, FlatList ${flat.toFixed(0)}, ratio ${ratio.toFixed(2)} (bound ${MOUNT_RATIO_BOUND})`,
+    );
+    for (const kind of ['flash', 'flat'] as const) {
+      const name = kind === 'flash' ? 'FlashList' : 'FlatList';
+      const mounted = rows[kind]!;
+      const u = updates[kind];
+      console.log(
+        `${name}: rows mounted ${mounted.mounted} for ${mounted.visible} on screen at the top, ` +
+          `${u.atEnd.mounted} for ${u.atEnd.visible} at the end; ` +
+          `renders for one new message ${u.message}, for one chunk ${u.chunk}`,
+      );
+    }
+
+    if (!(ratio <= MOUNT_RATIO_BOUND))
+      failures.push(`mount ratio ${ratio.toFixed(2)} > ${MOUNT_RATIO_BOUND}`);
+    const top = rows.flash!;
+    const end = updates.flash.atEnd;
+    for (const [where, seen] of [
+      ['top', top],
+      ['end', end],
+    ] as const) {
+      if (seen.mounted > seen.visible + OVERSCAN_BOUND) {
+        failures.push(
+          `FlashList keeps ${seen.mounted} rows for ${seen.visible} on screen at the ${where}`,
+        );
+      }
+    }
+    if (updates.flash.message !== 1)
+      failures.push(`a new message re-rendered ${updates.flash.message} rows`);
+    if (updates.flash.chunk !== 1) failures.push(`a chunk re-rendered ${updates.flash.chunk} rows`);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(dist, { recursive: true, force: true });
+  }
+  for (const failure of failures) console.error(`FAIL ${failure}`);
+  process.exit(failures.length === 0 ? 0 : 1);
+}
+
+void main();

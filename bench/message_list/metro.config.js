@@ -1,0 +1,18 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const root = path.resolve(__dirname, '../..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+
+// The list under test imports the bubble itself; inside the bench it gets the counting one.
+const counting = path.join(__dirname, 'counting_bubble.tsx');
+const chatScreen = path.join(root, 'src', 'screens', 'chat_screen.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath === chatScreen && moduleName === '../widgets/message_bubble') {
+    return { type: 'sourceFile', filePath: counting };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+module.exports = config;

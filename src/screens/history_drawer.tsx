@@ -1,0 +1,305 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { Image } from 'expo-image';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { SessionPreview } from '../models';
+import { AuthProvider } from '../providers/auth_provider';
+import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { ChatProvider } from '../providers/chat_provider';
+import { HistoryProvider } from '../providers/history_provider';
+import { ThemeProvider } from '../providers/theme_provider';
+import { roboto, useAppTheme } from '../theme';
+
+type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const LOG_OUT_RED = '#EF5350';
+
+export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
+  const theme = useAppTheme();
+  const dark = theme.dark;
+  const history = useProvider(HistoryProvider);
+  const appearance = useProvider(ThemeProvider);
+  const chat = useReadProvider(ChatProvider);
+  const auth = useReadProvider(AuthProvider);
+  const insets = useSafeAreaInsets();
+
+  const newChat = useCallback(() => {
+    navigation.closeDrawer();
+    chat.clearSession();
+  }, [navigation, chat]);
+
+  const openSession = useCallback(
+    (sessionId: string) => {
+      navigation.closeDrawer();
+      void chat.loadSession(sessionId);
+    },
+    [navigation, chat],
+  );
+
+  const openPage = useCallback(
+    (page: 'Dashboard' | 'AgentsList' | 'Pricing') => {
+      navigation.closeDrawer();
+      // The pages live on the stack around the drawer, so the drawer hands the route upward.
+      navigation.navigate(page);
+    },
+    [navigation],
+  );
+
+  const logOut = useCallback(async () => {
+    navigation.closeDrawer();
+    await auth.logout();
+  }, [navigation, auth]);
+
+  const renderSession = useCallback(
+    ({ item }: { item: SessionPreview }) => <_SessionEntry session={item} onOpen={openSession} />,
+    [openSession],
+  );
+
+  let sessionArea: React.ReactNode;
+  if (history.isLoading) {
+    sessionArea = (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Loading history" />
+      </View>
+    );
+  } else if (history.sessions.length === 0) {
+    sessionArea = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons
+          name="history"
+          size={40}
+          color={dark ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.24)'}
+        />
+        <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
+          No history yet
+        </Text>
+      </View>
+    );
+  } else {
+    sessionArea = (
+      <FlatList
+        data={history.sessions}
+        keyExtractor={(session, index) => `${session.session_id}#${index}`}
+        renderItem={renderSession}
+        contentContainerStyle={styles.sessionList}
+      />
+    );
+  }
+
+  const lightTint = withAlpha(theme.colors.primary, 0.1);
+
+  return (
+    <View
+      style={[
+        styles.panel,
+        { backgroundColor: dark ? '#1C1C1E' : '#FFFFFF', paddingTop: insets.top },
+      ]}
+    >
+      <View style={[styles.header, { borderBottomColor: theme.colors.outline }]}>
+        <View style={styles.brand}>
+          <View style={[styles.logoFrame, { backgroundColor: lightTint }]}>
+            <Image
+              source={require('../../assets/logo.png')}
+              style={styles.logo}
+              contentFit="contain"
+              accessibilityLabel="talvo logo"
+            />
+          </View>
+          <Text
+            style={[
+              theme.fonts.titleLarge,
+              roboto('700'),
+              styles.brandTitle,
+              { color: theme.colors.onSurface },
+            ]}
+          >
+            talvo
+          </Text>
+        </View>
+      </View>
+      <View style={styles.newChat}>
+        <Button
+          mode="contained"
+          icon="plus"
+          onPress={newChat}
+          buttonColor={theme.colors.primary}
+          textColor="#FFFFFF"
+          style={styles.newChatButton}
+          contentStyle={styles.newChatContent}
+        >
+          New Chat
+        </Button>
+      </View>
+      <View style={styles.sessions}>{sessionArea}</View>
+      <View style={[styles.divider, { backgroundColor: theme.colors.outline }]} />
+      <View
+        style={[
+          styles.footer,
+          { backgroundColor: dark ? '#101012' : '#F5F5F7', paddingBottom: insets.bottom + 12 },
+        ]}
+      >
+        <View style={styles.tileRow}>
+          <_GridItem icon="view-dashboard" label="Dashboard" onTap={() => openPage('Dashboard')} />
+          <_GridItem icon="account-multiple" label="Agents" onTap={() => openPage('AgentsList')} />
+        </View>
+        <View style={styles.tileRow}>
+          <_GridItem icon="circle-multiple" label="Pricing" onTap={() => openPage('Pricing')} />
+          {appearance.isDarkMode ? (
+            <_GridItem
+              icon="white-balance-sunny"
+              label="Light Mode"
+              onTap={() => void appearance.toggleTheme(false)}
+            />
+          ) : (
+            <_GridItem
+              icon="weather-night"
+              label="Dark Mode"
+              onTap={() => void appearance.toggleTheme(true)}
+            />
+          )}
+        </View>
+        <Button
+          mode="text"
+          icon="logout"
+          onPress={logOut}
+          textColor={LOG_OUT_RED}
+          style={styles.logOut}
+        >
+          Log Out
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+// Each entry observes the conversation, so the highlight follows the open session.
+const _SessionEntry = memo(function SessionEntry({
+  session,
+  onOpen,
+}: {
+  session: SessionPreview;
+  onOpen: (sessionId: string) => void;
+}) {
+  const theme = useAppTheme();
+  const chat = useProvider(ChatProvider);
+  const current = chat.currentSessionId === session.session_id;
+  const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: current }}
+      onPress={() => onOpen(session.session_id)}
+      style={[
+        styles.entry,
+        current ? { backgroundColor: withAlpha(theme.colors.primary, 0.1) } : null,
+      ]}
+    >
+      <MaterialCommunityIcons name="chat-outline" size={18} color={color} />
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[
+          styles.entryTitle,
+          current ? roboto('600') : roboto('400'),
+          { color: current ? theme.colors.primary : theme.colors.onSurface },
+        ]}
+      >
+        {session.first_message_preview}
+      </Text>
+    </Pressable>
+  );
+});
+
+const _GridItem = memo(function GridItem({
+  icon,
+  label,
+  onTap,
+}: {
+  icon: GlyphName;
+  label: string;
+  onTap: () => void;
+}) {
+  const theme = useAppTheme();
+  const dark = theme.dark;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onTap}
+      android_ripple={{ color: theme.colors.outline }}
+      style={({ pressed }) => [
+        styles.tile,
+        {
+          backgroundColor: dark ? 'rgba(255, 255, 255, 0.05)' : '#FFFFFF',
+          borderColor: theme.colors.outline,
+          opacity: pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={12} color={theme.colors.onSurface} />
+      <Text style={[styles.tileLabel, roboto('600'), { color: theme.colors.onSurface }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+function withAlpha(color: string, alpha: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!hex) return color;
+  const value = parseInt(hex[1], 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  header: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center' },
+  logoFrame: { width: 36, height: 36, borderRadius: 10, padding: 4, overflow: 'hidden' },
+  logo: { width: '100%', height: '100%', borderRadius: 8 },
+  brandTitle: { marginLeft: 12 },
+  newChat: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  newChatButton: { borderRadius: 12 },
+  newChatContent: { height: 48 },
+  sessions: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 8, fontSize: 14, fontFamily: 'Roboto' },
+  sessionList: { paddingHorizontal: 8, paddingVertical: 8 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 1,
+  },
+  entryTitle: { flex: 1, marginLeft: 12, fontSize: 14 },
+  divider: { height: StyleSheet.hairlineWidth },
+  footer: { paddingHorizontal: 16, paddingTop: 12 },
+  tileRow: { flexDirection: 'row', gap: 8, marginBottom: 8 },
+  tile: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 12,
+    overflow: 'hidden',
+  },
+  tileLabel: { marginLeft: 6, fontSize: 12 },
+  logOut: {
+    marginTop: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(239, 83, 80, 0.3)',
+    backgroundColor: 'rgba(239, 83, 80, 0.08)',
+  },
+});
