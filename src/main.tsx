@@ -1,10 +1,183 @@
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function MyApp() {
-  return <Text>talvo</Text>;
+import type { RootStackParamList } from './navigation';
+import { NoticeHost } from './platform/notices';
+import { AuthProvider } from './providers/auth_provider';
+import { ProviderRegistry, useProvider } from './providers/change_notifier';
+import { ThemeProvider } from './providers/theme_provider';
+import { AgentProfileScreen } from './screens/agent_profile_screen';
+import { AgentsListScreen } from './screens/agents_list_screen';
+import { AuthScreen } from './screens/auth_screen';
+import { ChatHome } from './screens/chat_screen';
+import { DashboardScreen } from './screens/dashboard_screen';
+import { PricingScreen } from './screens/pricing_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { _buildTheme, lerpTheme, ROBOTO_FAMILIES, type AppTheme, type Brightness } from './theme';
+import { FullScreenImageViewer } from './widgets/full_screen_image';
+
+export { _buildTheme } from './theme';
+
+export const APP_TITLE = 'talvo';
+const THEME_CHANGE_MS = 200;
+
+const fonts = {
+  [ROBOTO_FAMILIES['400']]: Roboto_400Regular,
+  [ROBOTO_FAMILIES['500']]: Roboto_500Medium,
+  [ROBOTO_FAMILIES['600']]: Roboto_600SemiBold,
+  [ROBOTO_FAMILIES['700']]: Roboto_700Bold,
+};
+
+const themes: Record<Brightness, AppTheme> = {
+  light: _buildTheme('light'),
+  dark: _buildTheme('dark'),
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Cross-fades every colour of the theme when the mode changes; the first theme applies at once.
+export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS): AppTheme {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return undefined;
+    let frame = 0;
+    const started = Date.now();
+    const step = () => {
+      const t = Math.min(1, (Date.now() - started) / durationMs);
+      const next = lerpTheme(from, target, t);
+      shownRef.current = next;
+      setShown(next);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, durationMs]);
+  return shown;
+}
+
+function navigationTheme(theme: AppTheme): NavigationTheme {
+  return {
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outline,
+      notification: theme.colors.error,
+    },
+    fonts: {
+      regular: { fontFamily: ROBOTO_FAMILIES['400'], fontWeight: '400' },
+      medium: { fontFamily: ROBOTO_FAMILIES['500'], fontWeight: '500' },
+      bold: { fontFamily: ROBOTO_FAMILIES['600'], fontWeight: '600' },
+      heavy: { fontFamily: ROBOTO_FAMILIES['700'], fontWeight: '700' },
+    },
+  };
+}
+
+const paperSettings = {
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+function Spinner({ theme }: { theme: AppTheme }) {
+  return (
+    <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function Pages({ theme }: { theme: AppTheme }) {
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={ChatHome} />
+        <Stack.Screen name="Profile" component={ProfileScreen} />
+        <Stack.Screen name="Dashboard" component={DashboardScreen} />
+        <Stack.Screen name="AgentsList" component={AgentsListScreen} />
+        <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
+        <Stack.Screen name="Pricing" component={PricingScreen} />
+        <Stack.Screen
+          name="FullScreenImage"
+          component={FullScreenImageViewer}
+          options={{ animation: 'fade' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+// Follows the authentication state, so signing in or out swaps the whole view without navigating.
+function Home({ theme }: { theme: AppTheme }) {
+  const auth = useProvider(AuthProvider);
+  if (auth.isLoading) return <Spinner theme={theme} />;
+  if (!auth.user) return <AuthScreen />;
+  return <Pages theme={theme} />;
+}
+
+export function MyApp() {
+  const appearance = useProvider(ThemeProvider);
+  const system = useColorScheme();
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  const mode = appearance.themeMode;
+  const brightness: Brightness =
+    mode === 'dark' || mode === 'light' ? mode : system === 'dark' ? 'dark' : 'light';
+  const theme = useAnimatedTheme(themes[brightness]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  // A missing font only changes the face, so a load failure still lets the app start.
+  const ready = fontsLoaded || fontError !== null;
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+        {ready ? <Home theme={theme} /> : <Spinner theme={theme} />}
+        <NoticeHost />
+      </View>
+    </PaperProvider>
+  );
+}
+
+function Root() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ProviderRegistry>
+          <MyApp />
+        </ProviderRegistry>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  registerRootComponent(Root);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,90 @@
+// Shared by `npm start` and the browser tests: free ports, the web export, and whether it is stale.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const STAMP = '.talvo-build.json';
+const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json'];
+
+/** Ports that are free right now, held together so the same one is never handed out twice. */
+export async function freePorts(count, host = '127.0.0.1') {
+  const servers = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      await new Promise((ok, fail) => {
+        server.once('error', fail);
+        server.listen(0, host, ok);
+      });
+      servers.push(server);
+    }
+    return servers.map((server) => server.address().port);
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((ok) => server.close(ok))));
+  }
+}
+
+/** The app settings in force: every EXPO_PUBLIC_* variable, which the bundle inlines. */
+export function publicSettings(env = process.env) {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Why the build in `outDir` must be made again, or null when it is current. */
+export function staleReason(outDir, settings = publicSettings()) {
+  const index = join(outDir, 'index.html');
+  if (!existsSync(index)) return 'no web build yet';
+  const builtAt = statSync(index).mtimeMs;
+  const changed = sources.find((source) => newestMtime(join(root, source)) > builtAt);
+  if (changed) return `${changed} changed since the last build`;
+  const stamp = join(outDir, STAMP);
+  const previous = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
+  if (previous !== JSON.stringify(settings)) return 'the EXPO_PUBLIC_* settings changed';
+  return null;
+}
+
+/** Exports the web app into `outDir` with the given settings; rejects when the export fails. */
+export async function buildWeb(outDir, settings = publicSettings(), { quiet = false } = {}) {
+  const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' };
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  const output = [];
+  await new Promise((ok, fail) => {
+    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir], {
+      cwd: root,
+      env,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    if (quiet) {
+      child.stdout.on('data', (chunk) => output.push(chunk));
+      child.stderr.on('data', (chunk) => output.push(chunk));
+    }
+    child.once('error', fail);
+    child.once('exit', (code, signal) => {
+      if (code === 0) ok();
+      else {
+        const log = Buffer.concat(output).toString().slice(-4000);
+        fail(new Error(`web export failed (${signal ?? code})${log ? `:\n${log}` : ''}`));
+      }
+    });
+  });
+  writeFileSync(join(outDir, STAMP), JSON.stringify(settings));
+}
