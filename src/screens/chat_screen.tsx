@@ -5,7 +5,7 @@ import {
   type DrawerContentComponentProps,
   type DrawerNavigationProp,
 } from '@react-navigation/drawer';
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
@@ -228,9 +228,12 @@ const sessionHistoryMarker = 'talvo-open-session';
 // an extra history entry stands for the open session, so the browser's back can be caught.
 function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): void {
   const drawerStatus = useDrawerStatus();
-  const latest = useRef({ sessionOpen, startNewChat, drawerOpen: drawerStatus === 'open' });
+  const focused = useIsFocused();
+  const pages = useNavigation();
+  const state = { sessionOpen, startNewChat, focused, drawerOpen: drawerStatus === 'open', pages };
+  const latest = useRef(state);
   useEffect(() => {
-    latest.current = { sessionOpen, startNewChat, drawerOpen: drawerStatus === 'open' };
+    latest.current = state;
   });
 
   useFocusEffect(
@@ -256,11 +259,24 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
         return;
       }
       if (!pushed.current) return;
+      const current = latest.current;
+      if (!current.focused) {
+        // A page lies over the chat: back closes that page, and the session keeps its entry.
+        window.history.pushState({ [sessionHistoryMarker]: true }, '');
+        if (current.pages.canGoBack()) current.pages.goBack();
+        return;
+      }
       pushed.current = false;
-      if (latest.current.sessionOpen) latest.current.startNewChat();
+      if (current.sessionOpen) current.startNewChat();
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (pushed.current && window.history.state?.[sessionHistoryMarker]) {
+        pushed.current = false;
+        window.history.back();
+      }
+    };
   }, []);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;

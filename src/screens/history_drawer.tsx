@@ -120,19 +120,19 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
             talvo
           </Text>
         </View>
-      </View>
-      <View style={styles.newChat}>
-        <Button
-          mode="contained"
-          icon="plus"
-          onPress={newChat}
-          buttonColor={theme.colors.primary}
-          textColor="#FFFFFF"
-          style={styles.newChatButton}
-          contentStyle={styles.newChatContent}
-        >
-          New Chat
-        </Button>
+        <View style={styles.newChat}>
+          <Button
+            mode="contained"
+            icon="plus"
+            onPress={newChat}
+            buttonColor={theme.colors.primary}
+            textColor="#FFFFFF"
+            style={styles.newChatButton}
+            contentStyle={styles.newChatContent}
+          >
+            New Chat
+          </Button>
+        </View>
       </View>
       <View style={styles.sessions}>{sessionArea}</View>
       <View style={[styles.divider, { backgroundColor: theme.colors.outline }]} />
@@ -265,7 +265,7 @@ const styles = StyleSheet.create({
   logoFrame: { width: 36, height: 36, borderRadius: 10, padding: 4, overflow: 'hidden' },
   logo: { width: '100%', height: '100%', borderRadius: 8 },
   brandTitle: { marginLeft: 12 },
-  newChat: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  newChat: { paddingTop: 16, paddingBottom: 4 },
   newChatButton: { borderRadius: 12 },
   newChatContent: { height: 48 },
   sessions: { flex: 1 },
