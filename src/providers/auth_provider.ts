@@ -78,6 +78,7 @@ export class AuthProvider extends ChangeNotifier {
   // Bumped whenever this holder stores or deletes the token, so a slower request that started
   // with an older token does not overwrite what a newer sign-in or sign-out settled.
   private _tokenGeneration = 0;
+  private _pendingCheck: Promise<unknown> = Promise.resolve();
 
   constructor(platform: Partial<AuthPlatform> = {}) {
     super();
@@ -142,7 +143,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     // Kept in the secure store so the mark outlives the app being killed while the browser is up.
     await store.setItem(GOOGLE_PENDING_KEY, String(now()));
-    await system.openExternal(authUrl);
+    await system.openSignIn(authUrl);
   }
 
   async logout(): Promise<void> {
@@ -204,7 +205,9 @@ export class AuthProvider extends ChangeNotifier {
         return;
       }
       await this._storeToken(token);
+      const generation = this._tokenGeneration;
       const user = await ApiService.getUserDetails();
+      if (generation !== this._tokenGeneration) return;
       this._user = user;
       this.notifyListeners();
     } catch (error) {
@@ -214,7 +217,14 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** True when a Google sign-in from this app started within the window; the mark is used up. */
-  private async _takePendingGoogleSignIn(): Promise<boolean> {
+  private _takePendingGoogleSignIn(): Promise<boolean> {
+    // One check at a time, so two deliveries of one link cannot both find the mark.
+    const check = this._pendingCheck.then(() => this._readPendingMark());
+    this._pendingCheck = check.catch(() => false);
+    return check;
+  }
+
+  private async _readPendingMark(): Promise<boolean> {
     const { secureStore: store, now } = this._platform;
     const mark = await store.getItem(GOOGLE_PENDING_KEY);
     if (mark === null) return false;

@@ -1,0 +1,100 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { preferences } from '../platform/preferences';
+
+import { AuthProvider } from './auth_provider';
+import { ChangeNotifier, ProviderRegistry, useProvider, useReadProvider } from './change_notifier';
+import { ThemeProvider } from './theme_provider';
+
+test('listeners hear every signal until they unsubscribe or the holder is disposed', () => {
+  const holder = new ChangeNotifier();
+  const heard: string[] = [];
+  const stopA = holder.addListener(() => heard.push('a'));
+  holder.addListener(() => heard.push('b'));
+  holder.notifyListeners();
+  stopA();
+  holder.notifyListeners();
+  holder.dispose();
+  holder.notifyListeners();
+  expect(heard).toEqual(['a', 'b', 'b']);
+  expect(holder.version).toBe(2);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('ProviderRegistry', () => {
+  const renders = { observing: 0, reading: 0 };
+  const seen: Record<string, ChangeNotifier> = {};
+
+  function Observing() {
+    renders.observing += 1;
+    const theme = useProvider(ThemeProvider);
+    seen.observing = theme;
+    return <Text>{theme.themeMode}</Text>;
+  }
+
+  function Reading() {
+    renders.reading += 1;
+    seen.reading = useReadProvider(ThemeProvider);
+    return null;
+  }
+
+  function Auth() {
+    const auth = useProvider(AuthProvider);
+    seen.auth = auth;
+    return <Text>{auth.isLoading ? 'starting' : 'signed out'}</Text>;
+  }
+
+  test('shares one holder per kind, re-renders observers only, and disposes at the end', async () => {
+    const app = render(
+      <ProviderRegistry>
+        <Observing />
+        <Reading />
+        <Auth />
+      </ProviderRegistry>,
+    );
+    // Creating the authentication holder starts init: with no stored token it ends signed out.
+    expect(await screen.findByText('signed out')).toBeTruthy();
+    const theme = seen.observing as ThemeProvider;
+    expect(seen.reading).toBe(theme);
+
+    const before = { ...renders };
+    await act(() => theme.toggleTheme(true));
+    expect(screen.getByText('dark')).toBeTruthy();
+    expect(renders.observing).toBeGreaterThan(before.observing);
+    expect(renders.reading).toBe(before.reading);
+
+    app.unmount();
+    await act(async () => undefined);
+    expect(theme.isDisposed).toBe(true);
+    expect(seen.auth.isDisposed).toBe(true);
+  });
+
+  test('a holder is created only when first asked for', () => {
+    // Creating the appearance holder starts reading its preferences.
+    const reads = jest.spyOn(preferences, 'getString');
+    let theme: ThemeProvider | undefined;
+    function Asker() {
+      theme = useReadProvider(ThemeProvider);
+      return null;
+    }
+    const app = render(<ProviderRegistry>{null}</ProviderRegistry>);
+    expect(reads).not.toHaveBeenCalled();
+    app.rerender(
+      <ProviderRegistry>
+        <Asker />
+      </ProviderRegistry>,
+    );
+    expect(theme).toBeInstanceOf(ThemeProvider);
+    expect(reads).toHaveBeenCalledWith('theme_mode');
+    app.unmount();
+  });
+
+  test('asking outside the registry is a clear error', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Reading />)).toThrow(
+      'ThemeProvider was asked for outside <ProviderRegistry>',
+    );
+  });
+});

@@ -1,0 +1,516 @@
+import { randomUUID } from 'expo-crypto';
+
+import { Agent, Attachment, FormatError, Message, MessageProgress } from '../models';
+import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
+import { NdjsonDecoder } from '../services/ndjson_decoder';
+import { ChangeNotifier } from './notifier';
+
+type JsonObject = Record<string, unknown>;
+
+/** The live reading of one chat answer; cancelling stops every later handler call. */
+export type StreamSubscription = {
+  cancel(): Promise<void>;
+};
+
+// Enough for any error body worth showing; the rest of a runaway body is not kept.
+const ERROR_BODY_LIMIT = 64 * 1024;
+
+/** What one chat turn's handlers need besides the holder. */
+type _Turn = {
+  userMessageId: string;
+  onStreamDone: (() => void) | undefined;
+  status: number;
+  errorBody: Uint8Array[] | null;
+  errorBodySize: number;
+  addedMessage: boolean;
+};
+
+function debugLog(line: string): void {
+  if (__DEV__) console.log(line);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindError(member: string, expected: string): FormatError {
+  return new FormatError(`Invalid "${member}": expected ${expected}`, member);
+}
+
+function objectMember(event: JsonObject, key: string): JsonObject {
+  const value = event[key];
+  if (!isObject(value)) throw kindError(key, 'an object');
+  return value;
+}
+
+function optionalText(event: JsonObject, key: string): string | undefined {
+  const value = event[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw kindError(key, 'text');
+  return value;
+}
+
+function numberOr(event: JsonObject, key: string, fallback: number): number {
+  const value = event[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number') throw kindError(key, 'a number');
+  return value;
+}
+
+function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** "Error: <status>" and, when the body says why, the service's own words after a blank. */
+function statusErrorText(status: number, body: Uint8Array[] | null): string {
+  let detail: string | undefined;
+  if (body && body.length > 0) {
+    try {
+      const parsed: unknown = JSON.parse(new TextDecoder().decode(concat(body)));
+      if (isObject(parsed)) {
+        detail = [parsed.detail, parsed.error].find((v): v is string => typeof v === 'string');
+      }
+    } catch {
+      // Not JSON: the status alone is reported.
+    }
+  }
+  return detail ? `Error: ${status} ${detail}` : `Error: ${status}`;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const all = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all;
+}
+
+/**
+ * The messages of the open conversation with an index by identifier, so an event finds its
+ * message without walking the list. Messages are only ever appended, so each identifier's
+ * positions stay in list order and the first one is the message an event names.
+ */
+class _Conversation {
+  readonly items: Message[] = [];
+  private readonly _positions = new Map<string, number[]>();
+
+  constructor(messages: Message[] = []) {
+    for (const message of messages) this.append(message);
+  }
+
+  append(message: Message): void {
+    const position = this.items.push(message) - 1;
+    const positions = this._positions.get(message.id);
+    if (positions) positions.push(position);
+    else this._positions.set(message.id, [position]);
+  }
+
+  find(id: unknown): Message | undefined {
+    if (typeof id !== 'string') return undefined;
+    const positions = this._positions.get(id);
+    return positions ? this.items[positions[0]] : undefined;
+  }
+
+  /** Gives the first message with `oldId` the identifier `newId`; false when there is none. */
+  rename(oldId: string, newId: string): boolean {
+    const positions = this._positions.get(oldId);
+    if (!positions) return false;
+    const position = positions.shift() as number;
+    if (positions.length === 0) this._positions.delete(oldId);
+    this.items[position].setId(newId);
+    const target = this._positions.get(newId);
+    if (!target) {
+      this._positions.set(newId, [position]);
+    } else {
+      let at = target.length;
+      while (at > 0 && target[at - 1] > position) at -= 1;
+      target.splice(at, 0, position);
+    }
+    return true;
+  }
+}
+
+/** The open conversation: its messages, session, the answer in flight and the known agents. */
+export class ChatProvider extends ChangeNotifier {
+  private _conversation = new _Conversation();
+  private _listVersion = 0;
+  private _currentSessionId: string | null = null;
+  private _isViewingArchive = false;
+  private _isLoadingSession = false;
+  private _isAwaitingReply = false;
+  private _currentAgentName: string | null = null;
+  private _pendingAgentName: string | null = null;
+  private readonly _agentAvatars = new Map<string, string>();
+  private _agents: readonly Agent[] = [];
+  private _streamSubscription: StreamSubscription | null = null;
+  // Bumped by clearSession, loadSession and dispose: work that started before is then stale.
+  private _epoch = 0;
+
+  get messages(): readonly Message[] {
+    return this._conversation.items;
+  }
+
+  /**
+   * Changes whenever a message joins or the list is replaced. The list keeps its identity while
+   * it grows, so views that key on identity (FlashList's extraData) use this instead.
+   */
+  get listVersion(): number {
+    return this._listVersion;
+  }
+
+  get currentSessionId(): string | null {
+    return this._currentSessionId;
+  }
+
+  get isViewingArchive(): boolean {
+    return this._isViewingArchive;
+  }
+
+  get isLoadingSession(): boolean {
+    return this._isLoadingSession;
+  }
+
+  get isAwaitingReply(): boolean {
+    return this._isAwaitingReply;
+  }
+
+  get currentAgentName(): string | null {
+    return this._currentAgentName;
+  }
+
+  get pendingAgentName(): string | null {
+    return this._pendingAgentName;
+  }
+
+  get agentAvatars(): ReadonlyMap<string, string> {
+    return this._agentAvatars;
+  }
+
+  get agents(): readonly Agent[] {
+    return this._agents;
+  }
+
+  get streamSubscription(): StreamSubscription | null {
+    return this._streamSubscription;
+  }
+
+  getAvatar(agentName: string | null | undefined): string | null {
+    if (agentName == null) return null;
+    return this._agentAvatars.get(agentName) ?? null;
+  }
+
+  async sendMessage(
+    text: string,
+    attachments: readonly Attachment[] = [],
+    onStreamDone?: () => void,
+  ): Promise<void> {
+    this._isViewingArchive = false;
+
+    if (this._currentSessionId === null) {
+      try {
+        this._currentSessionId = await ApiService.createSession();
+      } catch (error) {
+        this._appendSystemMessage('err', 'Session Error: ' + errorText(error));
+        this.notifyListeners();
+        return;
+      }
+    }
+    const sessionId = this._currentSessionId;
+
+    this._pendingAgentName = this._currentAgentName;
+    const mention = /@(\w+)/.exec(text);
+    if (mention) this._pendingAgentName = mention[1];
+
+    const userMessageId = randomUUID();
+    this._appendMessage(
+      new Message(userMessageId, 'user', text, { attachments: [...attachments] }),
+    );
+    this._isAwaitingReply = true;
+    this.notifyListeners();
+
+    const epoch = this._epoch;
+    let answer: StreamedAnswer | null = null;
+    try {
+      answer = await ApiService.streamChat(text, sessionId, attachments);
+      this.notifyListeners();
+      // Until this answer has arrived, the previous one keeps being applied.
+      let previous = this._streamSubscription;
+      while (previous && epoch === this._epoch) {
+        await previous.cancel();
+        if (this._streamSubscription === previous) this._streamSubscription = null;
+        // Another message's answer may have taken over while this one waited.
+        previous = this._streamSubscription;
+      }
+    } catch (error) {
+      this._isAwaitingReply = false;
+      this._appendSystemMessage('err', 'Connection Error: ' + errorText(error));
+      this.notifyListeners();
+      return;
+    }
+    if (epoch !== this._epoch) {
+      // A new conversation began while this answer was on its way: it belongs to none shown.
+      answer.body?.cancel().catch(() => undefined);
+      return;
+    }
+    this._streamSubscription = this._read(answer, {
+      userMessageId,
+      onStreamDone,
+      status: answer.status,
+      errorBody: answer.status >= 200 && answer.status < 300 ? null : [],
+      errorBodySize: 0,
+      addedMessage: false,
+    });
+  }
+
+  async loadSession(sessionId: string): Promise<void> {
+    debugLog('ChatProvider: Loading session ' + sessionId);
+    const epoch = ++this._epoch;
+    this._currentSessionId = sessionId;
+    this._replaceMessages([]);
+    this._isViewingArchive = true;
+    this._isLoadingSession = true;
+    this.notifyListeners();
+
+    void this.ensureAgentsLoaded();
+
+    try {
+      const details = await ApiService.getSessionDetails(sessionId);
+      const entries = details.messages ?? [];
+      if (!Array.isArray(entries)) throw kindError('messages', 'a list');
+      const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
+      // A later clearSession or loadSession owns the conversation now.
+      if (epoch !== this._epoch) return;
+      this._replaceMessages(loaded);
+      const last = loaded[loaded.length - 1];
+      if (last && last.role === 'assistant') this._currentAgentName = last.agentName;
+    } catch (error) {
+      if (epoch !== this._epoch) return;
+      this._appendSystemMessage('err', 'Failed to load history: ' + errorText(error));
+    }
+    this._isLoadingSession = false;
+    this.notifyListeners();
+  }
+
+  clearSession(): void {
+    this._epoch += 1;
+    const subscription = this._streamSubscription;
+    this._streamSubscription = null;
+    subscription?.cancel().catch(() => undefined);
+    this._currentSessionId = null;
+    this._replaceMessages([]);
+    this._currentAgentName = null;
+    this._isViewingArchive = false;
+    this._isLoadingSession = false;
+    // The answer that was awaited has just been cancelled; nothing would clear the flag later.
+    this._isAwaitingReply = false;
+    void this.ensureAgentsLoaded();
+    this.notifyListeners();
+  }
+
+  async ensureAgentsLoaded(): Promise<void> {
+    if (this._agents.length > 0) return;
+    try {
+      const agents = await ApiService.getAgents();
+      this._agents = agents;
+      for (const agent of agents) this._agentAvatars.set(agent.name, agent.avatar);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog('Failed to load agent avatars: ' + errorText(error));
+    }
+  }
+
+  override dispose(): void {
+    this._epoch += 1;
+    this._streamSubscription?.cancel().catch(() => undefined);
+    this._streamSubscription = null;
+    super.dispose();
+  }
+
+  /**
+   * Applies one chat event. Returns true when it added a message (an answer or an error note).
+   * A member of the wrong kind throws; changes made before the throw stay.
+   */
+  _handleStreamEvent(event: JsonObject, userMessageId: string): boolean {
+    const conversation = this._conversation;
+    switch (event.type) {
+      case 'user_message_receipt': {
+        const id = objectMember(event, 'message').id;
+        if (typeof id !== 'string') throw kindError('message.id', 'text');
+        conversation.rename(userMessageId, id);
+        return false;
+      }
+      case 'assistant_message_start': {
+        const message = objectMember(event, 'message');
+        const id = message.id;
+        if (typeof id !== 'string') throw kindError('message.id', 'text');
+        const agent = message.agent;
+        if (agent !== undefined && agent !== null && !isObject(agent)) {
+          throw kindError('message.agent', 'an object');
+        }
+        const name = agent ? optionalText(agent, 'name') : undefined;
+        this._currentAgentName = name ?? null;
+        let avatar: string | undefined;
+        if (agent && name !== undefined) {
+          avatar = optionalText(agent, 'avatar');
+          if (avatar !== undefined) this._agentAvatars.set(name, avatar);
+        } else if (agent && typeof agent.avatar === 'string') {
+          avatar = agent.avatar;
+        }
+        let added = false;
+        if (!conversation.find(id)) {
+          this._appendMessage(
+            new Message(id, 'assistant', '', { agentName: name ?? null, agentAvatar: avatar }),
+          );
+          added = true;
+        }
+        this.notifyListeners();
+        return added;
+      }
+      case 'progress': {
+        const text = optionalText(event, 'message') ?? 'Processing...';
+        const progress = numberOr(event, 'progress', 0);
+        const total = numberOr(event, 'total', 100);
+        const message = conversation.find(event.message_id);
+        if (!message) return false;
+        message.setProgress(new MessageProgress(text, progress, total));
+        this.notifyListeners();
+        return false;
+      }
+      case 'content_chunk': {
+        const message = conversation.find(event.message_id);
+        if (!message) return false;
+        const chunk = event.chunk;
+        if (typeof chunk !== 'string') throw kindError('chunk', 'text');
+        message.appendContent(chunk);
+        this.notifyListeners();
+        return false;
+      }
+      case 'assistant_attachment': {
+        const list = event.attachments;
+        if (!Array.isArray(list)) throw kindError('attachments', 'a list');
+        const message = conversation.find(event.message_id);
+        if (!message) return false;
+        const attachments = list.map((item) => Attachment.fromJson(item));
+        message.appendAttachments(attachments);
+        message.setProgress(null);
+        this.notifyListeners();
+        return false;
+      }
+      case 'stream_end': {
+        const message = conversation.find(event.message_id);
+        if (message && message.progress) message.setProgress(null);
+        this.notifyListeners();
+        return false;
+      }
+      case 'error': {
+        this._appendSystemMessage(randomUUID(), 'Error: ' + jsonText(event.error));
+        this.notifyListeners();
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private _read(answer: StreamedAnswer, turn: _Turn): StreamSubscription {
+    let cancelled = false;
+    const reader = answer.body ? answer.body.getReader() : null;
+    const decoder = new NdjsonDecoder(
+      (event: JsonObject) => {
+        if (cancelled) return;
+        this._onLine();
+        if (this._handleStreamEvent(event, turn.userMessageId)) turn.addedMessage = true;
+      },
+      (error: unknown) => {
+        if (!cancelled) this._onStreamError(error, turn);
+      },
+    );
+
+    const reading = (async () => {
+      while (reader) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          // The transport broke off: report it, and the body has ended.
+          if (!cancelled) this._onStreamError(error, turn);
+          break;
+        }
+        if (cancelled) return;
+        if (chunk.done) break;
+        this._keepErrorBody(turn, chunk.value);
+        decoder.push(chunk.value);
+      }
+      if (cancelled) return;
+      decoder.end();
+      if (!cancelled) this._onStreamEnd(turn);
+    })();
+    reading.catch((error: unknown) => debugLog('Chat stream handler failed: ' + String(error)));
+
+    let cancelling: Promise<void> | null = null;
+    return {
+      cancel() {
+        cancelled = true;
+        cancelling ??= reader ? reader.cancel() : Promise.resolve();
+        return cancelling;
+      },
+    };
+  }
+
+  private _onLine(): void {
+    if (!this._isAwaitingReply) return;
+    this._isAwaitingReply = false;
+    this.notifyListeners();
+  }
+
+  private _onStreamError(error: unknown, turn: _Turn): void {
+    this._isAwaitingReply = false;
+    this._appendSystemMessage('err', 'Stream Error: ' + errorText(error));
+    turn.addedMessage = true;
+    this.notifyListeners();
+  }
+
+  private _onStreamEnd(turn: _Turn): void {
+    this._isAwaitingReply = false;
+    for (const message of this._conversation.items) {
+      if (message.progress) message.setProgress(null);
+    }
+    // An error status that said nothing through events must not look like a silent answer.
+    if (turn.errorBody && !turn.addedMessage) {
+      this._appendSystemMessage('err', statusErrorText(turn.status, turn.errorBody));
+    }
+    this.notifyListeners();
+    try {
+      turn.onStreamDone?.();
+    } catch (error) {
+      debugLog('onStreamDone failed: ' + String(error));
+    }
+  }
+
+  private _keepErrorBody(turn: _Turn, bytes: Uint8Array): void {
+    if (!turn.errorBody || turn.errorBodySize >= ERROR_BODY_LIMIT) return;
+    const kept = bytes.subarray(0, ERROR_BODY_LIMIT - turn.errorBodySize);
+    turn.errorBody.push(kept.slice());
+    turn.errorBodySize += kept.length;
+  }
+
+  private _appendMessage(message: Message): void {
+    this._conversation.append(message);
+    this._listVersion += 1;
+  }
+
+  private _appendSystemMessage(id: string, content: string): void {
+    this._appendMessage(new Message(id, 'system', content));
+  }
+
+  private _replaceMessages(messages: Message[]): void {
+    this._conversation = new _Conversation(messages);
+    this._listVersion += 1;
+  }
+}

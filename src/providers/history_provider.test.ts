@@ -1,0 +1,86 @@
+import type { ServerResponse } from 'node:http';
+
+import {
+  reply,
+  startServer,
+  withServiceUrls,
+  type RecordedRequest,
+  type TestServer,
+} from '../../test/servers';
+
+type Modules = {
+  history: typeof import('./history_provider');
+  api: typeof import('../services/api_service');
+};
+
+let server: TestServer;
+let route: (req: RecordedRequest, res: ServerResponse) => void;
+let m: Modules;
+
+const session = (id: string) => ({ session_id: id, created_at: '2024-05-01T10:00:00Z' });
+
+beforeAll(async () => {
+  server = await startServer((req, res) => route(req, res));
+  m = withServiceUrls({ chat: server.url }, (): Modules => ({
+    history: jest.requireActual('./history_provider'),
+    api: jest.requireActual('../services/api_service'),
+  }));
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  await m.api.ApiService.setToken('tok');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function makeHistory() {
+  const history = new m.history.HistoryProvider();
+  const seen: boolean[] = [];
+  history.addListener(() => seen.push(history.isLoading));
+  return { history, seen };
+}
+
+test('loads the sessions in service order, signalling at start and end', async () => {
+  route = (_req, res) =>
+    reply(res, 200, [session('b'), { ...session('a'), first_message_preview: 'Hi' }]);
+  const { history, seen } = makeHistory();
+  await history.loadSessions();
+  expect(history.sessions.map((s) => [s.session_id, s.first_message_preview])).toEqual([
+    ['b', 'New Chat'],
+    ['a', 'Hi'],
+  ]);
+  expect(seen).toEqual([true, false]);
+  expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+});
+
+test('without a stored token nothing is sent and the list ends empty', async () => {
+  route = (_req, res) => reply(res, 200, [session('a')]);
+  const { history, seen } = makeHistory();
+  await history.loadSessions();
+  await m.api.ApiService.setToken(null);
+  await history.loadSessions();
+  expect(history.sessions).toEqual([]);
+  expect(server.requests).toHaveLength(1);
+  expect(seen).toEqual([true, false, true, false]);
+});
+
+test.each([
+  ['the service is unreachable', (_req: RecordedRequest, res: ServerResponse) => res.destroy()],
+  [
+    'the answer is malformed',
+    (_req: RecordedRequest, res: ServerResponse) => reply(res, 200, [{}]),
+  ],
+])('the previous list stays when %s, and the failure is logged', async (_case, failing) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  route = (_req, res) => reply(res, 200, [session('kept')]);
+  const { history } = makeHistory();
+  await history.loadSessions();
+  route = failing;
+  await history.loadSessions();
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['kept']);
+  expect(history.isLoading).toBe(false);
+  expect(log).toHaveBeenCalledTimes(1);
+});
