@@ -111,6 +111,30 @@ console.log(greet('talvo'));
 npm start   # the whole stack on one machine
 \`\`\`
 
+## In more detail
+
+Breaking ${topic} into parts makes each one easier to reason about. Start with what you already
+know, write down what you do not, and pick the single question whose answer unblocks the most.
+
+1. List the constraints: time, budget, people, tools.
+2. Sort them by how hard they are to change.
+3. Design around the hardest ones first; the rest usually follow.
+   1. Revisit the list after each step.
+   2. Drop what no longer matters.
+
+Some rules of thumb:
+
+- Prefer *reversible* decisions while you are still learning.
+- Write things down: a short note today saves an hour next week.
+- When two options look equal, pick the simpler one and move on.
+
+| Week | Focus | Outcome |
+|---|---|---|
+| 1 | Discovery | a clear problem statement |
+| 2 | Prototype | something to show |
+| 3 | Feedback | what to keep, what to cut |
+| 4 | Polish | ready to share |
+
 ### A nested quote
 
 > Plans are worthless, but planning is everything.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { AgentDef, Step } from './agents';
 import { AGENTS, DEFAULT_AGENT, findAgent, mentionedAgent } from './agents';
 import type { Context } from './context';
@@ -305,7 +305,10 @@ function attachmentNote(ctx: Context, attachments: AttachmentJson[]): string {
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   const { db } = ctx;
-  const pause = (factor: number) => (ctx.pacingMs > 0 ? sleep(ctx.pacingMs * factor) : null);
+  let unpaced = 0;
+  // Without pacing, a turn still gives way to other requests now and then instead of hogging the loop.
+  const pause = (factor: number) =>
+    ctx.pacingMs > 0 ? sleep(ctx.pacingMs * factor) : (unpaced += 1) % 32 === 0 ? nextTurn() : null;
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
 
   const topic = turn.text.replace(/@\w+/g, '').trim();

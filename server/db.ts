@@ -96,6 +96,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'talvo.db'));
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps the database consistent on a crash and saves an fsync per commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
