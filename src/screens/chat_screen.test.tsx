@@ -1,12 +1,34 @@
+// Gesture handler's own stand-in for its native module.
+import 'react-native-gesture-handler/jestSetup';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { reply, startServer, type TestServer } from '../../test/servers';
 import { Agent, Attachment } from '../models';
-import {
-  detectMention,
-  fileLabel,
-  insertMention,
-  restoredQueues,
-  uploadInOrder,
-  withReattached,
-} from './chat_screen';
+import type * as NoticesModule from '../platform/notices';
+import type * as RegistryModule from '../providers/change_notifier';
+import type * as ApiModule from '../services/api_service';
+import type * as ThemeModule from '../theme';
+import type * as ScreenModule from './chat_screen';
+
+// Worklets and reanimated are native; both packages ship their own stand-ins for jest.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
+// The system document picker is native: it hands back the files the test put in `picked`.
+const picked: { uri: string; name: string; mimeType: string }[] = [];
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: async () => ({ canceled: false, assets: picked }),
+}));
+
+jest.mock('../widgets/message_bubble', () => ({ MessageBubble: () => null }), { virtual: true });
 
 const agents = [
   new Agent({ id: 1, name: 'Coder', description: 'Writes code' }),
@@ -18,6 +40,71 @@ function stored(s3_key: string, filename = `${s3_key}.txt`): Attachment {
   return new Attachment({ file_id: `id-${s3_key}`, s3_key, filename, content_type: 'text/plain' });
 }
 
+// A chat service on a local port, for the screen itself further down.
+let server: TestServer;
+let refuseStorage = true;
+const folder = mkdtempSync(join(tmpdir(), 'talvo-chat-screen-'));
+let app: {
+  screen: typeof ScreenModule;
+  registry: typeof RegistryModule;
+  api: typeof ApiModule;
+  notices: typeof NoticesModule;
+  theme: typeof ThemeModule;
+};
+
+beforeAll(async () => {
+  server = await startServer((request, res) => {
+    const path = request.url;
+    if (path === '/api/v1/users/me') {
+      return reply(res, 200, { id: 'u-1', email: 'a@b.c', name: 'Ada Tester', coins: 40 });
+    }
+    if (path === '/api/v1/history/sessions') return reply(res, 200, []);
+    if (path === '/api/v1/admin/agents/') return reply(res, 200, []);
+    if (path === '/api/v1/files/stage') {
+      const { filename } = JSON.parse(request.body.toString()) as { filename: string };
+      return reply(res, 200, {
+        upload_url: `${server.url}/storage`,
+        upload_fields: { key: `k/${filename}` },
+        file_id: `id-${filename}`,
+        s3_key: `k/${filename}`,
+      });
+    }
+    if (path === '/storage') {
+      const second = request.body.includes('filename="b.txt"');
+      return reply(res, refuseStorage && second ? 403 : 204);
+    }
+    if (path === '/api/v1/files/confirm') return reply(res, 204);
+    if (path === '/api/v1/sessions/') return reply(res, 200, { session_id: 's-1' });
+    if (path === '/api/v1/chat') {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      res.end();
+      return undefined;
+    }
+    return reply(res, 404, 'not here');
+  });
+  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
+  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
+  // Loaded only now: the settings are read once, when first imported.
+  app = {
+    screen: jest.requireActual('./chat_screen'),
+    registry: jest.requireActual('../providers/change_notifier'),
+    api: jest.requireActual('../services/api_service'),
+    notices: jest.requireActual('../platform/notices'),
+    theme: jest.requireActual('../theme'),
+  };
+  await app.api.ApiService.setToken('test-token');
+  for (const name of ['a.txt', 'b.txt', 'c.txt']) {
+    const file = join(folder, name);
+    writeFileSync(file, `contents of ${name}`);
+    picked.push({ uri: pathToFileURL(file).href, name, mimeType: 'text/plain' });
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
 describe('mention detection', () => {
   test.each([
     ['a bare "@" keeps every agent', '@', 1, 0, ['Coder', 'Writer', 'DeCOmposer']],
@@ -26,7 +113,7 @@ describe('mention detection', () => {
     ['only the text before the cursor counts', 'hi @corest', 6, 3, ['Coder', 'DeCOmposer']],
     ['a query matching nobody leaves the list empty', '@zz', 3, 0, []],
   ])('%s', (_, text, cursor, start, names) => {
-    const mention = detectMention(text, cursor, agents);
+    const mention = app.screen.detectMention(text, cursor, agents);
     expect(mention?.mentionStart).toBe(start);
     expect(mention?.filteredAgents.map((agent) => agent.name)).toEqual(names);
   });
@@ -36,52 +123,52 @@ describe('mention detection', () => {
     ['no "@" before the cursor', 'hello', 5],
     ['the cursor before the "@"', 'hi @co', 2],
   ])('no mention with %s', (_, text, cursor) => {
-    expect(detectMention(text, cursor, agents)).toBeNull();
+    expect(app.screen.detectMention(text, cursor, agents)).toBeNull();
   });
 
   test('with no agents loaded a mention matches but offers nobody', () => {
-    expect(detectMention('@', 1, [])).toEqual({ mentionStart: 0, filteredAgents: [] });
+    expect(app.screen.detectMention('@', 1, [])).toEqual({ mentionStart: 0, filteredAgents: [] });
   });
 });
 
 describe('choosing a suggestion', () => {
   test('replaces the typed query, keeps what follows the cursor, and puts the cursor after the blank', () => {
-    const text = 'hi @corest';
-    const edit = insertMention(text, 3, 6, 'Coder');
+    const edit = app.screen.insertMention('hi @corest', 3, 6, 'Coder');
     expect(edit).toEqual({ text: 'hi @Coder rest', cursor: 10 });
     expect(edit!.text.slice(0, edit!.cursor)).toBe('hi @Coder ');
   });
 
   test('keeps the stored name exactly, blanks and case included', () => {
-    expect(insertMention('@da', 0, 3, 'Data Bot')).toEqual({ text: '@Data Bot ', cursor: 10 });
+    expect(app.screen.insertMention('@da', 0, 3, 'Data Bot')).toEqual({
+      text: '@Data Bot ',
+      cursor: 10,
+    });
   });
 
   test('a cursor past the end adds nothing after the blank', () => {
-    expect(insertMention('@c', 0, 9, 'Coder')).toEqual({ text: '@Coder ', cursor: 7 });
+    expect(app.screen.insertMention('@c', 0, 9, 'Coder')).toEqual({ text: '@Coder ', cursor: 7 });
   });
 
   test.each([
     ['no mention seen yet', 'hello', -1],
     ['a mention start outside the text', 'hi', 2],
   ])('does nothing with %s', (_, text, start) => {
-    expect(insertMention(text, start, text.length, 'Coder')).toBeNull();
+    expect(app.screen.insertMention(text, start, text.length, 'Coder')).toBeNull();
   });
 });
 
-describe('reattaching', () => {
-  test('an attachment with the same storage key is queued once', () => {
-    const first = withReattached([], stored('k1'));
-    const again = withReattached(first, stored('k1', 'renamed.txt'));
-    expect(again).toBe(first);
-    expect(withReattached(again, stored('k2')).map((a) => a.s3_key)).toEqual(['k1', 'k2']);
-  });
+test('an attachment with the same storage key is reattached once', () => {
+  const first = app.screen.withReattached([], stored('k1'));
+  const again = app.screen.withReattached(first, stored('k1', 'renamed.txt'));
+  expect(again).toBe(first);
+  expect(app.screen.withReattached(again, stored('k2')).map((a) => a.s3_key)).toEqual(['k1', 'k2']);
 });
 
 describe('uploading before a send', () => {
   test('uploads one at a time in order and gives the attachments in that order', async () => {
     let running = 0;
     const order: string[] = [];
-    const outcome = await uploadInOrder(
+    const outcome = await app.screen.uploadInOrder(
       ['a', 'b', 'a'],
       async (file) => {
         running += 1;
@@ -100,28 +187,12 @@ describe('uploading before a send', () => {
     });
   });
 
-  test('stops at the first failure', async () => {
-    const tried: string[] = [];
-    const failure = new Error('storage refused');
-    const outcome = await uploadInOrder(
-      ['one', 'two', 'three'],
-      async (file) => {
-        tried.push(file);
-        if (file === 'two') throw failure;
-        return stored(file);
-      },
-      () => true,
-    );
-    expect(tried).toEqual(['one', 'two']);
-    expect(outcome).toEqual({ kind: 'failed', error: failure });
-  });
-
   test.each([
     ['after a success', false],
     ['after a failure', true],
   ])('drops everything when the screen has gone %s', async (_, fail) => {
     let shown = true;
-    const outcome = await uploadInOrder(
+    const outcome = await app.screen.uploadInOrder(
       ['one', 'two'],
       async (file) => {
         shown = false;
@@ -134,7 +205,7 @@ describe('uploading before a send', () => {
   });
 
   test('a failure hands the work back ahead of what was queued meanwhile, storage keys still unique', () => {
-    const restored = restoredQueues(
+    const restored = app.screen.restoredQueues(
       ['a.png', 'b.png', 'c.png'],
       [stored('k1'), stored('k2')],
       ['late.png'],
@@ -149,5 +220,101 @@ test.each([
   ['/data/user/0/cache/photo.jpg', 'photo.jpg'],
   ['photo.jpg', 'photo.jpg'],
 ])('a file chip for %s reads %s', (path, label) => {
-  expect(fileLabel(path)).toBe(label);
+  expect(app.screen.fileLabel(path)).toBe(label);
+});
+
+// The screen itself against a chat service on a local port.
+describe('the chat screen', () => {
+  const Stack = createNativeStackNavigator();
+
+  function renderChat() {
+    return render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <app.registry.ProviderRegistry>
+          <PaperProvider theme={app.theme._buildTheme('light')}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={app.screen.ChatHome} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <app.notices.NoticeHost />
+          </PaperProvider>
+        </app.registry.ProviderRegistry>
+      </SafeAreaProvider>,
+    );
+  }
+
+  const requestsTo = (path: string) => server.requests.filter((request) => request.url === path);
+
+  test('an upload failure sends nothing and gives back the text and every file; a retry sends them all in order', async () => {
+    renderChat();
+    await screen.findByText('40');
+    const field = screen.getByPlaceholderText('Message...');
+    fireEvent.changeText(field, '  look at these  ');
+    fireEvent.press(screen.getByLabelText('Attach'));
+    await screen.findByText('c.txt');
+
+    fireEvent.press(screen.getByLabelText('Send'));
+    await screen.findByText('Upload failed: Exception: S3 failed: 403');
+    expect(requestsTo('/api/v1/files/stage')).toHaveLength(2);
+    expect(requestsTo('/api/v1/chat')).toHaveLength(0);
+    expect(screen.getByPlaceholderText('Message...').props.value).toBe('  look at these  ');
+    expect(screen.getAllByText(/^[abc]\.txt$/).map((chip) => chip.props.children)).toEqual([
+      'a.txt',
+      'b.txt',
+      'c.txt',
+    ]);
+
+    refuseStorage = false;
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(1));
+    const sent = JSON.parse(requestsTo('/api/v1/chat')[0].body.toString()) as {
+      message: string;
+      attachments: { filename: string }[];
+    };
+    expect(sent.message).toBe('look at these');
+    expect(sent.attachments.map((attachment) => attachment.filename)).toEqual([
+      'a.txt',
+      'b.txt',
+      'c.txt',
+    ]);
+    await waitFor(() => expect(screen.queryAllByLabelText('Remove')).toHaveLength(0));
+    expect(screen.getByPlaceholderText('Message...').props.value).toBe('');
+    await act(async () => undefined);
+  });
+
+  test('blanks alone send nothing; a file alone goes with an empty text', async () => {
+    refuseStorage = false;
+    const chatRequests = requestsTo('/api/v1/chat').length;
+    renderChat();
+    await screen.findByText('40');
+    fireEvent.changeText(screen.getByPlaceholderText('Message...'), '   ');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests);
+    expect(screen.getByPlaceholderText('Message...').props.value).toBe('   ');
+
+    const all = picked.splice(0);
+    picked.push(all[2]);
+    try {
+      fireEvent.changeText(screen.getByPlaceholderText('Message...'), '');
+      fireEvent.press(screen.getByLabelText('Attach'));
+      await screen.findByText('c.txt');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests + 1));
+    } finally {
+      picked.splice(0, picked.length, ...all);
+    }
+    const sent = JSON.parse(requestsTo('/api/v1/chat').at(-1)!.body.toString()) as {
+      message: string;
+      attachments: { filename: string }[];
+    };
+    expect(sent).toMatchObject({ message: '', attachments: [{ filename: 'c.txt' }] });
+    await act(async () => undefined);
+  });
 });
