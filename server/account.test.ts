@@ -108,6 +108,11 @@ describe('avatar', () => {
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(png);
     const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
     expect(((await me.json()) as { avatar: string }).avatar).toBe(user.avatar);
+
+    const replaced = (await (await upload(token, png, 'image/png')).json()) as { avatar: string };
+    expect(replaced.avatar).not.toBe(user.avatar);
+    expect((await fetch(replaced.avatar)).status).toBe(200);
+    expect((await fetch(user.avatar)).status).toBe(404);
   });
 
   it.each([

@@ -151,6 +151,7 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     }
     if (key === null) throw new HttpError(400, 'The form holds no "avatar_file" part');
     ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
+    if (user.avatar_key) ctx.store.remove(user.avatar_key);
     return userJson(ctx, findUser(ctx, user.id));
   });
 

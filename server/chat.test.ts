@@ -323,4 +323,37 @@ describe('streaming', () => {
       await paced.stop();
     }
   });
+
+  it('keeps what was written when the client goes away mid-answer, and serves on', async () => {
+    const paced = await startService({ pacingMs: 5 });
+    try {
+      const { token } = await signUp(paced);
+      const session = await newSession(paced, token);
+      const abort = new AbortController();
+      const answer = await fetch(`${paced.chatUrl}/api/v1/chat`, {
+        method: 'POST',
+        headers: bearer(token, { 'Content-Type': 'application/json' }),
+        body: JSON.stringify({ message: 'long one', session_id: session, attachments: [] }),
+        signal: abort.signal,
+      });
+      const reader = answer.body!.getReader();
+      let received = '';
+      while ((received.match(/content_chunk/g) ?? []).length < 20) {
+        received += new TextDecoder().decode((await reader.read()).value);
+      }
+      abort.abort();
+      // The agent notices at its next step; give it a few.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const history = await fetch(`${paced.chatUrl}/api/v1/history/sessions/${session}`, {
+        headers: bearer(token),
+      });
+      const { messages } = (await history.json()) as { messages: { content: string }[] };
+      expect(messages[1].content.length).toBeGreaterThan(0);
+      expect(messages[1].content.length).toBeLessThan(1000);
+      const next = await chatTurn(paced, token, session, '@Analyst still there?');
+      expect(next.events.at(-1)!.type).toBe('stream_end');
+    } finally {
+      await paced.stop();
+    }
+  });
 });

@@ -101,7 +101,16 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  pruneExpired(db);
   return db;
+}
+
+/** Expired sign-in tokens and hosted-page links are useless; drop them at start. */
+function pruneExpired(db: Db): void {
+  const now = nowSeconds();
+  for (const table of ['tokens', 'oauth_states', 'portal_sessions', 'checkouts']) {
+    db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
+  }
 }
 
 function migrate(db: Db): void {

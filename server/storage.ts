@@ -125,6 +125,11 @@ export class ObjectStore {
       .run(key, contentType, size, nowIso());
   }
 
+  remove(key: string): void {
+    this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+    rmSync(this.pathOf(key), { force: true });
+  }
+
   /** Copies a shipped file into the store once, for agents to hand out. */
   seed(key: string, file: string, contentType: string): void {
     if (this.find(key) && existsSync(this.pathOf(key))) return;
