@@ -73,6 +73,31 @@ describe('register and sign in', () => {
     }
   });
 
+  it.each([
+    ['GET', 'account', '/api/v1/users/me'],
+    ['POST', 'account', '/api/v1/users/me/avatar'],
+    ['GET', 'account', '/api/v1/users/me/transactions'],
+    ['POST', 'account', '/api/v1/payments/checkout-session'],
+    ['POST', 'account', '/api/v1/payments/customer-portal'],
+    ['POST', 'chat', '/api/v1/sessions/'],
+    ['GET', 'chat', '/api/v1/history/sessions'],
+    ['GET', 'chat', '/api/v1/history/sessions/some-id'],
+    ['GET', 'chat', '/api/v1/admin/agents/'],
+    ['POST', 'chat', '/api/v1/chat'],
+    ['POST', 'chat', '/api/v1/files/stage'],
+    ['POST', 'chat', '/api/v1/files/confirm'],
+    ['GET', 'chat', '/api/v1/files/some-id/view'],
+  ])('%s %s %s needs a signed-in user', async (method, host, path) => {
+    const base = host === 'account' ? service.accountUrl : service.chatUrl;
+    const answer = await fetch(`${base}${path}`, {
+      method,
+      headers: { Authorization: 'Bearer null', 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ detail: 'Not authenticated' });
+  });
+
   it('signs in the demo account with the configured password', async () => {
     const token = await signIn(service, service.demoEmail, service.demoPassword);
     const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
