@@ -227,6 +227,8 @@ describe('stream events', () => {
     expect(signals()).toBe(3); // the awaiting flag only: a receipt signals nothing
     expect(userId).not.toBe('u-1');
 
+    // A second receipt finds no message with the first identifier any more.
+    call.send({ type: 'user_message_receipt', message: { id: 'u-2' } });
     call.send({
       type: 'assistant_message_start',
       message: { id: 'a-1', agent: { name: 'Writer', avatar: 'https://a/w.png' } },
@@ -241,6 +243,7 @@ describe('stream events', () => {
     expect(chat.currentAgentName).toBe('Writer');
     expect(chat.getAvatar('Writer')).toBe('https://a/w.png');
     expect(chat.messages[1].agentName).toBe('Writer');
+    expect(chat.messages[0].id).toBe('u-1');
 
     // A line cut in two between chunks, then one with a multi-byte character.
     call.send('{"type":"content_chunk","message_id":"a-1","chu');

@@ -149,8 +149,11 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _agentAvatars = new Map<string, string>();
   private _agents: readonly Agent[] = [];
   private _streamSubscription: StreamSubscription | null = null;
-  // Bumped by clearSession, loadSession and dispose: work that started before is then stale.
+  // Bumped by clearSession and dispose: an answer still on its way then belongs to no
+  // conversation on screen.
   private _epoch = 0;
+  // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
+  private _loadGeneration = 0;
 
   get messages(): readonly Message[] {
     return this._conversation.items;
@@ -270,7 +273,7 @@ export class ChatProvider extends ChangeNotifier {
 
   async loadSession(sessionId: string): Promise<void> {
     debugLog('ChatProvider: Loading session ' + sessionId);
-    const epoch = ++this._epoch;
+    const generation = ++this._loadGeneration;
     this._currentSessionId = sessionId;
     this._replaceMessages([]);
     this._isViewingArchive = true;
@@ -285,12 +288,12 @@ export class ChatProvider extends ChangeNotifier {
       if (!Array.isArray(entries)) throw kindError('messages', 'a list');
       const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
       // A later clearSession or loadSession owns the conversation now.
-      if (epoch !== this._epoch) return;
+      if (generation !== this._loadGeneration) return;
       this._replaceMessages(loaded);
       const last = loaded[loaded.length - 1];
       if (last && last.role === 'assistant') this._currentAgentName = last.agentName;
     } catch (error) {
-      if (epoch !== this._epoch) return;
+      if (generation !== this._loadGeneration) return;
       this._appendSystemMessage('err', 'Failed to load history: ' + errorText(error));
     }
     this._isLoadingSession = false;
@@ -299,6 +302,7 @@ export class ChatProvider extends ChangeNotifier {
 
   clearSession(): void {
     this._epoch += 1;
+    this._loadGeneration += 1;
     const subscription = this._streamSubscription;
     this._streamSubscription = null;
     subscription?.cancel().catch(() => undefined);
