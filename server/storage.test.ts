@@ -213,12 +213,21 @@ describe('view links', () => {
     for (const candidate of tampered) expect((await fetch(candidate)).status).toBe(403);
   });
 
-  it('serve stored files with nosniff and a sandbox so uploaded pages cannot run', async () => {
-    const { token } = await signUp(service);
-    const html = new TextEncoder().encode('<script>alert(1)</script>');
-    const file = await storeFile(service, token, 'page.html', 'text/html', html);
-    const served = await fetch((await viewUrl(service, token, file.file_id)).url!);
-    expect(served.headers.get('content-security-policy')).toBe('sandbox');
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each([
+    ['text/html', 'sandbox', 'attachment'],
+    ['image/svg+xml', 'sandbox', 'attachment'],
+    ['application/pdf', null, null],
+    ['image/png', null, null],
+  ])(
+    'serve %s with nosniff, sandboxing only what could run script',
+    async (type, csp, disposition) => {
+      const { token } = await signUp(service);
+      const body = new TextEncoder().encode('<script>alert(1)</script>');
+      const file = await storeFile(service, token, 'page', type, body);
+      const served = await fetch((await viewUrl(service, token, file.file_id)).url!);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(served.headers.get('content-security-policy')).toBe(csp);
+      expect(served.headers.get('content-disposition')).toBe(disposition);
+    },
+  );
 });

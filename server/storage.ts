@@ -22,6 +22,7 @@ export const UPLOAD_POLICY_SECONDS = 15 * 60;
 export const VIEW_LINK_SECONDS = 15 * 60;
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,255}$/;
 const ASSETS_DIR = join(__dirname, 'assets');
+const ACTIVE_CONTENT = /html|xml|svg|javascript|ecmascript/i;
 
 export interface UploadPolicy {
   key: string;
@@ -272,8 +273,13 @@ export function sendFile(
     .header('Content-Type', contentType)
     .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', cacheControl)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', 'sandbox');
+    .header('X-Content-Type-Options', 'nosniff');
+  // Uploaded pages and scripts must never run on this host; pictures, media and PDFs open as usual.
+  if (ACTIVE_CONTENT.test(contentType)) {
+    void reply
+      .header('Content-Security-Policy', 'sandbox')
+      .header('Content-Disposition', 'attachment');
+  }
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
     return reply.status(416).header('Content-Range', `bytes */${size}`).send();
