@@ -1,7 +1,9 @@
 // Shared by `npm start` and the browser tests: free ports, the web export, and whether it is stale.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,9 +64,21 @@ export function staleReason(outDir, settings = publicSettings()) {
   return null;
 }
 
+// Metro's transform cache does not notice a change of EXPO_PUBLIC_* values and would keep the
+// old ones inlined, so each set of settings gets a cache of its own (Metro keeps it in TMPDIR).
+function cacheDirFor(settings) {
+  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+  return join(tmpdir(), `talvo-metro-${digest.slice(0, 16)}`);
+}
+
 /** Exports the web app into `outDir` with the given settings; rejects when the export fails. */
-export async function buildWeb(outDir, settings = publicSettings(), { quiet = false } = {}) {
-  const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' };
+export async function buildWeb(
+  outDir,
+  settings = publicSettings(),
+  { quiet = false, cacheDir = cacheDirFor(settings) } = {},
+) {
+  mkdirSync(cacheDir, { recursive: true });
+  const env = { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' };
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const output = [];
   await new Promise((ok, fail) => {

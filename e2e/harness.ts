@@ -1,0 +1,204 @@
+// The browser test bench: the web build of the app, served by the reference service on free
+// ports, driven in Debian's chromium at a phone's size.
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+
+import { buildWeb, freePorts, root } from '../scripts/web_build.mjs';
+import { startReferenceService, type ReferenceService } from '../server/app';
+
+const HOST = '127.0.0.1';
+export const OUT_DIR = join(root, 'e2e', 'out');
+export const PHONE = { width: 390, height: 844 };
+
+/**
+ * A web build made for one set of ports; e2e/run.mjs makes it once and hands it to every file in
+ * TALVO_E2E_BUILD.
+ */
+export type WebBuild = {
+  webDir: string;
+  ports: { account: number; chat: number; storage: number; web: number };
+};
+
+const url = (port: number) => `http://${HOST}:${port}`;
+
+export function buildSettings(ports: WebBuild['ports']): Record<string, string> {
+  return {
+    EXPO_PUBLIC_ACCOUNT_SERVICE_URL: url(ports.account),
+    EXPO_PUBLIC_CHAT_SERVICE_URL: url(ports.chat),
+    EXPO_PUBLIC_WEB_DASHBOARD_URL: url(ports.account),
+    // The app's own origin answers 200; the bench has no way out to the internet.
+    EXPO_PUBLIC_CONNECTIVITY_TEST_URL: `${url(ports.web)}/`,
+    // Not a picture, so the sign-in screen shows its stand-in icon, the same on every run.
+    EXPO_PUBLIC_GOOGLE_LOGO_URL: `${url(ports.web)}/missing-google-logo.png`,
+  };
+}
+
+/** Builds into `workDir`/web, with Metro's cache in `workDir`/metro; the caller removes workDir. */
+export async function makeWebBuild(workDir: string): Promise<WebBuild> {
+  const [account, chat, storage, web] = await freePorts(4, HOST);
+  const ports = { account, chat, storage, web };
+  const webDir = join(workDir, 'web');
+  await buildWeb(webDir, buildSettings(ports), { quiet: true, cacheDir: join(workDir, 'metro') });
+  return { webDir, ports };
+}
+
+let ownBuild: Promise<WebBuild> | null = null;
+
+async function webBuild(): Promise<WebBuild> {
+  const handed = process.env.TALVO_E2E_BUILD;
+  if (handed) return JSON.parse(handed) as WebBuild;
+  // A file run on its own builds for itself, and removes the build when it ends.
+  if (!ownBuild) {
+    const workDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-'));
+    process.once('exit', () => rmSync(workDir, { recursive: true, force: true }));
+    ownBuild = makeWebBuild(workDir);
+  }
+  return ownBuild;
+}
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder; keep looking.
+      }
+    }
+  }
+  throw new Error('chromium was not found on PATH; set CHROMIUM_PATH to its executable');
+}
+
+export type Stack = {
+  service: ReferenceService;
+  browser: Browser;
+  webUrl: string;
+  /** A fresh browser profile (no token, no preferences) at a phone's size. */
+  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  close(): Promise<void>;
+};
+
+/** Starts the service (fresh data) on the build's ports and a browser; close() stops both. */
+export async function startStack(): Promise<Stack> {
+  const build = await webBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-data-'));
+  const webUrl = url(build.ports.web);
+  const service = await startReferenceService({
+    dataDir,
+    accountPort: build.ports.account,
+    chatPort: build.ports.chat,
+    storagePort: build.ports.storage,
+    webPort: build.ports.web,
+    publicHost: HOST,
+    listenHost: HOST,
+    appOrigin: webUrl,
+    pacingMs: 0,
+    webDir: build.webDir,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  return {
+    service,
+    browser,
+    webUrl,
+    async newPage({ colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        colorScheme,
+        locale: 'en-US',
+      });
+      return context.newPage();
+    },
+    async close() {
+      await browser.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accounts = 0;
+
+/** An address no other test of this run uses. */
+export function uniqueEmail(prefix = 'e2e'): string {
+  accounts += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${accounts}@talvo.test`;
+}
+
+/** Waits until the locator's first match is on screen. */
+export async function visible(locator: Locator, timeout = 10_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator.first();
+}
+
+/** The coin pill of the chat screen's top bar. */
+export const coinPill = (page: Page) => page.getByLabel(/^\d+ coins$/);
+
+/** Opens the app and waits for its first screen: the sign-in form or the chat screen. */
+export async function openApp(page: Page, webUrl: string): Promise<void> {
+  await page.goto(webUrl);
+  await visible(page.getByLabel('Email').or(coinPill(page)), 20_000);
+}
+
+/** From the sign-in screen: creates the account and waits for the screen to confirm it. */
+export async function signUp(
+  page: Page,
+  { name, email, password }: { name: string; email: string; password: string },
+): Promise<void> {
+  await page.getByText('Create Account').click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await visible(page.getByText('Account created! Login to continue.'));
+}
+
+/** From the sign-in screen in log-in mode: signs in and waits for the chat screen's coin pill. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await visible(coinPill(page), 15_000);
+}
+
+/** A new account, signed in, on the chat screen. */
+export async function signUpAndIn(
+  page: Page,
+  webUrl: string,
+  name = 'E2E Person',
+): Promise<{ email: string; password: string }> {
+  const email = uniqueEmail();
+  const password = 'correct-horse-battery';
+  await openApp(page, webUrl);
+  await signUp(page, { name, email, password });
+  await signIn(page, email, password);
+  return { email, password };
+}
+
+/**
+ * Saves the current screen in the light and the dark look (through the system setting, which the
+ * app follows in its default theme mode) as e2e/out/<name>-light.png and <name>-dark.png.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The theme change is animated over 200 ms.
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(OUT_DIR, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(350);
+}
