@@ -32,20 +32,48 @@ jest.mock('expo-secure-store', () => {
 // (one mock per module) when more of the module is needed.
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
-  const { fileURLToPath } = jest.requireActual<typeof import('node:url')>('node:url');
+  const os = jest.requireActual<typeof import('node:os')>('node:os');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const { fileURLToPath, pathToFileURL } =
+    jest.requireActual<typeof import('node:url')>('node:url');
+  type Part = string | { uri: string };
+  const joined = (parts: Part[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, '')).join('/');
   class File {
     readonly uri: string;
-    constructor(...uris: string[]) {
-      this.uri = uris.join('/');
+    constructor(...uris: Part[]) {
+      this.uri = joined(uris);
     }
     private get path(): string {
       return this.uri.startsWith('file:') ? fileURLToPath(this.uri) : this.uri;
+    }
+    get name(): string {
+      return path.basename(this.path);
+    }
+    get exists(): boolean {
+      return fs.existsSync(this.path);
+    }
+    create(): void {
+      fs.writeFileSync(this.path, '', { flag: 'wx' });
+    }
+    write(content: string | Uint8Array): void {
+      fs.writeFileSync(this.path, content);
     }
     async bytes(): Promise<Uint8Array> {
       return new Uint8Array(fs.readFileSync(this.path));
     }
   }
-  return { File };
+  class Directory {
+    readonly uri: string;
+    constructor(...uris: Part[]) {
+      this.uri = joined(uris);
+    }
+  }
+  // The documents folder: a fresh temporary folder per test file.
+  const documents = new Directory(
+    pathToFileURL(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-documents-'))).href,
+  );
+  return { File, Directory, Paths: { document: documents } };
 });
 
 // --- app shell (sign-in screen, root) ---
@@ -53,3 +81,85 @@ jest.mock('expo-file-system', () => {
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// --- message bubbles and media players ---
+// expo-video and expo-audio crash at import under Node. These stand-ins keep the hooks' shapes; a
+// test drives a player through `emit` (video status) or `setStatus` (audio) as the platform would.
+jest.mock('expo-video', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  type Listener = (payload: { status: string; error?: { message: string } }) => void;
+  class VideoPlayer {
+    status = 'loading';
+    readonly listeners = new Set<Listener>();
+    constructor(readonly source: unknown) {}
+    addListener(_event: 'statusChange', listener: Listener) {
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    }
+    emit(payload: { status: string; error?: { message: string } }) {
+      this.status = payload.status;
+      for (const listener of this.listeners) listener(payload);
+    }
+  }
+  const players: VideoPlayer[] = [];
+  return {
+    players,
+    useVideoPlayer: (source: unknown) => {
+      const { useState } = jest.requireActual<typeof import('react')>('react');
+      const [player] = useState(() => {
+        const created = new VideoPlayer(source);
+        players.push(created);
+        return created;
+      });
+      return player;
+    },
+    VideoView: (props: object) => createElement(View, { ...props, testID: 'video-view' }),
+  };
+});
+
+jest.mock('expo-audio', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  type Status = { playing: boolean; didJustFinish: boolean; currentTime: number; duration: number };
+  class AudioPlayer {
+    status: Status = { playing: false, didJustFinish: false, currentTime: 0, duration: 0 };
+    readonly listeners = new Set<() => void>();
+    readonly calls: string[] = [];
+    replace(source: { uri: string }) {
+      this.calls.push(`replace ${source.uri}`);
+    }
+    play() {
+      this.calls.push('play');
+    }
+    pause() {
+      this.calls.push('pause');
+    }
+    async seekTo(seconds: number) {
+      this.calls.push(`seekTo ${seconds}`);
+    }
+    setStatus(change: Partial<Status>) {
+      this.status = { ...this.status, ...change };
+      for (const listener of this.listeners) listener();
+    }
+  }
+  const players: AudioPlayer[] = [];
+  return {
+    players,
+    useAudioPlayer: () => {
+      const [player] = React.useState(() => {
+        const created = new AudioPlayer();
+        players.push(created);
+        return created;
+      });
+      return player;
+    },
+    useAudioPlayerStatus: (player: AudioPlayer) =>
+      React.useSyncExternalStore(
+        (listener) => {
+          player.listeners.add(listener);
+          return () => player.listeners.delete(listener);
+        },
+        () => player.status,
+      ),
+  };
+});

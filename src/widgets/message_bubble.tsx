@@ -1,0 +1,469 @@
+/**
+ * MessageBubble: one row of the message list.
+ *
+ * Props
+ * - `message: Message` — the message to show (role "user", "system", or an agent's answer).
+ *   Messages are mutable: the bubble re-renders when `message.id` or `message.revision` changes,
+ *   so pass the same object and let its mutators bump the revision.
+ * - `onReattach?: (attachment: Attachment) => void` — the chat screen's reattach operation. Pass it
+ *   (a stable function) only while re-attaching is allowed; leave it out while an archived session
+ *   is shown: then no reply control appears and attachments cannot be swiped.
+ *
+ * Give each row the key `message.id`: the entrance animation plays once per row identity.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { IconButton, Portal, Tooltip } from 'react-native-paper';
+
+import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
+import { clipboard } from '../platform/clipboard';
+import { haptics } from '../platform/haptics';
+import { showNotice } from '../platform/notices';
+import { useReadProvider } from '../providers/change_notifier';
+import { ChatProvider } from '../providers/chat_provider';
+import { useAppTheme } from '../theme';
+import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
+import { AttachmentView } from './attachment_view';
+import { CachedAvatar } from './cached_avatar';
+import { FadeInSlide } from './fade_in_slide';
+import { StreamingMarkdown } from './streaming_markdown';
+
+export type MessageBubbleProps = {
+  message: Message;
+  onReattach?: (attachment: Attachment) => void;
+};
+
+// ---- mention chips ----
+
+export type UserMessageSpan = { kind: 'text'; text: string } | { kind: 'mention'; word: string };
+
+/** Splits at every single blank; "@" and at least one more character make a mention chip. */
+export function _buildUserMessageSpans(text: string): UserMessageSpan[] {
+  return text
+    .split(' ')
+    .map((word) =>
+      word.startsWith('@') && word.length >= 2
+        ? { kind: 'mention', word }
+        : { kind: 'text', text: `${word} ` },
+    );
+}
+
+export type PopupPlacement = { left: number; top: number };
+
+/** Where the agent card goes for a chip whose top-left corner is at (x, y). */
+export function popupPlacement(x: number, y: number, screenWidth: number): PopupPlacement {
+  let left = x;
+  let top = y - 110;
+  if (left + AGENT_POPUP_WIDTH > screenWidth - 16) left = screenWidth - AGENT_POPUP_WIDTH - 16;
+  if (left < 16) left = 16;
+  if (top < 50) top = y + 40;
+  return { left, top };
+}
+
+function findAgent(agents: readonly Agent[], name: string): Agent {
+  const wanted = name.toLowerCase();
+  return (
+    agents.find((agent) => agent.name.toLowerCase() === wanted) ??
+    new Agent({ id: 0, name, avatar: '', description: 'Details unavailable', tagline: '' })
+  );
+}
+
+type MeasurableView = View & {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+};
+
+function MentionChip({ word, onOpen }: { word: string; onOpen: (chip: MeasurableView) => void }) {
+  const chip = useRef<View>(null);
+  return (
+    <Pressable
+      ref={chip}
+      accessibilityRole="button"
+      accessibilityLabel={word}
+      onPress={() => chip.current && onOpen(chip.current as MeasurableView)}
+      style={styles.chip}
+    >
+      <Text style={styles.chipText}>{word}</Text>
+    </Pressable>
+  );
+}
+
+// ---- progress ----
+
+function ProgressBlock({ progress }: { progress: MessageProgress }) {
+  const theme = useAppTheme();
+  const value = progress.total > 0 ? progress.progress / progress.total : 0;
+  const [fill] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const move = Animated.timing(fill, {
+      toValue: value,
+      duration: 300,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    move.start();
+    return () => move.stop();
+  }, [fill, value]);
+  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <View style={styles.progress}>
+      <Text style={[styles.progressText, { color: theme.colors.onSurfaceVariant }]}>
+        {progress.message}
+      </Text>
+      <View
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
+      >
+        <Animated.View
+          style={[styles.progressFill, { width, backgroundColor: theme.colors.primary }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+// ---- swipe to reattach ----
+
+const SWIPE_LIMIT = 60;
+const SWIPE_THRESHOLD = 30;
+const DRAG_SLOP = 8;
+
+type SwipeableProps = {
+  children: ReactNode;
+  isUser: boolean;
+  enabled: boolean;
+  onSwipe: () => void;
+};
+
+/** Lets an attachment be dragged sideways; far enough queues it again, and it springs back. */
+function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
+  const theme = useAppTheme();
+  const [offset] = useState(() => new Animated.Value(0));
+  const drag = useRef({ offset: 0, startX: 0, startY: 0, lastX: 0 });
+  const spring = useRef<Animated.CompositeAnimation | null>(null);
+  useEffect(() => () => spring.current?.stop(), []);
+
+  const _handleDragUpdate = (delta: number) => {
+    if (!enabled) return;
+    const moved = drag.current.offset + delta;
+    const clamped = isUser
+      ? Math.min(0, Math.max(-SWIPE_LIMIT, moved))
+      : Math.min(SWIPE_LIMIT, Math.max(0, moved));
+    drag.current.offset = clamped;
+    offset.setValue(clamped);
+  };
+
+  const _handleDragEnd = () => {
+    if (!enabled) return;
+    if (Math.abs(drag.current.offset) >= SWIPE_THRESHOLD) {
+      void haptics.mediumImpact();
+      onSwipe();
+    }
+    drag.current.offset = 0;
+    spring.current?.stop();
+    spring.current = Animated.timing(offset, {
+      toValue: 0,
+      duration: 300,
+      easing: Easing.out(Easing.back(1.70158)),
+      useNativeDriver: false,
+    });
+    spring.current.start();
+  };
+
+  const point = (event: GestureResponderEvent) => event.nativeEvent;
+  const responder = enabled
+    ? {
+        onTouchStart: (event: GestureResponderEvent) => {
+          drag.current.startX = point(event).pageX;
+          drag.current.startY = point(event).pageY;
+        },
+        // Taken in the capture phase so a drag that starts on a picture or a button still counts.
+        onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => {
+          const dx = point(event).pageX - drag.current.startX;
+          const dy = point(event).pageY - drag.current.startY;
+          return Math.abs(dx) > DRAG_SLOP && Math.abs(dx) > Math.abs(dy);
+        },
+        onResponderGrant: (event: GestureResponderEvent) => {
+          spring.current?.stop();
+          offset.stopAnimation();
+          drag.current.offset = 0;
+          drag.current.lastX = drag.current.startX;
+          _handleDragUpdate(point(event).pageX - drag.current.lastX);
+          drag.current.lastX = point(event).pageX;
+        },
+        onResponderMove: (event: GestureResponderEvent) => {
+          _handleDragUpdate(point(event).pageX - drag.current.lastX);
+          drag.current.lastX = point(event).pageX;
+        },
+        onResponderRelease: _handleDragEnd,
+        onResponderTerminate: _handleDragEnd,
+        onResponderTerminationRequest: () => false,
+      }
+    : {};
+
+  const hintOpacity = offset.interpolate({
+    inputRange: [-SWIPE_LIMIT, 0, SWIPE_LIMIT],
+    outputRange: [1, 0, 1],
+    extrapolate: 'clamp',
+  });
+  return (
+    <View style={styles.swipeStack}>
+      {enabled && (
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.hintLayer,
+            isUser ? styles.hintRight : styles.hintLeft,
+            { opacity: hintOpacity },
+          ]}
+        >
+          <View
+            style={[styles.hintCircle, { backgroundColor: withAlpha(theme.colors.primary, 0.2) }]}
+          >
+            <MaterialCommunityIcons name="reply" size={20} color={theme.colors.primary} />
+          </View>
+        </Animated.View>
+      )}
+      <Animated.View {...responder} style={{ transform: [{ translateX: offset }] }}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+export const _SwipeableAttachment = SwipeableAttachment;
+
+// "#RRGGBB" with an opacity; other forms are used as they are.
+function withAlpha(color: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return color;
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+// ---- the row ----
+
+type RowProps = MessageBubbleProps & { id: string; revision: number };
+
+const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
+  const theme = useAppTheme();
+  const chat = useReadProvider(ChatProvider);
+  const [popup, setPopup] = useState<{ agent: Agent; place: PopupPlacement } | null>(null);
+
+  if (message.role === 'system') {
+    return (
+      <FadeInSlide key={message.id}>
+        <View style={styles.systemRow}>
+          <View style={[styles.systemBox, { backgroundColor: theme.colors.surfaceContainer }]}>
+            <Text style={[styles.systemText, { color: theme.colors.onSurfaceVariant }]}>
+              {message.content}
+            </Text>
+          </View>
+        </View>
+      </FadeInSlide>
+    );
+  }
+
+  const isUser = message.role === 'user';
+
+  const _showAgentDetails = (name: string, chip: MeasurableView) => {
+    const agent = findAgent(chat.agents, name);
+    chip.measureInWindow((x, y, width, height) => {
+      // A chip that is not laid out on screen opens nothing.
+      if (width === 0 && height === 0) return;
+      setPopup({ agent, place: popupPlacement(x, y, Dimensions.get('window').width) });
+    });
+  };
+
+  const copy = async () => {
+    await clipboard.setText(message.content);
+    showNotice('Message copied', { durationMs: 600 });
+  };
+
+  const bubbleShape = isUser ? styles.userBubble : styles.agentBubble;
+  const bubbleColors = isUser
+    ? { backgroundColor: theme.colors.primary }
+    : {
+        backgroundColor: theme.colors.surfaceContainerHighest,
+        borderWidth: 1,
+        borderColor: withAlpha(theme.colors.outline, 0.25),
+      };
+  const hasBubble = message.content.length > 0 || message.progress !== null;
+
+  return (
+    <FadeInSlide key={message.id}>
+      <View style={[styles.row, isUser ? styles.rowUser : styles.rowAgent]}>
+        {!isUser && (
+          <CachedAvatar
+            imageUrl={message.agentAvatar ?? chat.getAvatar(message.agentName)}
+            name={message.agentName ?? 'A'}
+            radius={18}
+            fontSize={13}
+          />
+        )}
+        <View style={[styles.column, isUser ? styles.columnUser : styles.columnAgent]}>
+          {!isUser && message.agentName !== null && (
+            <View style={[styles.nameTag, { backgroundColor: theme.colors.surfaceContainer }]}>
+              <Text style={[styles.nameText, { color: theme.colors.onSurface }]}>
+                {message.agentName}
+              </Text>
+            </View>
+          )}
+          {message.attachments.map((attachment, index) => (
+            <SwipeableAttachment
+              key={`${attachment.file_id}:${index}`}
+              isUser={isUser}
+              enabled={onReattach !== undefined}
+              onSwipe={() => onReattach?.(attachment)}
+            >
+              <View style={styles.attachmentBox}>
+                <AttachmentView
+                  attachment={attachment}
+                  isUser={isUser}
+                  onReattach={onReattach && (() => onReattach(attachment))}
+                />
+              </View>
+            </SwipeableAttachment>
+          ))}
+          {hasBubble && (
+            <View style={styles.bubbleRow}>
+              <View style={[styles.bubble, bubbleShape, bubbleColors]}>
+                {message.content.length > 0 &&
+                  (isUser ? (
+                    <Text style={styles.userText}>
+                      {_buildUserMessageSpans(message.content).map((span, i) =>
+                        span.kind === 'mention' ? (
+                          <MentionChip
+                            key={i}
+                            word={span.word}
+                            onOpen={(chip) => _showAgentDetails(span.word.slice(1), chip)}
+                          />
+                        ) : (
+                          <Text key={i} style={styles.userRun}>
+                            {span.text}
+                          </Text>
+                        ),
+                      )}
+                    </Text>
+                  ) : (
+                    <StreamingMarkdown text={message.content} />
+                  ))}
+                {message.progress && <ProgressBlock progress={message.progress} />}
+              </View>
+              {!isUser && (
+                <Tooltip title="Copy">
+                  <IconButton
+                    icon="content-copy"
+                    size={16}
+                    accessibilityLabel="Copy"
+                    iconColor={theme.colors.onSurfaceVariant}
+                    onPress={() => void copy()}
+                  />
+                </Tooltip>
+              )}
+            </View>
+          )}
+        </View>
+      </View>
+      {popup && (
+        <Portal>
+          <Pressable
+            accessibilityLabel="Close"
+            style={StyleSheet.absoluteFill}
+            onPress={() => setPopup(null)}
+          >
+            {/* The card takes its own touches, so a tap on it leaves the popup open. */}
+            <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
+              {AgentPopup.buildContent(popup.agent)}
+            </View>
+          </Pressable>
+        </Portal>
+      )}
+    </FadeInSlide>
+  );
+});
+
+/** One message of the open conversation; see the props described at the top of this file. */
+export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
+  // The message is mutated in place, so its id and revision are what tell the memo it changed.
+  return (
+    <MessageRow
+      message={message}
+      id={message.id}
+      revision={message.revision}
+      onReattach={onReattach}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
+  systemBox: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6 },
+  systemText: { fontSize: 12, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    marginVertical: 6,
+    paddingHorizontal: 12,
+  },
+  rowUser: { justifyContent: 'flex-end' },
+  rowAgent: { justifyContent: 'flex-start' },
+  column: { flexShrink: 1, gap: 6 },
+  columnUser: { alignItems: 'flex-end' },
+  columnAgent: { alignItems: 'flex-start' },
+  nameTag: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  nameText: { fontSize: 13, fontWeight: 'bold' },
+  attachmentBox: { maxWidth: 300 },
+  bubbleRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
+  bubble: {
+    flexShrink: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 24,
+    alignItems: 'flex-start',
+  },
+  userBubble: { borderTopRightRadius: 4 },
+  agentBubble: { borderTopLeftRadius: 4 },
+  userText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22.4 },
+  userRun: { fontSize: 16, lineHeight: 22.4 },
+  chip: {
+    marginRight: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.3)',
+    alignSelf: 'center',
+  },
+  chipText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  progress: { width: 200, gap: 6, marginTop: 4 },
+  progressText: { fontSize: 11, fontStyle: 'italic' },
+  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  progressFill: { height: 4 },
+  swipeStack: { justifyContent: 'center' },
+  hintLayer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  hintRight: { alignItems: 'flex-end' },
+  hintLeft: { alignItems: 'flex-start' },
+  hintCircle: { borderRadius: 999, padding: 8 },
+  popup: { position: 'absolute' },
+});
