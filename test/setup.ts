@@ -36,12 +36,12 @@ jest.mock('expo-file-system', () => {
   const path = jest.requireActual<typeof import('node:path')>('node:path');
   const { fileURLToPath, pathToFileURL } =
     jest.requireActual<typeof import('node:url')>('node:url');
-  type Part = string | { uri: string };
-  const joined = (parts: Part[]) =>
+  type MockPart = string | { uri: string };
+  const joined = (parts: MockPart[]) =>
     parts.map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, '')).join('/');
   class File {
     readonly uri: string;
-    constructor(...uris: Part[]) {
+    constructor(...uris: MockPart[]) {
       this.uri = joined(uris);
     }
     private get path(): string {
@@ -65,7 +65,7 @@ jest.mock('expo-file-system', () => {
   }
   class Directory {
     readonly uri: string;
-    constructor(...uris: Part[]) {
+    constructor(...uris: MockPart[]) {
       this.uri = joined(uris);
     }
   }
@@ -88,12 +88,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-video', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  type Listener = (payload: { status: string; error?: { message: string } }) => void;
+  type MockListener = (mockPayload: { status: string; error?: { message: string } }) => void;
   class VideoPlayer {
     status = 'loading';
-    readonly listeners = new Set<Listener>();
-    constructor(readonly source: unknown) {}
-    addListener(_event: 'statusChange', listener: Listener) {
+    readonly listeners = new Set<MockListener>();
+    readonly source: unknown;
+    constructor(source: unknown) {
+      this.source = source;
+    }
+    addListener(_event: 'statusChange', listener: MockListener) {
       this.listeners.add(listener);
       return { remove: () => this.listeners.delete(listener) };
     }
@@ -120,9 +123,14 @@ jest.mock('expo-video', () => {
 
 jest.mock('expo-audio', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  type Status = { playing: boolean; didJustFinish: boolean; currentTime: number; duration: number };
+  type MockStatus = {
+    playing: boolean;
+    didJustFinish: boolean;
+    currentTime: number;
+    duration: number;
+  };
   class AudioPlayer {
-    status: Status = { playing: false, didJustFinish: false, currentTime: 0, duration: 0 };
+    status: MockStatus = { playing: false, didJustFinish: false, currentTime: 0, duration: 0 };
     readonly listeners = new Set<() => void>();
     readonly calls: string[] = [];
     replace(source: { uri: string }) {
@@ -137,7 +145,7 @@ jest.mock('expo-audio', () => {
     async seekTo(seconds: number) {
       this.calls.push(`seekTo ${seconds}`);
     }
-    setStatus(change: Partial<Status>) {
+    setStatus(change: Partial<MockStatus>) {
       this.status = { ...this.status, ...change };
       for (const listener of this.listeners) listener();
     }
