@@ -32,12 +32,17 @@ export const googleSignIn = {
     const native = loadNative();
     if (!native) return absent;
     const { GoogleSignin } = native;
-    GoogleSignin.configure({
-      scopes,
-      webClientId: webClientId || undefined,
-      offlineAccess: false,
-      forceCodeForRefreshToken: false,
-    });
+    try {
+      GoogleSignin.configure({
+        scopes,
+        webClientId: webClientId || undefined,
+        offlineAccess: false,
+        forceCodeForRefreshToken: false,
+      });
+    } catch {
+      // iOS refuses to configure without a client identifier of its own; nothing to sign out of.
+      return absent;
+    }
     return {
       async signOut() {
         await GoogleSignin.signOut();
