@@ -120,6 +120,7 @@ function ProgressBlock({ progress }: { progress: MessageProgress }) {
         {progress.message}
       </Text>
       <View
+        accessible
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
         style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
