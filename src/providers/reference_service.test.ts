@@ -1,0 +1,141 @@
+// The holders against the real reference service, started as its own process on free ports.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { withServiceUrls } from '../../test/servers';
+
+type Modules = {
+  auth: typeof import('./auth_provider');
+  chat: typeof import('./chat_provider');
+  history: typeof import('./history_provider');
+};
+
+const root = join(__dirname, '..', '..');
+const work = mkdtempSync(join(tmpdir(), 'talvo-holders-'));
+let child: ChildProcess;
+let m: Modules;
+
+function startService(): Promise<{ account: string; chat: string }> {
+  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ACCOUNT_PORT: '0',
+      CHAT_PORT: '0',
+      STORAGE_PORT: '0',
+      WEB_PORT: '0',
+      TALVO_DATA_DIR: join(work, 'data'),
+      TALVO_PUBLIC_HOST: '127.0.0.1',
+      TALVO_LISTEN_HOST: '127.0.0.1',
+      APP_ORIGIN: 'http://app.test',
+      AGENT_PACING_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const account = /account service\s+(\S+)/.exec(out)?.[1];
+      const chat = /chat service\s+(\S+)/.exec(out)?.[1];
+      if (account && chat && out.includes('Demo sign-in')) resolve({ account, chat });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  const urls = await startService();
+  m = withServiceUrls(urls, (): Modules => ({
+    auth: jest.requireActual('./auth_provider'),
+    chat: jest.requireActual('./chat_provider'),
+    history: jest.requireActual('./history_provider'),
+  }));
+}, 30_000);
+
+afterAll(() => {
+  child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+});
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Sends one message and waits for its answer to end. */
+async function turn(chat: InstanceType<Modules['chat']['ChatProvider']>, text: string) {
+  let ended = false;
+  await chat.sendMessage(text, [], () => (ended = true));
+  await until(() => ended, `the answer to ${JSON.stringify(text)}`);
+}
+
+test('a signed-in person chats, sees a hand-over and a failure, and reopens the session', async () => {
+  const auth = new m.auth.AuthProvider({
+    deepLinks: {
+      getInitialLink: async () => null,
+      addListener: () => ({ remove: () => undefined }),
+    },
+    googleSignIn: { create: () => ({ signOut: async () => undefined }) },
+  });
+  const email = `holders-${Date.now()}@example.com`;
+  await auth.register('Holder Tester', email, 'holder password');
+  await auth.login(email, 'holder password');
+  expect(auth.user).toMatchObject({ email, name: 'Holder Tester', coins: 100 });
+
+  const chat = new m.chat.ChatProvider();
+  await turn(chat, '@Concierge hello there');
+  const [user, concierge, writer] = chat.messages;
+  expect(chat.messages).toHaveLength(3);
+  expect(user).toMatchObject({ role: 'user', content: '@Concierge hello there' });
+  expect(concierge).toMatchObject({ role: 'assistant', agentName: 'Concierge' });
+  expect(writer).toMatchObject({ role: 'assistant', agentName: 'Writer' });
+  expect(concierge.content.length).toBeGreaterThan(0);
+  expect(writer.content.length).toBeGreaterThan(0);
+  expect(chat.currentAgentName).toBe('Writer');
+  expect(chat.getAvatar('Writer')).toMatch(/^http/);
+  expect(chat.isAwaitingReply).toBe(false);
+
+  await auth.refreshUser();
+  expect(auth.user!.coins).toBeLessThan(100);
+
+  await turn(chat, '@Glitch try it');
+  const failure = chat.messages.find((message) => message.role === 'system');
+  expect(failure?.content).toMatch(/^Error: Glitch failed/);
+
+  await turn(chat, '@Analyst the numbers');
+  expect(chat.messages.every((message) => message.progress === null)).toBe(true);
+  expect(chat.messages.at(-1)).toMatchObject({ role: 'assistant', agentName: 'Analyst' });
+  const lines = log.mock.calls.map((call) => String(call[0]));
+  expect(lines.filter((line) => line.startsWith('❌ JSON Parse Error'))).toEqual([]);
+
+  const history = new m.history.HistoryProvider();
+  await history.loadSessions();
+  expect(history.sessions.map((s) => s.session_id)).toEqual([chat.currentSessionId]);
+
+  const sessionId = chat.currentSessionId!;
+  const live = chat.messages.map((message) => [message.role, message.content]);
+  chat.clearSession();
+  await chat.loadSession(sessionId);
+  expect(chat.isViewingArchive).toBe(true);
+  expect(chat.currentAgentName).toBe('Analyst');
+  // The service keeps the answers; the local error note is the client's own.
+  expect(chat.messages.map((message) => [message.role, message.content])).toEqual(
+    live.filter(([role]) => role !== 'system'),
+  );
+
+  chat.dispose();
+  auth.dispose();
+}, 30_000);
