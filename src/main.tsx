@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, type ComponentProps } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -26,13 +26,18 @@ import { ChatHome } from './screens/chat_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { PricingScreen } from './screens/pricing_screen';
 import { ProfileScreen } from './screens/profile_screen';
-import { _buildTheme, lerpTheme, ROBOTO_FAMILIES, type AppTheme, type Brightness } from './theme';
+import {
+  _buildTheme,
+  ROBOTO_FAMILIES,
+  useAnimatedTheme,
+  type AppTheme,
+  type Brightness,
+} from './theme';
 import { FullScreenImageViewer } from './widgets/full_screen_image';
 
 export { _buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
-const THEME_CHANGE_MS = 200;
 
 const fonts = {
   [ROBOTO_FAMILIES['400']]: Roboto_400Regular,
@@ -47,28 +52,6 @@ const themes: Record<Brightness, AppTheme> = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Cross-fades every colour of the theme when the mode changes; the first theme applies at once.
-export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS): AppTheme {
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
-  useEffect(() => {
-    const from = shownRef.current;
-    if (from === target) return undefined;
-    let frame = 0;
-    const started = Date.now();
-    const step = () => {
-      const t = Math.min(1, (Date.now() - started) / durationMs);
-      const next = lerpTheme(from, target, t);
-      shownRef.current = next;
-      setShown(next);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [target, durationMs]);
-  return shown;
-}
 
 function navigationTheme(theme: AppTheme): NavigationTheme {
   return {

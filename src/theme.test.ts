@@ -1,4 +1,6 @@
-import { _buildTheme, argbToColor, lerpTheme } from './theme';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { _buildTheme, argbToColor, lerpTheme, THEME_CHANGE_MS, useAnimatedTheme } from './theme';
 
 describe('_buildTheme', () => {
   test.each([
@@ -72,4 +74,26 @@ test('lerpTheme runs every colour from one theme to the other', () => {
   expect(lerpTheme(light, dark, 0.5).colors.surface).toBe('rgba(143, 143, 143, 1)');
   expect(lerpTheme(light, dark, 0.5).custom.input.radius).toBe(30);
   expect(lerpTheme(light, dark, 1)).toBe(dark);
+});
+
+describe('useAnimatedTheme', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('applies the first theme at once and runs a change over 200 ms', () => {
+    const light = _buildTheme('light');
+    const dark = _buildTheme('dark');
+    const { result, rerender } = renderHook(({ target }) => useAnimatedTheme(target), {
+      initialProps: { target: light },
+    });
+    expect(result.current).toBe(light);
+    rerender({ target: dark });
+    act(() => jest.advanceTimersByTime(THEME_CHANGE_MS / 2));
+    const halfway = result.current.colors.surface;
+    expect(halfway).not.toBe(light.colors.surface);
+    expect(halfway).not.toBe(dark.colors.surface);
+    expect(result.current.dark).toBe(true);
+    act(() => jest.advanceTimersByTime(THEME_CHANGE_MS));
+    expect(result.current).toBe(dark);
+  });
 });

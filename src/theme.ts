@@ -5,6 +5,7 @@ import {
   type DynamicColor,
   type DynamicScheme,
 } from '@material/material-color-utilities';
+import { useEffect, useRef, useState } from 'react';
 import {
   configureFonts,
   MD3DarkTheme,
@@ -20,6 +21,7 @@ type MD3Typescale = MD3Theme['fonts'];
 type MD3Type = MD3Typescale['bodyLarge'];
 
 export const SEED_COLOR = 0xff3b82f6;
+export const THEME_CHANGE_MS = 200;
 
 // Roboto is bundled per weight: Android picks a custom face by family name, not by weight.
 export const ROBOTO_FAMILIES = {
@@ -279,4 +281,26 @@ export function lerpTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
     colors: lerpTree(from.colors, to.colors, t),
     custom: lerpTree(from.custom, to.custom, t),
   };
+}
+
+// Cross-fades every colour of the theme when the mode changes; the first theme applies at once.
+export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS): AppTheme {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return undefined;
+    let frame = 0;
+    const started = Date.now();
+    const step = () => {
+      const t = Math.min(1, (Date.now() - started) / durationMs);
+      const next = lerpTheme(from, target, t);
+      shownRef.current = next;
+      setShown(next);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target, durationMs]);
+  return shown;
 }
