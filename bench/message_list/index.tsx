@@ -257,7 +257,7 @@ window.__bench = {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8 },
+  listContent: { paddingTop: 8, paddingBottom: 8 },
 });
 
 registerRootComponent(Root);

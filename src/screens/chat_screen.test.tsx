@@ -28,8 +28,6 @@ jest.mock('expo-document-picker', () => ({
   getDocumentAsync: async () => ({ canceled: false, assets: picked }),
 }));
 
-jest.mock('../widgets/message_bubble', () => ({ MessageBubble: () => null }), { virtual: true });
-
 const agents = [
   new Agent({ id: 1, name: 'Coder', description: 'Writes code' }),
   new Agent({ id: 2, name: 'Writer' }),

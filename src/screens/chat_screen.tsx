@@ -1087,7 +1087,8 @@ const styles = StyleSheet.create({
   welcomeCard: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 28 },
   welcomeTitle: { marginTop: 12, textAlign: 'center' },
   welcomeLine: { marginTop: 8, fontSize: 14, textAlign: 'center', fontFamily: 'Roboto' },
-  listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8 },
+  // Each bubble row keeps its own side margins.
+  listContent: { paddingTop: 8, paddingBottom: 8 },
   typingRow: { paddingVertical: 6 },
   composer: { paddingHorizontal: 4, paddingVertical: 4 },
   composerRow: { flexDirection: 'row', alignItems: 'flex-end' },
