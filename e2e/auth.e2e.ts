@@ -161,3 +161,22 @@ test('the connectivity self-test reports a working connection', async () => {
   await visible(page.getByText('✅ Internet Connected'));
   await page.context().close();
 });
+
+test('signing out from the drawer shows the sign-in screen; signing in again shows the chat screen', async () => {
+  const page = await stack.newPage();
+  const email = uniqueEmail('logout');
+  const password = 'correct-horse-battery';
+  await register(email, password);
+  await openApp(page, stack.webUrl);
+  await signIn(page, email, password);
+  await page.getByRole('button', { name: 'Open history' }).click();
+  await page.getByText('Log Out', { exact: true }).click();
+  await visible(page.getByText('Welcome back'));
+  assert.equal(await coinPill(page).count(), 0);
+  // A fresh sign-in screen: log-in mode with empty inputs.
+  assert.equal(await page.getByLabel('Email').inputValue(), '');
+  await signIn(page, email, password);
+  await page.reload();
+  await visible(coinPill(page), 20_000);
+  await page.context().close();
+});
