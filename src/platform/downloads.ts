@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { freeName, safeFileName } from './download_names';
+import { DownloadError, freeName, safeFileName } from './download_support';
 
 /** Saving a fetched file for the user. Both operations fetch with a plain GET first. */
 export type Downloads = {
@@ -17,7 +17,7 @@ export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 
 async function fetchBody(url: string, failure: (status: number) => string): Promise<Uint8Array> {
   const response = await fetch(url);
-  if (response.status !== 200) throw new Error(failure(response.status));
+  if (response.status !== 200) throw new DownloadError(failure(response.status));
   return new Uint8Array(await response.arrayBuffer());
 }
 

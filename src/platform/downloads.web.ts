@@ -1,11 +1,11 @@
-import { safeFileName } from './download_names';
+import { DownloadError, safeFileName } from './download_support';
 import type { Downloads } from './downloads';
 
 // On the web both folders are the browser's downloads: the file is fetched, then handed over as
 // a download under its safe name. The browser itself numbers a name that is already taken.
 async function browserDownload(url: string, filename: string, failure: (s: number) => string) {
   const response = await fetch(url);
-  if (response.status !== 200) throw new Error(failure(response.status));
+  if (response.status !== 200) throw new DownloadError(failure(response.status));
   const blob = await response.blob();
   const name = safeFileName(filename);
   const link = document.createElement('a');

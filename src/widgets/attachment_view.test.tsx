@@ -1,0 +1,158 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { reply, startServer, type TestServer } from '../../test/servers';
+import { Attachment } from '../models';
+import { device } from '../platform/device';
+import { downloads } from '../platform/downloads';
+import * as notices from '../platform/notices';
+import { ApiService } from '../services/api_service';
+import { _buildTheme } from '../theme';
+import { AttachmentView } from './attachment_view';
+
+type StubAudio = {
+  calls: string[];
+  setStatus(change: object): void;
+};
+type StubVideo = { source: { uri: string }; emit(payload: { status: string }): void };
+const audioPlayers = jest.requireMock<{ players: StubAudio[] }>('expo-audio').players;
+const videoPlayers = jest.requireMock<{ players: StubVideo[] }>('expo-video').players;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    if (req.url.startsWith('/missing')) return reply(res, 404, 'gone');
+    res.writeHead(200);
+    res.end('file body');
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => jest.restoreAllMocks());
+
+function show(ui: ReactElement) {
+  return render(
+    <PaperProvider theme={_buildTheme('light')}>
+      <NavigationContainer>{ui}</NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+function file(fields: Partial<ConstructorParameters<typeof Attachment>[0]>) {
+  return new Attachment({ file_id: 'f1', s3_key: 'k1', filename: 'report.pdf', ...fields });
+}
+
+describe('AttachmentView', () => {
+  it('uses the attachment link without asking the service, pictures first', async () => {
+    const ask = jest.spyOn(ApiService, 'getFileViewUrl');
+    // Passes both the picture and the video test: shown as a picture.
+    const both = file({ filename: 'clip.mp4', content_type: 'image/png', url: 'http://x/clip' });
+    show(<AttachmentView attachment={both} isUser={false} />);
+    expect(await screen.findByLabelText('clip.mp4')).toBeTruthy();
+    expect(screen.getByLabelText('Download')).toBeTruthy();
+    expect(screen.queryByLabelText('Reattach')).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty link', async () => ''],
+    [
+      'a failure',
+      async () => {
+        throw new Error('Exception: File not found');
+      },
+    ],
+  ])('shows "Unavailable" when the service answers %s', async (_case, answer) => {
+    const ask = jest.spyOn(ApiService, 'getFileViewUrl').mockImplementation(answer);
+    show(<AttachmentView attachment={file({ url: null })} isUser={false} />);
+    expect(await screen.findByText('Unavailable')).toBeTruthy();
+    expect(ask).toHaveBeenCalledWith('f1');
+  });
+
+  it('saves a document, showing "Downloading..." meanwhile and "Saved to Downloads" after', async () => {
+    let finish: (name: string) => void = () => undefined;
+    const save = jest
+      .spyOn(downloads, 'saveToDownloads')
+      .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const notice = jest.spyOn(notices, 'showNotice');
+    const onReattach = jest.fn();
+    show(
+      <AttachmentView
+        attachment={file({ url: `${server.url}/report` })}
+        isUser={false}
+        onReattach={onReattach}
+      />,
+    );
+    expect(screen.getByText('File')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Reattach'));
+    expect(onReattach).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('Download'));
+    expect(await screen.findByText('Downloading...')).toBeTruthy();
+    expect(screen.queryByLabelText('Download')).toBeNull();
+    await act(async () => finish('report.pdf'));
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledWith(`${server.url}/report`, 'report.pdf');
+    expect(notice).toHaveBeenCalledWith('Saved to Downloads', { color: 'green' });
+    expect(screen.getByText('File')).toBeTruthy();
+  });
+
+  it('says "Download failed" for a 404 and returns to idle', async () => {
+    const notice = jest.spyOn(notices, 'showNotice');
+    show(<AttachmentView attachment={file({ url: `${server.url}/missing` })} isUser />);
+    fireEvent.press(screen.getByLabelText('Download'));
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Download failed', { color: 'red' }));
+    expect(await screen.findByLabelText('Download')).toBeTruthy();
+  });
+
+  it('does nothing when storage permission is refused below level 29', async () => {
+    jest.spyOn(device, 'androidPlatformLevel').mockResolvedValue(28);
+    jest.spyOn(device, 'storagePermissionStatus').mockResolvedValue('denied');
+    const ask = jest
+      .spyOn(device, 'requestStoragePermission')
+      .mockResolvedValue('permanentlyDenied');
+    const save = jest.spyOn(downloads, 'saveToDownloads');
+    const notice = jest.spyOn(notices, 'showNotice');
+    show(<AttachmentView attachment={file({ url: `${server.url}/report` })} isUser={false} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Download')));
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(save).not.toHaveBeenCalled();
+    expect(notice).not.toHaveBeenCalled();
+    expect(screen.getByText('File')).toBeTruthy();
+  });
+
+  it('plays audio, and the button follows what the player reports', async () => {
+    const url = `${server.url}/song.mp3`;
+    show(<AttachmentView attachment={file({ filename: 'song.mp3', url })} isUser={false} />);
+    const player = audioPlayers[audioPlayers.length - 1];
+    await act(async () => fireEvent.press(screen.getByLabelText('Play')));
+    expect(player.calls).toEqual([`replace ${url}`, 'play']);
+    // The icon changes only when the player says it is playing.
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    act(() => player.setStatus({ playing: true, duration: 3 }));
+    expect(screen.getByLabelText('Pause')).toBeTruthy();
+    act(() => player.setStatus({ playing: false, didJustFinish: true, currentTime: 3 }));
+    expect(screen.getByLabelText('Play')).toBeTruthy();
+    expect(screen.getByText('song.mp3')).toBeTruthy();
+  });
+
+  it('keeps the loading box until the video is ready, then shows the native controls', () => {
+    const url = `${server.url}/clip.mp4`;
+    show(<AttachmentView attachment={file({ filename: 'clip.mp4', url })} isUser={false} />);
+    const player = videoPlayers[videoPlayers.length - 1];
+    expect(player.source).toEqual({ uri: url });
+    // The box around the player view: its nearest host ancestor.
+    const box = () => {
+      let node = screen.getByTestId('video-view').parent;
+      while (node && typeof node.type !== 'string') node = node.parent;
+      return node!;
+    };
+    expect(screen.getByTestId('video-view').props.nativeControls).toBe(true);
+    expect(box()).toHaveStyle({ height: 200 });
+    act(() => player.emit({ status: 'error' }));
+    expect(box()).toHaveStyle({ height: 200 });
+    act(() => player.emit({ status: 'readyToPlay' }));
+    expect(box()).toHaveStyle({ height: 220, backgroundColor: '#000000', borderRadius: 12 });
+  });
+});
