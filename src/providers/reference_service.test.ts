@@ -10,6 +10,7 @@ type Modules = {
   auth: typeof import('./auth_provider');
   chat: typeof import('./chat_provider');
   history: typeof import('./history_provider');
+  api: typeof import('../services/api_service');
 };
 
 const root = join(__dirname, '..', '..');
@@ -53,6 +54,7 @@ beforeAll(async () => {
     auth: jest.requireActual('./auth_provider'),
     chat: jest.requireActual('./chat_provider'),
     history: jest.requireActual('./history_provider'),
+    api: jest.requireActual('../services/api_service'),
   }));
 }, 30_000);
 
@@ -80,6 +82,16 @@ async function turn(chat: InstanceType<Modules['chat']['ChatProvider']>, text: s
   let ended = false;
   await chat.sendMessage(text, [], () => (ended = true));
   await until(() => ended, `the answer to ${JSON.stringify(text)}`);
+}
+
+function signedIn() {
+  return new m.auth.AuthProvider({
+    deepLinks: {
+      getInitialLink: async () => null,
+      addListener: () => ({ remove: () => undefined }),
+    },
+    googleSignIn: { create: () => ({ signOut: async () => undefined }) },
+  });
 }
 
 test('a signed-in person chats, sees a hand-over and a failure, and reopens the session', async () => {
@@ -136,6 +148,35 @@ test('a signed-in person chats, sees a hand-over and a failure, and reopens the 
     live.filter(([role]) => role !== 'system'),
   );
 
+  chat.dispose();
+  auth.dispose();
+}, 30_000);
+
+test('with the coins spent, the refused answer is reported in the conversation', async () => {
+  const auth = signedIn();
+  const email = `broke-${Date.now()}@example.com`;
+  await auth.register('Broke Tester', email, 'holder password');
+  await auth.login(email, 'holder password');
+  const { ApiService } = m.api;
+  const sessionId = await ApiService.createSession();
+  // Spend the welcome coins straight through the service client.
+  for (let status = 200; status === 200;) {
+    const answer = await ApiService.streamChat('@Analyst spend', sessionId, []);
+    status = answer.status;
+    const reader = answer.body!.getReader();
+    while (!(await reader.read()).done);
+  }
+  await auth.refreshUser();
+  expect(auth.user!.coins).toBeLessThan(2);
+
+  const chat = new m.chat.ChatProvider();
+  await turn(chat, '@Analyst one more');
+  expect(chat.messages.map((message) => [message.id, message.role])).toEqual([
+    [chat.messages[0].id, 'user'],
+    ['err', 'system'],
+  ]);
+  expect(chat.messages[1].content).toMatch(/^Error: 402 Not enough coins/);
+  expect(chat.isAwaitingReply).toBe(false);
   chat.dispose();
   auth.dispose();
 }, 30_000);
