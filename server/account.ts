@@ -68,18 +68,19 @@ export function validEmail(text: string): boolean {
   return text.length <= 254 && EMAIL_PATTERN.test(text);
 }
 
-/** The demo account exists with the configured password; its balance is topped up on start. */
+const DEMO_COINS = 1000;
+
+/** The demo account exists with the configured password and, on every start, enough coins. */
 export async function ensureDemoAccount(ctx: Context, email: string, password: string) {
   const hash = await hashPassword(password);
   const existing = findUserByEmail(ctx, email);
-  if (!existing) {
-    const user = createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
-    addCoins(ctx.db, user.id, 'bonus', 900, 'Demo account coins');
-    return;
-  }
+  const user = existing ?? createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
   ctx.db
     .prepare(`UPDATE users SET password_hash = ?, sign_in = 'password' WHERE id = ?`)
-    .run(hash, existing.id);
+    .run(hash, user.id);
+  const { coins } = findUser(ctx, user.id);
+  if (coins < DEMO_COINS)
+    addCoins(ctx.db, user.id, 'bonus', DEMO_COINS - coins, 'Demo account coins');
 }
 
 export async function createAccountServer(ctx: Context): Promise<FastifyInstance> {

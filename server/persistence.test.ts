@@ -16,7 +16,7 @@ describe('restart', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-restart-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('keeps users, tokens, sessions, messages, files and the ledger', async () => {
+  it('keeps users, tokens, sessions, messages, files and the ledger; tops the demo account up', async () => {
     // No signing key is given, so the one made on first start must be reused after the restart.
     const first = await startService({ dataDir, signingKey: undefined });
     const account = await signUp(first);
@@ -29,6 +29,8 @@ describe('restart', () => {
       new TextEncoder().encode('kept'),
     );
     await chatTurn(first, account.token, session, 'remember this', [file]);
+    const demo = await signIn(first, first.demoEmail, first.demoPassword);
+    await chatTurn(first, demo, await newSession(first, demo), '@Analyst spend two');
     await first.stop(true);
 
     const second = await startService({ dataDir, signingKey: undefined });
@@ -52,6 +54,10 @@ describe('restart', () => {
 
       const { url } = await viewUrl(second, token, messages[0].attachments[0].file_id);
       expect(await (await fetch(url!)).text()).toBe('kept');
+
+      const demo = await signIn(second, second.demoEmail, second.demoPassword);
+      const demoMe = await fetch(`${second.accountUrl}/api/v1/users/me`, { headers: bearer(demo) });
+      expect(((await demoMe.json()) as { coins: number }).coins).toBe(1000);
 
       const ledger = await fetch(`${second.accountUrl}/api/v1/users/me/transactions`, {
         headers: bearer(token),
