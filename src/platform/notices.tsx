@@ -14,6 +14,7 @@ type Notice = {
   text: string;
   color: NoticeColor | undefined;
   durationMs: number;
+  visible: boolean;
 };
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -51,11 +52,20 @@ export function showNotice(text: string, options: NoticeOptions = {}): void {
     text,
     color: options.color,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+    visible: true,
   });
 }
 
+// Time for the snackbar's exit animation before the host lets go of the notice.
+const EXIT_MS = 250;
+
 export function hideNotice(): void {
-  publish(null);
+  if (!current?.visible) return;
+  const leaving = { ...current, visible: false };
+  publish(leaving);
+  setTimeout(() => {
+    if (current === leaving) publish(null);
+  }, EXIT_MS);
 }
 
 // Placed once at the root, above the pages, so a notice stays at the bottom of whatever screen is shown.
@@ -66,13 +76,13 @@ export function NoticeHost() {
   const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
   const foreground = notice.color ? '#FFFFFF' : theme.colors.inverseOnSurface;
   const dismiss = () => {
-    // Only the notice that timed out may clear the host; a newer one stays.
+    // Only the notice that timed out may leave; a newer one stays.
     if (current?.id === notice.id) hideNotice();
   };
   return (
     <Snackbar
       key={notice.id}
-      visible
+      visible={notice.visible}
       duration={notice.durationMs}
       onDismiss={dismiss}
       style={[styles.snackbar, { backgroundColor: background }]}

@@ -69,7 +69,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function renderScreen() {
+async function renderScreen() {
   const { registry, auth, screen } = app;
   const metrics = {
     frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -79,7 +79,7 @@ function renderScreen() {
     const holder = registry.useProvider(auth.AuthProvider);
     return holder.user ? <Text>signed in as {holder.user.name}</Text> : null;
   }
-  return rntl.render(
+  rntl.render(
     <SafeAreaProvider initialMetrics={metrics}>
       <registry.ProviderRegistry>
         <PaperProvider theme={theme._buildTheme('light')}>
@@ -90,6 +90,8 @@ function renderScreen() {
       </registry.ProviderRegistry>
     </SafeAreaProvider>,
   );
+  // Let the holder's start-up check (no stored token) finish and signal.
+  await rntl.act(async () => undefined);
 }
 
 beforeEach(() => {
@@ -125,8 +127,8 @@ async function press(label: string) {
   });
 }
 
-test('a new screen is in log-in mode', () => {
-  renderScreen();
+test('a new screen is in log-in mode', async () => {
+  await renderScreen();
   const { screen } = rntl;
   expect(screen.getByText('talvo')).toBeTruthy();
   expect(screen.getByText('Welcome back')).toBeTruthy();
@@ -145,7 +147,7 @@ test.each([
 ])(
   'email %j with password %j asks to fill all fields and sends nothing',
   async (email, password) => {
-    renderScreen();
+    await renderScreen();
     await type('Email', email);
     await type('Password', password);
     await press('Login');
@@ -158,7 +160,7 @@ test.each([
 );
 
 test('log-in trims both texts and signs the person in', async () => {
-  renderScreen();
+  await renderScreen();
   await type('Email', '  ada@talvo.test ');
   await type('Password', ' secret  ');
   await press('Login');
@@ -170,7 +172,7 @@ test('log-in trims both texts and signs the person in', async () => {
 });
 
 test('a refused log-in shows the service message without "Exception: ", in red', async () => {
-  renderScreen();
+  await renderScreen();
   // Spaces only pass the emptiness test and go out as an empty e-mail.
   await type('Email', '   ');
   await type('Password', 'wrong');
@@ -184,7 +186,7 @@ test('a refused log-in shows the service message without "Exception: ", in red',
 });
 
 test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept', async () => {
-  renderScreen();
+  await renderScreen();
   const { screen } = rntl;
   await press('New here? Create Account');
   expect(screen.getByText('Join the future')).toBeTruthy();
@@ -209,7 +211,7 @@ test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept'
 });
 
 test('switching from sign-up to log-in clears the name; an empty name is sent as it is', async () => {
-  renderScreen();
+  await renderScreen();
   const { screen } = rntl;
   await press('New here? Create Account');
   await type('Full Name', 'Grace');
@@ -233,7 +235,7 @@ test('while busy the main button spins and neither it, Google nor the mode switc
     }
     accountService(request, res);
   };
-  renderScreen();
+  await renderScreen();
   const { screen, waitFor } = rntl;
   await type('Email', 'ada@talvo.test');
   await type('Password', 'secret');
@@ -253,7 +255,7 @@ test('while busy the main button spins and neither it, Google nor the mode switc
 });
 
 test('a Google sign-in that cannot start shows the error text unchanged, in red', async () => {
-  renderScreen();
+  await renderScreen();
   await press('Continue with Google');
   const text = 'Google Login Failed: Exception: Failed to get auth URL: google is down';
   expect(await rntl.screen.findByText(text)).toBeTruthy();
@@ -262,7 +264,7 @@ test('a Google sign-in that cannot start shows the error text unchanged, in red'
 
 describe('connectivity test', () => {
   test('a 200 answer reports the connection in green', async () => {
-    renderScreen();
+    await renderScreen();
     await press('Trouble connecting?');
     expect(await rntl.screen.findByText('✅ Internet Connected')).toBeTruthy();
     expect(noticeColor('✅ Internet Connected')).toBe(notices.NOTICE_COLORS.green);
@@ -270,7 +272,7 @@ describe('connectivity test', () => {
 
   test('another status shows nothing and clears the busy flag', async () => {
     connectivity = 'unavailable';
-    renderScreen();
+    await renderScreen();
     await press('Trouble connecting?');
     await rntl.waitFor(() => expect(requestsTo('/generate_204')).toHaveLength(1));
     await rntl.waitFor(() => expect(rntl.screen.getByText('Login')).toBeTruthy());
@@ -279,7 +281,7 @@ describe('connectivity test', () => {
 
   test('a failed request reports the error in red', async () => {
     connectivity = 'broken';
-    renderScreen();
+    await renderScreen();
     await press('Trouble connecting?');
     const notice = await rntl.screen.findByText(/^❌ Internet Error: .+/);
     expect(noticeColor(notice.props.children)).toBe(notices.NOTICE_COLORS.red);

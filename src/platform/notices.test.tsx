@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { _buildTheme } from '../theme';
+import { DEFAULT_NOTICE_MS, NOTICE_COLORS, NoticeHost, showNotice } from './notices';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function host() {
+  return render(
+    <PaperProvider theme={_buildTheme('light')}>
+      <NoticeHost />
+    </PaperProvider>,
+  );
+}
+
+function backgroundOf(text: string): unknown {
+  for (let node = screen.getByText(text).parent; node; node = node.parent) {
+    const background = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (background !== undefined) return background;
+  }
+  return undefined;
+}
+
+const after = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+test('a notice stays four seconds unless told otherwise, in its colour', () => {
+  host();
+  act(() => showNotice('Saved', { color: 'green' }));
+  expect(backgroundOf('Saved')).toBe(NOTICE_COLORS.green);
+  after(DEFAULT_NOTICE_MS - 500);
+  expect(screen.getByText('Saved')).toBeTruthy();
+  after(1500);
+  expect(screen.queryByText('Saved')).toBeNull();
+});
+
+test('a short notice goes after its own duration; a neutral one takes the theme default', () => {
+  host();
+  act(() => showNotice('Message copied', { durationMs: 600 }));
+  expect(backgroundOf('Message copied')).toBe(_buildTheme('light').colors.inverseSurface);
+  after(1200);
+  expect(screen.queryByText('Message copied')).toBeNull();
+});
+
+test('a newer notice replaces the one on screen and keeps its full time', () => {
+  host();
+  act(() => showNotice('first', { color: 'red' }));
+  after(3000);
+  act(() => showNotice('second', { color: 'orange' }));
+  expect(screen.queryByText('first')).toBeNull();
+  expect(backgroundOf('second')).toBe(NOTICE_COLORS.orange);
+  // The first notice's timer has run out by now; it must not take the second one with it.
+  after(2000);
+  expect(screen.getByText('second')).toBeTruthy();
+  after(3000);
+  expect(screen.queryByText('second')).toBeNull();
+});
