@@ -133,14 +133,15 @@ export class ObjectStore {
 
   /** Copies a shipped file into the store once, for agents to hand out. */
   seed(key: string, file: string, contentType: string): void {
-    if (this.find(key) && existsSync(this.pathOf(key))) return;
+    const size = statSync(file).size;
+    if (this.find(key)?.size === size && existsSync(this.pathOf(key))) return;
     copyFileSync(file, this.pathOf(key));
     this.db
       .prepare(
         `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
       )
-      .run(key, contentType, statSync(file).size, nowIso());
+      .run(key, contentType, size, nowIso());
   }
 
   verifyPolicy(fields: Record<string, string>): UploadPolicy {
