@@ -10,7 +10,7 @@ import { sha256 } from './security';
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;
          display: flex; min-height: 100vh; align-items: center; justify-content: center; }
-  main { background: #fff; border-radius: 16px; padding: 32px; width: min(420px, 90vw);
+  main { background: #fff; border-radius: 16px; padding: 28px; width: min(420px, 92vw); box-sizing: border-box;
          box-shadow: 0 8px 30px rgba(15, 23, 42, .12); }
   h1 { font-size: 22px; margin: 0 0 8px; } p { color: #475569; line-height: 1.5; }
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
@@ -18,7 +18,7 @@ const STYLE = `
           border-radius: 10px; font-size: 16px; }
   button, a.button { display: block; width: 100%; box-sizing: border-box; margin-top: 16px;
           padding: 12px; border: 0; border-radius: 10px; font-size: 16px; font-weight: 600;
-          cursor: pointer; text-align: center; text-decoration: none; }
+          cursor: pointer; text-align: center; text-decoration: none; font-family: inherit; }
   .primary { background: #3b82f6; color: #fff; } .secondary { background: #e2e8f0; color: #0f172a; }
   .danger { background: #dc2626; color: #fff; } .error { color: #dc2626; font-weight: 600; }
   .price { font-size: 32px; font-weight: 700; margin: 8px 0; }
