@@ -339,7 +339,9 @@ describe('streaming', () => {
       const reader = answer.body!.getReader();
       let received = '';
       while ((received.match(/content_chunk/g) ?? []).length < 20) {
-        received += new TextDecoder().decode((await reader.read()).value);
+        const { done, value } = await reader.read();
+        if (done) throw new Error('the answer ended before the client went away');
+        received += new TextDecoder().decode(value);
       }
       abort.abort();
       // The agent notices at its next step; give it a few.
