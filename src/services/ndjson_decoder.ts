@@ -1,6 +1,9 @@
 // Turns a chat answer body into events as its chunks arrive: strict UTF-8, lines ended by "\n",
 // "\r\n" or a lone "\r", one JSON object per line. Only the unfinished line is kept between chunks,
 // as a list of pieces joined once the line ends, so the cost stays linear however the body is cut.
+// A small chunk without a line end is only stashed (a terminator byte never occurs inside a UTF-8
+// sequence), so a long line that arrives in small pieces is decoded once, when it ends. Stashed
+// chunks are kept by reference: a caller must not reuse a buffer it has pushed.
 //
 // Dropped lines are reported with console.log (not console.error, which raises the red error
 // overlay in development builds for what is only a skipped line).
@@ -10,6 +13,12 @@ export type StreamEvent = Record<string, unknown>;
 const parseErrorPrefix = '❌ JSON Parse Error: ';
 const lineFeed = 0x0a;
 const carriageReturn = 0x0d;
+const noBytes = new Uint8Array(0);
+// Below this size a chunk costs more in decoder calls than in bytes, so one without a line end is
+// stashed rather than decoded.
+const stashLimit = 512;
+const streaming = { stream: true };
+const flushing = { stream: false };
 
 function newDecoder(): TextDecoder {
   return new TextDecoder('utf-8', { fatal: true });
@@ -21,31 +30,44 @@ function unfinishedTail(bytes: Uint8Array): Uint8Array {
     const byte = bytes[bytes.length - back];
     if ((byte & 0xc0) === 0x80) continue;
     const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-    return length > back ? bytes.slice(bytes.length - back) : new Uint8Array(0);
+    return length > back ? bytes.slice(bytes.length - back) : noBytes;
   }
-  return new Uint8Array(0);
+  return noBytes;
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
+function concat(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
   return joined;
+}
+
+// Most lines start with "{"; only the others need the full white-space test.
+function isBlank(line: string): boolean {
+  const first = line.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return false;
+  return !/\S/.test(line);
 }
 
 export class NdjsonDecoder {
   private readonly onEvent: (event: StreamEvent) => void;
   private readonly onStreamError: (error: unknown) => void;
   private decoder = newDecoder();
-  // Bytes of a character split between chunks, kept only so the slow path below can re-decode.
-  private carry: Uint8Array = new Uint8Array(0);
+  // The bytes the decoder holds of a character split between chunks, for the slow path below.
+  private carry: Uint8Array = noBytes;
+  // The unfinished line: decoded text, then undecoded chunks that hold no line end.
   private pending: string[] = [];
+  private stash: Uint8Array[] = [];
   private afterCarriageReturn = false;
   // The current line held malformed bytes: it is dropped when it ends.
   private corrupt = false;
   private ended = false;
-  private readonly terminators = /[\r\n]/g;
 
   constructor(onEvent: (event: StreamEvent) => void, onStreamError: (error: unknown) => void) {
     this.onEvent = onEvent;
@@ -54,47 +76,61 @@ export class NdjsonDecoder {
 
   push(bytes: Uint8Array): void {
     if (this.ended || bytes.length === 0) return;
-    let text: string;
-    try {
-      text = this.decoder.decode(bytes, { stream: true });
-    } catch (error) {
-      this.onStreamError(error);
-      this.recover(bytes);
+    const small = bytes.length < stashLimit;
+    if (small && bytes.indexOf(lineFeed) < 0 && bytes.indexOf(carriageReturn) < 0) {
+      this.stash.push(bytes);
       return;
     }
-    this.carry =
-      bytes.length >= 3 ? unfinishedTail(bytes) : unfinishedTail(concat(this.carry, bytes));
-    this.split(text);
+    this.decode(bytes, true);
   }
 
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    try {
-      this.split(this.decoder.decode());
-    } catch (error) {
-      // The body stopped inside a character.
-      this.onStreamError(error);
-      this.corrupt = true;
-    }
+    this.decode(noBytes, false);
     this.afterCarriageReturn = false;
     if (this.pending.length > 0 || this.corrupt) this.finishLine('');
   }
 
-  // A chunk with malformed bytes: decode it line by line (a terminator byte never occurs inside a
-  // UTF-8 sequence), so only the lines that hold bad bytes are lost.
+  private decode(bytes: Uint8Array, stream: boolean): void {
+    let input = bytes;
+    if (this.stash.length > 0) {
+      this.stash.push(bytes);
+      input = concat(this.stash);
+      this.stash = [];
+    }
+    let text: string;
+    try {
+      text = this.decoder.decode(input, stream ? streaming : flushing);
+    } catch (error) {
+      this.onStreamError(error);
+      if (stream) {
+        this.recover(input);
+      } else {
+        // The body stopped inside a character, or its unfinished last line is malformed.
+        this.decoder = newDecoder();
+        this.corrupt = true;
+      }
+      return;
+    }
+    this.carry = unfinishedTail(input.length >= 3 ? input : concat([this.carry, input]));
+    this.split(text);
+  }
+
+  // A chunk with malformed bytes: decode it line by line, so only the lines that hold bad bytes
+  // are lost.
   private recover(bytes: Uint8Array): void {
     let start = 0;
     let head = this.carry;
-    this.carry = new Uint8Array(0);
+    this.carry = noBytes;
     while (start < bytes.length) {
       let stop = start;
       while (stop < bytes.length && bytes[stop] !== lineFeed && bytes[stop] !== carriageReturn) {
         stop += 1;
       }
       const last = stop === bytes.length;
-      const segment = concat(head, bytes.subarray(start, stop));
-      head = new Uint8Array(0);
+      const segment = concat([head, bytes.subarray(start, stop)]);
+      head = noBytes;
       this.decoder = newDecoder();
       try {
         this.split(this.decoder.decode(segment, { stream: last }));
@@ -114,17 +150,20 @@ export class NdjsonDecoder {
       this.afterCarriageReturn = false;
       if (text.charCodeAt(0) === lineFeed) start = 1;
     }
-    const terminators = this.terminators;
-    terminators.lastIndex = start;
-    for (let match = terminators.exec(text); match; match = terminators.exec(text)) {
-      const at = match.index;
+    // indexOf beats a character-class regex by far, and most bodies hold no "\r" at all.
+    let nextReturn = text.indexOf('\r', start);
+    let nextFeed = text.indexOf('\n', start);
+    while (nextFeed >= 0 || nextReturn >= 0) {
+      const atReturn = nextReturn >= 0 && (nextFeed < 0 || nextReturn < nextFeed);
+      const at = atReturn ? nextReturn : nextFeed;
       this.finishLine(text.slice(start, at));
       start = at + 1;
-      if (text.charCodeAt(at) === carriageReturn) {
+      if (atReturn) {
         if (start === text.length) this.afterCarriageReturn = true;
         else if (text.charCodeAt(start) === lineFeed) start += 1;
+        nextReturn = text.indexOf('\r', start);
       }
-      terminators.lastIndex = start;
+      if (nextFeed >= 0 && nextFeed < start) nextFeed = text.indexOf('\n', start);
     }
     if (start < text.length) this.pending.push(start === 0 ? text : text.slice(start));
   }
@@ -140,7 +179,7 @@ export class NdjsonDecoder {
       this.corrupt = false;
       return;
     }
-    if (!/\S/.test(line)) return;
+    if (isBlank(line)) return;
     try {
       const value: unknown = JSON.parse(line);
       if (typeof value !== 'object' || value === null || Array.isArray(value)) {
