@@ -346,9 +346,8 @@ describe('pricing', () => {
     renderPage('Pricing');
     expect(await screen.findByText('Starter')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByText('Current Plan')).toHaveLength(2));
-    expect(
-      screen.getByRole('tab', { name: 'Subscription' }).props.accessibilityState.selected,
-    ).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Subscription' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Boosters' })).not.toBeSelected();
     expect(screen.getByRole('button', { name: 'Current Plan' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Get Started' })).toBeEnabled();
     expect(screen.getByText('$1234.50')).toBeTruthy();
@@ -468,17 +467,16 @@ describe('profile', () => {
 
   test('the current wallpaper is framed; the no-image tile goes back to the first one', async () => {
     renderPage('Profile');
-    const selected = (label: string) =>
-      screen.getByLabelText(label).props.accessibilityState.selected as boolean;
+    const tile = (label: string) => screen.getByLabelText(label);
     await screen.findByText('Chat Wallpaper');
-    await waitFor(() => expect(selected('Wallpaper 1.jpg')).toBe(true));
-    expect(selected('No wallpaper')).toBe(false);
-    fireEvent.press(screen.getByLabelText('Wallpaper 3.jpg'));
-    await waitFor(() => expect(selected('Wallpaper 3.jpg')).toBe(true));
-    expect(selected('Wallpaper 1.jpg')).toBe(false);
-    fireEvent.press(screen.getByLabelText('No wallpaper'));
-    await waitFor(() => expect(selected('Wallpaper 1.jpg')).toBe(true));
-    expect(selected('No wallpaper')).toBe(false);
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
+    expect(tile('No wallpaper')).not.toBeSelected();
+    fireEvent.press(tile('Wallpaper 3.jpg'));
+    await waitFor(() => expect(tile('Wallpaper 3.jpg')).toBeSelected());
+    expect(tile('Wallpaper 1.jpg')).not.toBeSelected();
+    fireEvent.press(tile('No wallpaper'));
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
+    expect(tile('No wallpaper')).not.toBeSelected();
   });
 
   test('the blur switch follows and sets the appearance state', async () => {

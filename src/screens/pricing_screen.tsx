@@ -156,7 +156,7 @@ function TabControl({
       <Pressable
         key={key}
         accessibilityRole="tab"
-        accessibilityState={{ selected: isSelected }}
+        aria-selected={isSelected}
         onPress={() => onSelect(key)}
         style={styles.tab}
       >
@@ -331,7 +331,7 @@ function ProductCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy: spinning }}
+        aria-busy={spinning}
         disabled={!enabled}
         onPress={() => onCheckout(product)}
         style={[

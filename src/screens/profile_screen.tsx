@@ -91,7 +91,7 @@ export function ProfileScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change profile picture"
-          accessibilityState={{ busy: uploading }}
+          aria-busy={uploading}
           onPress={() => void _pickAndUploadAvatar()}
           style={styles.avatarBlock}
         >
@@ -263,7 +263,7 @@ function _buildWallpaperOption(
       key={path ?? 'none'}
       accessibilityRole="button"
       accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
       style={[
         styles.tile,
