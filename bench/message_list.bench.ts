@@ -18,12 +18,13 @@ const MOUNT_RATIO_BOUND = 0.67;
 const OVERSCAN_BOUND = 12;
 
 type Kind = 'flash' | 'flat';
+type Update = { renders: number; shown: boolean };
 type Mounted = { ms: number; mounted: number; visible: number };
 type Bench = {
   mount(kind: Kind, count: number): Promise<Mounted>;
   scrollToEnd(): Promise<{ mounted: number; visible: number }>;
-  appendMessage(): Promise<number>;
-  appendChunk(): Promise<number>;
+  appendMessage(): Promise<Update>;
+  appendChunk(): Promise<Update>;
 };
 
 function build(): string {
@@ -116,14 +117,14 @@ async function main() {
 
     const updates: Record<
       Kind,
-      { message: number; chunk: number; atEnd: { mounted: number; visible: number } }
+      { message: Update; chunk: Update; atEnd: { mounted: number; visible: number } }
     > = {} as never;
     for (const kind of ['flat', 'flash'] as const) {
       await open(page, url);
       await call(page, 'mount', kind, MESSAGES);
       const atEnd = (await call(page, 'scrollToEnd')) as { mounted: number; visible: number };
-      const message = (await call(page, 'appendMessage')) as number;
-      const chunk = (await call(page, 'appendChunk')) as number;
+      const message = (await call(page, 'appendMessage')) as Update;
+      const chunk = (await call(page, 'appendChunk')) as Update;
       updates[kind] = { message, chunk, atEnd };
     }
 
@@ -141,7 +142,9 @@ async function main() {
       console.log(
         `${name}: rows mounted ${mounted.mounted} for ${mounted.visible} on screen at the top, ` +
           `${u.atEnd.mounted} for ${u.atEnd.visible} at the end; ` +
-          `renders for one new message ${u.message}, for one chunk ${u.chunk}`,
+          `rows rendered for one new message ${u.message.renders}` +
+          `${u.message.shown ? '' : ' (not drawn yet)'}, ` +
+          `for one chunk to it ${u.chunk.renders}${u.chunk.shown ? '' : ' (not drawn yet)'}`,
       );
     }
 
@@ -159,9 +162,14 @@ async function main() {
         );
       }
     }
-    if (updates.flash.message !== 1)
-      failures.push(`a new message re-rendered ${updates.flash.message} rows`);
-    if (updates.flash.chunk !== 1) failures.push(`a chunk re-rendered ${updates.flash.chunk} rows`);
+    for (const [what, update] of [
+      ['a new message', updates.flash.message],
+      ['a chunk', updates.flash.chunk],
+    ] as const) {
+      if (update.renders !== 1 || !update.shown) {
+        failures.push(`${what} rendered ${update.renders} rows (drawn: ${update.shown})`);
+      }
+    }
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));

@@ -205,12 +205,16 @@ function rowsOnPage(): { mounted: number; visible: number } {
   return { mounted: rows.length, visible };
 }
 
-async function countRenders(action: () => void): Promise<number> {
+// How many rows rendered for one change, and whether the change reached the page at all.
+async function countRenders(
+  action: () => void,
+  expected: string,
+): Promise<{ renders: number; shown: boolean }> {
   await settled(200);
   const before = renderCount.value;
   action();
   await settled(300);
-  return renderCount.value - before;
+  return { renders: renderCount.value - before, shown: document.body.innerText.includes(expected) };
 }
 
 declare global {
@@ -244,14 +248,16 @@ window.__bench = {
     return rowsOnPage();
   },
   async appendMessage() {
-    return countRenders(() =>
-      state.append(
-        new Message(`new-${Date.now()}`, 'assistant', 'A fresh answer', { agentName: 'Coder' }),
-      ),
+    return countRenders(
+      () =>
+        state.append(
+          new Message(`new-${Date.now()}`, 'assistant', 'A fresh answer', { agentName: 'Coder' }),
+        ),
+      'A fresh answer',
     );
   },
   async appendChunk() {
-    return countRenders(() => state.chunk(' and one more chunk'));
+    return countRenders(() => state.chunk(' and one more chunk'), 'and one more chunk');
   },
 };
 
