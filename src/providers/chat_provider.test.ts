@@ -402,6 +402,22 @@ describe('error statuses', () => {
     ]);
   });
 
+  test('a first line that is not JSON still ends the wait, with the console line', async () => {
+    const { chat, signals } = makeChat();
+    const sending = chat.sendMessage('hello', []);
+    const call = await nextCall(0);
+    call.open(502, { 'Content-Type': 'text/html' });
+    await sending;
+    call.send('  \n<html><body>Bad gateway', '</body></html>\n');
+    await until(() => !chat.isAwaitingReply, 'the first line');
+    expect(signals()).toBe(3);
+    call.end();
+    await until(() => chat.messages.length === 2, 'the end');
+    expect(chat.messages[1].content).toBe('Error: 502');
+    expect(parseErrors()).toHaveLength(1);
+    expect(signals()).toBe(4);
+  });
+
   test('an error status whose body carries events shows those and nothing more', async () => {
     const { chat } = makeChat();
     const sending = chat.sendMessage('hello', []);

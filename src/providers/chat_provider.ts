@@ -436,6 +436,22 @@ export class ChatProvider extends ChangeNotifier {
       },
     );
 
+    // The decoder hands over only the lines that parse, but a reply stops being awaited at the
+    // first non-blank line of any kind: until then the raw bytes are watched for one.
+    let lineHasText = false;
+    const watchForLine = (bytes: Uint8Array): void => {
+      for (let i = 0; i < bytes.length; i += 1) {
+        const byte = bytes[i];
+        if (byte === 0x0a || byte === 0x0d) {
+          if (!lineHasText) continue;
+          lineHasText = false;
+          this._onLine();
+          return;
+        }
+        if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0b && byte !== 0x0c) lineHasText = true;
+      }
+    };
+
     const reading = (async () => {
       while (reader) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -449,9 +465,11 @@ export class ChatProvider extends ChangeNotifier {
         if (cancelled) return;
         if (chunk.done) break;
         this._keepErrorBody(turn, chunk.value);
+        if (this._isAwaitingReply) watchForLine(chunk.value);
         decoder.push(chunk.value);
       }
       if (cancelled) return;
+      if (this._isAwaitingReply && lineHasText) this._onLine();
       decoder.end();
       if (!cancelled) this._onStreamEnd(turn);
     })();
