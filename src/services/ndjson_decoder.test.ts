@@ -173,7 +173,7 @@ describe('malformed UTF-8', () => {
     [
       'a bad line after a good one whose character was split across chunks',
       Uint8Array.from([
-        ...encode('{"n":1,"t":"'),
+        ...encode('{"n":0}\n{"n":1,"t":"'),
         0xf0,
         0x9f,
         0x98,
@@ -183,8 +183,9 @@ describe('malformed UTF-8', () => {
         0x80,
         ...encode('"}\n{"n":3}\n'),
       ]),
-      [13, 14, 15],
-      [1, 3],
+      // The first chunk holds a line end and stops inside the character; the next ones do not.
+      [22, 23],
+      [0, 1, 3],
     ],
     [
       'a body that ends inside a character',
