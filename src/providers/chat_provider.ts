@@ -251,6 +251,8 @@ export class ChatProvider extends ChangeNotifier {
         previous = this._streamSubscription;
       }
     } catch (error) {
+      // The answer, if one came, is not read after a failed hand-over.
+      answer?.body?.cancel().catch(() => undefined);
       this._isAwaitingReply = false;
       this._appendSystemMessage('err', 'Connection Error: ' + errorText(error));
       this.notifyListeners();
