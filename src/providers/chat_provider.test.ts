@@ -612,12 +612,15 @@ describe('loadSession, clearSession, agents', () => {
     expect(chat.currentSessionId).toBe('fast');
   });
 
-  test('agents load once and a failed load signals nothing', async () => {
-    agentsAnswer = (res) => res.destroy();
+  test('agents load once; an empty answer signals and asks again, a failed one signals nothing', async () => {
     const { chat, signals } = makeChat();
     await chat.ensureAgentsLoaded();
-    expect(signals()).toBe(0);
+    expect(signals()).toBe(1);
+    agentsAnswer = (res) => res.destroy();
+    await chat.ensureAgentsLoaded();
+    expect(signals()).toBe(1);
     expect(chat.agents).toEqual([]);
+    expect(server.requests.filter((r) => r.url === '/api/v1/admin/agents/')).toHaveLength(2);
 
     agentsAnswer = (res) =>
       reply(res, 200, [
@@ -630,7 +633,7 @@ describe('loadSession, clearSession, agents', () => {
     expect(chat.getAvatar('Coder')).toBe('');
     expect(chat.getAvatar('writer')).toBeNull();
     expect(chat.getAvatar(null)).toBeNull();
-    expect(signals()).toBe(1);
+    expect(signals()).toBe(2);
 
     const requests = server.requests.length;
     await chat.ensureAgentsLoaded();
