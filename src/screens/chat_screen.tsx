@@ -7,9 +7,19 @@ import {
 } from '@react-navigation/drawer';
 import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { BlurView } from 'expo-blur';
+import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Animated,
   BackHandler,
@@ -313,6 +323,7 @@ export function ChatScreen() {
   const cursorRef = useRef(0);
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
   const _scrollController = useRef<FlashListRef<Message> | null>(null);
+  const wallpaperLayer = useRef<View | null>(null);
 
   const [_pendingFiles, pendingRef, setPendingFiles] = useRefState<readonly PickedFile[]>([]);
   const [_reattachedAttachments, reattachedRef, setReattachedAttachments] = useRefState<
@@ -541,83 +552,88 @@ export function ChatScreen() {
   }
 
   return (
-    <View style={styles.screen}>
-      <_BlurryWallpaper animation={_fadeAnimation} />
-      <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
-        <View style={{ height: insets.top + APP_BAR_HEIGHT }} />
-        <View style={styles.content}>{content}</View>
-        {!chat.isViewingArchive &&
-        (_pendingFiles.length > 0 || _reattachedAttachments.length > 0) ? (
-          <_FilePreviewArea
-            files={_pendingFiles}
-            attachments={_reattachedAttachments}
-            onRemoveFile={removeFile}
-            onRemoveAttachment={removeAttachment}
-          />
-        ) : null}
-        {_isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
-        {chat.isViewingArchive ? (
-          <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
-            <_ArchivedSessionBar onNewChat={_startNewChat} />
-          </View>
-        ) : (
-          <View
-            style={[
-              styles.composerBlock,
-              { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
-            ]}
-          >
-            {_showSuggestions ? (
-              <_AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
-            ) : null}
-            <View style={styles.gap} />
-            <_GlassChatInput
-              controller={{ text, selection: forcedSelection, onChangeText, onSelectionChange }}
-              onSend={_sendMessage}
-              onAttach={_pickFiles}
-              hasContent={hasContent}
+    <WallpaperLayer.Provider value={wallpaperLayer}>
+      <View style={styles.screen}>
+        <BlurTargetView ref={wallpaperLayer} style={StyleSheet.absoluteFill}>
+          <_BlurryWallpaper animation={_fadeAnimation} />
+        </BlurTargetView>
+        <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
+          <View style={{ height: insets.top + APP_BAR_HEIGHT }} />
+          <View style={styles.content}>{content}</View>
+          {!chat.isViewingArchive &&
+          (_pendingFiles.length > 0 || _reattachedAttachments.length > 0) ? (
+            <_FilePreviewArea
+              files={_pendingFiles}
+              attachments={_reattachedAttachments}
+              onRemoveFile={removeFile}
+              onRemoveAttachment={removeAttachment}
             />
-          </View>
-        )}
-      </View>
-      <View style={styles.appBar} pointerEvents="box-none">
-        <GlassAppBar
-          title="talvo"
-          centerTitle={false}
-          leading={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Open history"
-              onPress={openDrawer}
-              style={styles.iconButton}
+          ) : null}
+          {_isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+          {chat.isViewingArchive ? (
+            <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
+              <_ArchivedSessionBar onNewChat={_startNewChat} />
+            </View>
+          ) : (
+            <View
+              style={[
+                styles.composerBlock,
+                { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
+              ]}
             >
-              <Glyph name="menu" size={24} />
-            </Pressable>
-          }
-          actions={
-            user
-              ? [
-                  <CoinDisplay key="coins" balance={user.coins} />,
-                  <Pressable
-                    key="avatar"
-                    accessibilityRole="button"
-                    accessibilityLabel="Profile"
-                    onPress={openProfile}
-                    style={styles.avatarAction}
-                  >
-                    <CachedAvatar
-                      imageUrl={user.avatar}
-                      name={user.name}
-                      radius={16}
-                      fontSize={12}
-                    />
-                  </Pressable>,
-                ]
-              : undefined
-          }
-        />
+              {_showSuggestions ? (
+                <_AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
+              ) : null}
+              <View style={styles.gap} />
+              <_GlassChatInput
+                controller={{ text, selection: forcedSelection, onChangeText, onSelectionChange }}
+                onSend={_sendMessage}
+                onAttach={_pickFiles}
+                hasContent={hasContent}
+              />
+            </View>
+          )}
+        </View>
+        <View style={styles.appBar} pointerEvents="box-none">
+          <GlassAppBar
+            title="talvo"
+            centerTitle={false}
+            blurTarget={wallpaperLayer}
+            leading={
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Open history"
+                onPress={openDrawer}
+                style={styles.iconButton}
+              >
+                <Glyph name="menu" size={24} />
+              </Pressable>
+            }
+            actions={
+              user
+                ? [
+                    <CoinDisplay key="coins" balance={user.coins} />,
+                    <Pressable
+                      key="avatar"
+                      accessibilityRole="button"
+                      accessibilityLabel="Profile"
+                      onPress={openProfile}
+                      style={styles.avatarAction}
+                    >
+                      <CachedAvatar
+                        imageUrl={user.avatar}
+                        name={user.name}
+                        radius={16}
+                        fontSize={12}
+                      />
+                    </Pressable>,
+                  ]
+                : undefined
+            }
+          />
+        </View>
       </View>
-    </View>
+    </WallpaperLayer.Provider>
   );
 }
 
@@ -669,6 +685,9 @@ const _BlurryWallpaper = memo(function BlurryWallpaper({
   );
 });
 
+// Android blurs only what lies inside a blur target: the wallpaper is the frosted panels' target.
+const WallpaperLayer = createContext<RefObject<View | null> | null>(null);
+
 // A rounded panel that blurs what lies behind it and lays black or white over it.
 const _FrostedGlass = memo(function FrostedGlass({
   opacity,
@@ -682,6 +701,7 @@ const _FrostedGlass = memo(function FrostedGlass({
   children: ReactNode;
 }) {
   const theme = useAppTheme();
+  const blurTarget = useContext(WallpaperLayer);
   const dark = theme.dark;
   const veil = dark ? `rgba(0, 0, 0, ${opacity})` : `rgba(255, 255, 255, ${opacity})`;
   const border = dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.1)';
@@ -692,8 +712,11 @@ const _FrostedGlass = memo(function FrostedGlass({
   return (
     <View style={frame}>
       <BlurView
+        // Sigma 15: expo-blur's intensity is five times the sigma, as in the top bar.
         intensity={75}
         tint={dark ? 'dark' : 'light'}
+        blurTarget={blurTarget ?? undefined}
+        blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
         style={[StyleSheet.absoluteFill, { borderRadius: radius, overflow: 'hidden' }]}
       />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: veil, borderRadius: radius }]} />
