@@ -1,9 +1,20 @@
-// `npm start`: the whole local stack in one process. Builds the web app when dist/ is missing or
-// older than the sources, then runs the reference service, which serves it.
+// `npm start`: the whole local stack in one process. Installs the dependencies on a fresh clone,
+// builds the web app when dist/ is missing or older than the sources, then runs the reference
+// service, which serves it.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
 
 import { buildWeb, publicSettings, root, staleReason } from './web_build.mjs';
+
+if (!existsSync(join(root, 'node_modules', '.bin', 'expo'))) {
+  console.log('Installing the dependencies (npm ci)...');
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (install.status !== 0) process.exit(install.status ?? 1);
+}
 
 const dist = join(root, 'dist');
 const reason = staleReason(dist, publicSettings());
@@ -14,4 +25,6 @@ if (reason) {
   console.log('The web build in dist/ is current.');
 }
 process.env.TALVO_WEB_DIR ||= dist;
+// Loaded only now: on a fresh clone tsx arrives with the install above.
+const { tsImport } = await import('tsx/esm/api');
 await tsImport(join(root, 'server', 'main.ts'), import.meta.url);
