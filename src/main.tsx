@@ -17,7 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
-import { ProviderRegistry, useProvider } from './providers/change_notifier';
+import { ProviderRegistry, useProvider, useReadProvider } from './providers/change_notifier';
 import { ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';
@@ -118,6 +118,8 @@ function Home({ theme }: { theme: AppTheme }) {
 
 export function MyApp() {
   const appearance = useProvider(ThemeProvider);
+  // Asked for on the first frame, so the stored token is read while the fonts still load.
+  useReadProvider(AuthProvider);
   const system = useColorScheme();
   const [fontsLoaded, fontError] = useFonts(fonts);
   const mode = appearance.themeMode;
