@@ -114,7 +114,8 @@ test('a wrong password shows the service message without "Exception: "', async (
   await openApp(page, stack.webUrl);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill('not-the-password');
-  await page.getByRole('button', { name: 'Login' }).click();
+  // The keyboard's action key submits like the main button.
+  await page.getByLabel('Password').press('Enter');
   const notice = await visible(page.getByText(/^Login failed: /));
   const text = (await notice.textContent()) ?? '';
   assert.ok(!text.includes('Exception: '), text);

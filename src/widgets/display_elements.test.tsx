@@ -36,9 +36,11 @@ describe('CachedAvatar picture choice', () => {
   test.each([undefined, null, '', '/media/a.png', 'assets/logo.png', 'HTTPS://x/a.png'])(
     '%j shows the initials at once',
     (imageUrl) => {
+      const load = jest.spyOn(Image, 'loadAsync');
       themed(<CachedAvatar imageUrl={imageUrl} name="ada lovelace" radius={16} fontSize={12} />);
       expect(screen.getByText('AL')).toBeTruthy();
       expect(screen.queryByTestId('avatar-placeholder')).toBeNull();
+      expect(load).not.toHaveBeenCalled();
     },
   );
 
