@@ -270,8 +270,16 @@ function Description({ markdown, theme }: { markdown: string; theme: AppTheme })
       color: theme.colors.onBackground,
     };
     const codeBackground = theme.colors.surfaceContainer;
+    const heading: TextStyle = { color: theme.colors.onBackground, fontWeight: '700' };
     return {
       text: body,
+      h1: { ...heading, fontSize: 24, lineHeight: 32 },
+      h2: { ...heading, fontSize: 21, lineHeight: 28 },
+      h3: { ...heading, fontSize: 18, lineHeight: 26 },
+      h4: { ...heading, fontSize: 16, lineHeight: 24 },
+      h5: { ...heading, fontSize: 15, lineHeight: 22 },
+      h6: { ...heading, fontSize: 14, lineHeight: 20 },
+      hr: { borderBottomColor: theme.colors.outline, borderBottomWidth: 1, marginVertical: 8 },
       paragraph: { paddingVertical: 4 },
       li: body,
       strong: { ...body, fontWeight: 'bold', color: primary },

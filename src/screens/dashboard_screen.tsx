@@ -262,6 +262,8 @@ function PullToRefresh({
       onMoveShouldSetResponderCapture={(event) =>
         startY.current !== null && event.nativeEvent.pageY - startY.current > 10
       }
+      // Once the pull is ours, text selection must not take the gesture away.
+      onResponderTerminationRequest={() => false}
       onResponderRelease={(event) => {
         if (startY.current !== null && event.nativeEvent.pageY - startY.current > PULL_DISTANCE) {
           onRefresh();
