@@ -290,7 +290,8 @@ describe('connectivity test', () => {
   test('the limit gives up on a page that never answers', async () => {
     route = () => undefined;
     const started = Date.now();
-    await expect(app.screen.getWithLimit(`${server.url}/hang`, 300)).rejects.toThrow('0.3 seconds');
+    const failure = await app.screen.getWithLimit(`${server.url}/hang`, 300).catch(String);
+    expect(failure).toBe('TimeoutError: No answer within 0.3 seconds');
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });

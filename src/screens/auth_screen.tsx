@@ -32,7 +32,9 @@ const MODE_CHANGE_MS = 300;
 const INPUT_HEIGHT = 52;
 const INPUT_GAP = 16;
 
-class TimeoutError extends Error {}
+class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
 
 // A plain GET that gives up after the limit; the request is aborted so nothing lingers.
 export async function getWithLimit(url: string, limitMs: number): Promise<number> {
