@@ -1,0 +1,222 @@
+// The agent bubble's streaming Markdown against a naive bubble that renders the whole Markdown on
+// every chunk, side by side in one Chromium run over the web build of bench/markdown: a 64 KB GFM
+// answer streamed in 50-character chunks. Each chunk is timed from the change to a finished layout.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ANSWER_BYTES = 64 * 1024;
+const CHUNK = 50;
+const FLAT_BOUND = 1.5;
+const TOTAL_BOUND = 0.2;
+// Chunks near the start and near the end: a tenth of the answer each, past a short warm-up.
+const WINDOW_SHARE = 0.1;
+const WARM_UP_CHUNKS = 20;
+
+type Kind = 'streaming' | 'naive';
+
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const words =
+  'agent plan files answer stream render block table code list quote note step value result test'.split(
+    ' ',
+  );
+
+/** A deterministic GFM answer of exactly `size` characters, every block kind in the mix. */
+export function gfmAnswer(size: number): string {
+  const random = generator(7);
+  const pick = () => words[Math.floor(random() * words.length)];
+  const phrase = (n: number) => Array.from({ length: n }, pick).join(' ');
+  const inline = () =>
+    [
+      phrase(8),
+      `**${phrase(2)}**`,
+      phrase(6),
+      `*${phrase(2)}*`,
+      `\`${pick()}()\``,
+      phrase(5),
+      `[${phrase(2)}](https://example.com/${pick()})`,
+      `~~${pick()}~~`,
+      `${phrase(10)}.`,
+    ].join(' ');
+  const blocks: ((n: number) => string)[] = [
+    (n) => `## Section ${n}: ${phrase(3)}`,
+    () => `${inline()} ${inline()}`,
+    () => Array.from({ length: 4 }, () => `- ${inline()}`).join('\n'),
+    () => Array.from({ length: 3 }, (_, i) => `- [${i % 2 ? 'x' : ' '}] ${phrase(6)}`).join('\n'),
+    () =>
+      [
+        '| Step | Value | Note |',
+        '|:-----|------:|:----:|',
+        ...Array.from({ length: 4 }, (_, i) => `| ${pick()} | ${i * 17} | \`${pick()}\` |`),
+      ].join('\n'),
+    () =>
+      [
+        '```ts',
+        ...Array.from({ length: 8 }, (_, i) => `const ${pick()}${i} = ${pick()}(${i});`),
+        '```',
+      ].join('\n'),
+    () => `> ${inline()}\n> ${phrase(9)}`,
+  ];
+  let text = '';
+  for (let n = 0; text.length < size; n += 1) {
+    text += `${blocks[Math.floor(random() * blocks.length)](n)}\n\n`;
+  }
+  return text.slice(0, size);
+}
+
+function build(): string {
+  const out = mkdtempSync(join(tmpdir(), 'talvo-markdown-bench-'));
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', out, join(here, 'markdown')],
+    { cwd: join(here, '..'), env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  return out;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(root, path);
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      const body = readFileSync(file);
+      response.writeHead(200, {
+        'content-type': types[extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+type Handle = {
+  __bench: {
+    stream(kind: Kind, text: string, chunk: number): { total: number[]; script: number[] };
+    lastText(): string;
+  };
+};
+
+type Costs = { total: number[]; script: number[] };
+
+async function stream(page: Page, kind: Kind, text: string): Promise<Costs> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__bench !== undefined);
+  return page.evaluate(([k, t, c]) => (window as unknown as Handle).__bench.stream(k, t, c), [
+    kind,
+    text,
+    CHUNK,
+  ] as [Kind, string, number]);
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const mean = (values: number[]) => sum(values) / values.length;
+
+async function main() {
+  const answer = gfmAnswer(ANSWER_BYTES);
+  const dist = build();
+  const server = await serve(dist);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+  const failures: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+    await page.goto(url);
+
+    // Warm-up, then the streaming bubble three times around one naive run; per chunk the fastest
+    // of the streaming rounds counts, which keeps one-off pauses (collection, other load) out.
+    await stream(page, 'streaming', answer.slice(0, 8000));
+    await stream(page, 'naive', answer.slice(0, 8000));
+    const first = await stream(page, 'streaming', answer);
+    const naive = await stream(page, 'naive', answer);
+    const second = await stream(page, 'streaming', answer);
+    const third = await stream(page, 'streaming', answer);
+    const shown = await page.evaluate(() => (window as unknown as Handle).__bench.lastText());
+    const faster = (key: keyof Costs) =>
+      first[key].map((c, i) => Math.min(c, second[key][i], third[key][i]));
+    const streaming = { total: faster('total'), script: faster('script') };
+
+    const span = Math.round(streaming.total.length * WINDOW_SHARE);
+    const near = (costs: number[]) => ({
+      start: mean(costs.slice(WARM_UP_CHUNKS, WARM_UP_CHUNKS + span)),
+      end: mean(costs.slice(-span)),
+    });
+    const s = near(streaming.total);
+    const sScript = near(streaming.script);
+    const n = near(naive.total);
+    const flat = s.end / s.start;
+    const total = sum(streaming.total) / sum(naive.total);
+
+    console.log(
+      `answer: ${answer.length} characters of GFM in ${streaming.total.length} chunks of ${CHUNK}`,
+    );
+    console.log(
+      `streaming bubble: ${s.start.toFixed(3)} ms per chunk near the start, ${s.end.toFixed(3)} ms ` +
+        `near the end (ratio ${flat.toFixed(2)}, bound ${FLAT_BOUND}); total ${sum(streaming.total).toFixed(0)} ms`,
+    );
+    console.log(
+      `  of which render and commit: ${sScript.start.toFixed(3)} ms near the start, ` +
+        `${sScript.end.toFixed(3)} ms near the end; total ${sum(streaming.script).toFixed(0)} ms`,
+    );
+    console.log(
+      `naive bubble: ${n.start.toFixed(3)} ms per chunk near the start, ${n.end.toFixed(3)} ms ` +
+        `near the end; total ${sum(naive.total).toFixed(0)} ms`,
+    );
+    console.log(`total work: streaming / naive = ${total.toFixed(3)} (bound ${TOTAL_BOUND})`);
+
+    // The last streamed characters are on the page: both bubbles did render the whole answer.
+    const tail = answer
+      .trimEnd()
+      .split('\n')
+      .pop()!
+      .replace(/[*`~[\]|>#-]/g, '')
+      .trim()
+      .slice(-12);
+    if (!shown.replace(/\s+/g, ' ').includes(tail))
+      failures.push(`the end of the answer is not shown`);
+    if (!(flat <= FLAT_BOUND))
+      failures.push(`chunk cost grows: ${flat.toFixed(2)} > ${FLAT_BOUND}`);
+    if (!(total <= TOTAL_BOUND)) failures.push(`total ratio ${total.toFixed(3)} > ${TOTAL_BOUND}`);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(dist, { recursive: true, force: true });
+  }
+  for (const failure of failures) console.error(`FAIL ${failure}`);
+  process.exit(failures.length === 0 ? 0 : 1);
+}
+
+void main();

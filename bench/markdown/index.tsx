@@ -1,0 +1,101 @@
+// A page with one agent bubble, streamed chunk by chunk from bench/markdown.bench.ts through
+// window.__bench: either the real MessageBubble or a naive bubble that renders the whole Markdown
+// again on every chunk.
+import { registerRootComponent } from 'expo';
+import { memo, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Message } from '../../src/models';
+import { ProviderRegistry } from '../../src/providers/change_notifier';
+import { _buildTheme } from '../../src/theme';
+import { MessageBubble } from '../../src/widgets/message_bubble';
+import { MarkdownText } from '../../src/widgets/streaming_markdown';
+
+type Kind = 'streaming' | 'naive';
+
+const NaiveBubble = memo(function NaiveBubble({ message }: { message: Message; revision: number }) {
+  return (
+    <View style={styles.naive}>
+      <MarkdownText text={message.content} />
+    </View>
+  );
+});
+
+// What the page shows; the bench changes it and the page follows.
+let shown: { kind: Kind; message: Message; revision: number } | null = null;
+const listeners = new Set<() => void>();
+function publish(next: typeof shown) {
+  shown = next;
+  for (const listener of listeners) listener();
+}
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function Page() {
+  const current = useSyncExternalStore(subscribe, () => shown);
+  if (!current) return null;
+  const { kind, message } = current;
+  return (
+    <ScrollView>
+      {kind === 'streaming' ? (
+        <MessageBubble message={message} />
+      ) : (
+        <NaiveBubble message={message} revision={current.revision} />
+      )}
+    </ScrollView>
+  );
+}
+
+// Streams `text` in `chunkSize` pieces into a fresh bubble; each piece is timed from the change
+// to a finished layout (render, commit, style and layout of the page).
+function stream(
+  kind: Kind,
+  text: string,
+  chunkSize: number,
+): { total: number[]; script: number[] } {
+  const message = new Message(`bench-${kind}-${Date.now()}`, 'assistant', '', {
+    agentName: 'Writer',
+  });
+  flushSync(() => publish({ kind, message, revision: message.revision }));
+  const total: number[] = [];
+  const script: number[] = [];
+  for (let at = 0; at < text.length; at += chunkSize) {
+    const start = performance.now();
+    message.appendContent(text.slice(at, at + chunkSize));
+    flushSync(() => publish({ kind, message, revision: message.revision }));
+    const rendered = performance.now();
+    void document.body.offsetHeight;
+    total.push(performance.now() - start);
+    script.push(rendered - start);
+  }
+  return { total, script };
+}
+
+function lastText(): string {
+  return document.body.innerText.slice(-200);
+}
+
+(window as unknown as { __bench: object }).__bench = { stream, lastText };
+
+function Root() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={_buildTheme('light')}>
+        <ProviderRegistry>
+          <Page />
+        </ProviderRegistry>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  naive: { margin: 12, padding: 16, borderRadius: 24, borderTopLeftRadius: 4 },
+});
+
+registerRootComponent(Root);
