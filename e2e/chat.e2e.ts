@@ -241,6 +241,37 @@ test('a past session reopens read-only from the drawer; "New Chat" on the bar an
   await page.context().close();
 });
 
+test('files queued in a new chat wait out a past session opened from the drawer; the bar\'s "New Chat" drops them', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, '@Writer an earlier chat');
+  await visible(page.getByText('That is all for now', { exact: false }), 20_000);
+  await page.reload();
+  await visible(welcome(page), 20_000);
+
+  await pickFiles(page, [{ name: 'queued.txt', buffer: Buffer.from('queued') }]);
+  await visible(page.getByText('queued.txt'));
+  await openDrawer(page);
+  await page.getByText('@Writer an earlier chat').click();
+  await visible(page.getByText('Session archived'));
+  assert.equal(await page.getByText('queued.txt').count(), 0);
+
+  // The drawer's own "New Chat" keeps the queue and shows it again.
+  await openDrawer(page);
+  await page.getByText('New Chat', { exact: true }).first().click();
+  await visible(welcome(page));
+  await visible(page.getByText('queued.txt'));
+
+  // The bar's "New Chat" starts over with an empty queue.
+  await openDrawer(page);
+  await page.getByText('@Writer an earlier chat').click();
+  await visible(page.getByText('Session archived'));
+  await page.getByText('Session archived').locator('..').getByText('New Chat').click();
+  await visible(welcome(page));
+  assert.equal(await page.getByText('queued.txt').count(), 0);
+  await page.context().close();
+});
+
 test('the drawer switches to dark and changes with it, staying open; log out returns to sign-in', async () => {
   const page = await stack.newPage();
   await signUpAndIn(page, stack.webUrl);
