@@ -30,12 +30,22 @@ const HEADER_HEIGHT = 220;
 const FADE_HEIGHT = 120;
 const BAR_HEIGHT = 56;
 const AVATAR_RADIUS = 45;
-const useNativeDriver = Platform.OS !== 'web';
 
 // Offset over scrollable length, clamped so overscroll never passes a full line.
 export function scrollProgress(offset: number, maxExtent: number): number {
   if (maxExtent <= 0) return 0;
   return Math.min(1, Math.max(0, offset / maxExtent));
+}
+
+// The last progress drawn, kept outside React state so equal values cost nothing.
+class _ProgressTracker {
+  private shown = 0;
+
+  accept(progress: number): boolean {
+    if (progress === this.shown) return false;
+    this.shown = progress;
+    return true;
+  }
 }
 
 export function AgentProfileScreen() {
@@ -48,17 +58,26 @@ export function AgentProfileScreen() {
   const [readProgress, setReadProgress] = useState(0);
   const [scrollY] = useState(() => new Animated.Value(0));
 
-  const _onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const progress = scrollProgress(contentOffset.y, contentSize.height - layoutMeasurement.height);
-    // An unchanged value bails out before rendering, so equal notifications rebuild nothing.
-    setReadProgress(progress);
-  }, []);
+  const [tracker] = useState(() => new _ProgressTracker());
 
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const progress = scrollProgress(
+        contentOffset.y,
+        contentSize.height - layoutMeasurement.height,
+      );
+      // Most notifications repeat the value on screen; only a new one rebuilds the page.
+      if (tracker.accept(progress)) setReadProgress(progress);
+    },
+    [tracker],
+  );
+
+  // The header's parallax follows the offset on the native driver; progress is read beside it.
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver,
+        useNativeDriver: Platform.OS !== 'web',
         listener: _onScroll,
       }),
     [scrollY, _onScroll],

@@ -1,6 +1,7 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -90,28 +91,35 @@ function HomeProbe() {
   );
 }
 
+let commits = 0;
+const countCommit = () => {
+  commits += 1;
+};
+
 function renderStack(initialState: InitialState) {
   const { AgentsListScreen } = app.list;
   const { AgentProfileScreen } = app.profile;
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <app.registry.ProviderRegistry>
-        <PaperProvider theme={app.theme._buildTheme('light')}>
-          <NavigationContainer initialState={initialState}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Home" component={HomeProbe} />
-              <Stack.Screen name="AgentsList" component={AgentsListScreen} />
-              <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </app.registry.ProviderRegistry>
-    </SafeAreaProvider>,
+    <Profiler id="app" onRender={countCommit}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <app.registry.ProviderRegistry>
+          <PaperProvider theme={app.theme._buildTheme('light')}>
+            <NavigationContainer initialState={initialState}>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Home" component={HomeProbe} />
+                <Stack.Screen name="AgentsList" component={AgentsListScreen} />
+                <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </app.registry.ProviderRegistry>
+      </SafeAreaProvider>
+    </Profiler>,
   );
 }
 
@@ -220,6 +228,10 @@ describe('agent profile', () => {
     expect(progress()).toBe(0);
     scroll(300, 1400);
     expect(progress()).toBe(50);
+    // A notification with the same value draws nothing again.
+    const before = commits;
+    scroll(300, 1400);
+    expect(commits).toBe(before);
     scroll(900, 1400);
     expect(progress()).toBe(100);
   });
