@@ -5,10 +5,8 @@
 // counts, which keeps other load on the machine out of the ratio. Exits 1 when a bound fails.
 import { NdjsonDecoder } from '../src/services/ndjson_decoder';
 
-const rounds = 25;
-
 /** Fastest time in ms of each side, over rounds that run the two alternately after warm-up. */
-function compare(a: () => void, b: () => void): [number, number] {
+function compare(rounds: number, a: () => void, b: () => void): [number, number] {
   const best = [Infinity, Infinity];
   for (let round = -2; round < rounds; round += 1) {
     [a, b].forEach((run, side) => {
@@ -145,6 +143,7 @@ function measureBody(words: (count: number) => string) {
   let parsed = 0;
   let decoded = 0;
   const [decoding, bare] = compare(
+    25,
     () => {
       decoded = decodeAll(chunks);
     },
@@ -180,6 +179,7 @@ const longLine = new TextEncoder().encode(
 const small = chunked(longLine, 64);
 const whole = [longLine];
 const [inSmall, inOne] = compare(
+  150,
   () => decodeAll(small),
   () => decodeAll(whole),
 );

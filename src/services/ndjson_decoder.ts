@@ -48,6 +48,15 @@ function concat(pieces: Uint8Array[]): Uint8Array {
   return joined;
 }
 
+// For a small chunk one plain loop costs less than two indexOf calls.
+function holdsLineEnd(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i];
+    if (byte === lineFeed || byte === carriageReturn) return true;
+  }
+  return false;
+}
+
 // Most lines start with "{"; only the others need the full white-space test.
 function isBlank(line: string): boolean {
   const first = line.charCodeAt(0);
@@ -76,8 +85,7 @@ export class NdjsonDecoder {
 
   push(bytes: Uint8Array): void {
     if (this.ended || bytes.length === 0) return;
-    const small = bytes.length < stashLimit;
-    if (small && bytes.indexOf(lineFeed) < 0 && bytes.indexOf(carriageReturn) < 0) {
+    if (bytes.length < stashLimit && !holdsLineEnd(bytes)) {
       this.stash.push(bytes);
       return;
     }
@@ -87,6 +95,8 @@ export class NdjsonDecoder {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    // Stashed bytes go through the streaming decoder like the rest, then it is flushed.
+    if (this.stash.length > 0) this.decode(noBytes, true);
     this.decode(noBytes, false);
     this.afterCarriageReturn = false;
     if (this.pending.length > 0 || this.corrupt) this.finishLine('');
