@@ -161,10 +161,13 @@ describe('account pages', () => {
   test('profile: wallpaper, blur, a new avatar and the billing page', async () => {
     const page = await stack.newPage();
     await signUpAndIn(page, stack.webUrl, 'Pat Doe');
+    const before = await shown(page.locator('img[src*="wallpapers/1"]'));
+    assert.match(await before.evaluate((node) => getComputedStyle(node).filter), /blur/);
+    assert.equal(await page.getByLabel('Profile').locator('img').count(), 0);
 
     await tap(page.getByLabel('Profile'));
     await shown(title(page, 'Settings'));
-    await shown(page.getByText('0 Coins').or(page.getByText(/^\d+ Coins$/)));
+    await shown(page.getByText('100 Coins', { exact: true }));
     await shown(page.getByText('INACTIVE', { exact: true }));
     const first = page.getByLabel('Wallpaper 1.jpg');
     const second = page.getByLabel('Wallpaper 2.jpg');

@@ -111,6 +111,7 @@ export function DashboardScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PullToRefresh
+        topInset={insets.top + APP_BAR_HEIGHT}
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={[
@@ -230,6 +231,7 @@ const PULL_DISTANCE = 80;
 // react-native-web's RefreshControl draws nothing, so the web build gets its own pull gesture:
 // a downward drag from the top of the page past PULL_DISTANCE starts the refresh.
 function PullToRefresh({
+  topInset,
   refreshing,
   onRefresh,
   contentContainerStyle,
@@ -238,6 +240,7 @@ function PullToRefresh({
   refreshing: boolean;
   onRefresh: () => void;
   contentContainerStyle: StyleProp<ViewStyle>;
+  topInset: number;
   children: ReactNode;
 }) {
   const offset = useRef(0);
@@ -246,7 +249,14 @@ function PullToRefresh({
     return (
       <ScrollView
         contentContainerStyle={contentContainerStyle}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={
+          // Drawn below the translucent bar, not behind it.
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            progressViewOffset={topInset}
+          />
+        }
       >
         {children}
       </ScrollView>

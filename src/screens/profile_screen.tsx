@@ -5,7 +5,7 @@ import { Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { browser } from '../platform/browser';
-import { filePicker } from '../platform/file_picker';
+import { filePicker, type PickedFile } from '../platform/file_picker';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/change_notifier';
@@ -47,7 +47,14 @@ export function ProfileScreen() {
 
   const _pickAndUploadAvatar = async () => {
     if (uploading) return;
-    const picked = await filePicker.pickImage();
+    let picked: PickedFile | null;
+    try {
+      picked = await filePicker.pickImage();
+    } catch (error) {
+      // A picker that cannot open (no permission) is reported like a failed upload.
+      if (mounted.current) showNotice('Failed: ' + errorText(error), { color: 'red' });
+      return;
+    }
     if (!picked || !mounted.current) return;
     setUploading(true);
     try {
