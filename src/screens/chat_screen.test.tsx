@@ -129,6 +129,16 @@ describe('mention detection', () => {
   });
 });
 
+test.each([
+  ['typing at the end', 'hi', 'hi @', 4],
+  ['typing in the middle', 'hello', 'helxlo', 4],
+  ['deleting', 'hello', 'helo', 3],
+  ['pasting over a part', 'say hi there', 'say @Coder there', 10],
+  ['emptying', 'hi @co', '', 0],
+])('the cursor after %s', (_, before, after, cursor) => {
+  expect(app.screen.cursorAfterEdit(before, after)).toBe(cursor);
+});
+
 describe('choosing a suggestion', () => {
   test('replaces the typed query, keeps what follows the cursor, and puts the cursor after the blank', () => {
     const edit = app.screen.insertMention('hi @corest', 3, 6, 'Coder');

@@ -80,6 +80,22 @@ export function detectMention(
   };
 }
 
+// Where the cursor stands after an edit: at the end of what changed. Fields report the cursor
+// separately, and not in the same order on every platform, so the edit itself is read.
+export function cursorAfterEdit(before: string, after: string): number {
+  const shorter = Math.min(before.length, after.length);
+  let prefix = 0;
+  while (prefix < shorter && before[prefix] === after[prefix]) prefix += 1;
+  let suffix = 0;
+  while (
+    suffix < shorter - prefix &&
+    before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
+  ) {
+    suffix += 1;
+  }
+  return after.length - suffix;
+}
+
 export type ComposerEdit = { text: string; cursor: number };
 
 // Replaces the "@" and the query typed up to the cursor; what stood after the cursor stays.
@@ -385,10 +401,8 @@ export function ChatScreen() {
 
   const onChangeText = useCallback(
     (value: string) => {
-      // Until the field reports the new cursor, assume it moved with the edit.
-      const grown = value.length - textRef.current.length;
+      cursorRef.current = cursorAfterEdit(textRef.current, value);
       textRef.current = value;
-      cursorRef.current = Math.max(0, Math.min(value.length, cursorRef.current + grown));
       setText(value);
       _onTextChanged();
     },
