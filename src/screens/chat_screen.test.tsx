@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -72,6 +73,11 @@ beforeAll(async () => {
       return reply(res, refuseStorage && second ? 403 : 204);
     }
     if (path === '/api/v1/files/confirm') return reply(res, 204);
+    // The user's message shows its attachments, which ask for their view links.
+    if (/^\/api\/v1\/files\/[^/]+\/view$/.test(path)) {
+      return reply(res, 200, { url: `${server.url}/stored` });
+    }
+    if (path === '/stored') return reply(res, 200, 'stored bytes');
     if (path === '/api/v1/sessions/') return reply(res, 200, { session_id: 's-1' });
     if (path === '/api/v1/chat') {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
@@ -324,5 +330,40 @@ describe('the chat screen', () => {
     };
     expect(sent).toMatchObject({ message: '', attachments: [{ filename: 'c.txt' }] });
     await act(async () => undefined);
+  });
+
+  test('the system back leaves while no session is open; on an open session it starts a new chat', async () => {
+    // The platform's back events do not reach a test: the registered handlers are called as the
+    // platform would, newest first, until one takes the event.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const pressBack = async () => {
+      let taken = false;
+      await act(async () => {
+        taken = [...handlers].reverse().some((handler) => handler() === true);
+      });
+      return taken;
+    };
+    try {
+      renderChat();
+      await screen.findByText('40');
+      expect(await pressBack()).toBe(false);
+
+      const chatRequests = requestsTo('/api/v1/chat').length;
+      fireEvent.changeText(screen.getByPlaceholderText('Message...'), 'hello there');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests + 1));
+      await screen.findByText('hello there');
+      expect(screen.queryByText('How can I help you?')).toBeNull();
+
+      expect(await pressBack()).toBe(true);
+      await screen.findByText('How can I help you?');
+      expect(await pressBack()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
