@@ -1,7 +1,7 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -139,12 +139,14 @@ const AgentRow = memo(function AgentRow({
           {agentSubtitle(agent)}
         </Text>
       </View>
-      <IconButton
-        icon="chat-outline"
-        iconColor={trailing}
-        accessibilityLabel="Start Chat"
-        onPress={() => onStartChat(agent)}
-      />
+      <Tooltip title="Start Chat">
+        <IconButton
+          icon="chat-outline"
+          iconColor={trailing}
+          accessibilityLabel="Start Chat"
+          onPress={() => onStartChat(agent)}
+        />
+      </Tooltip>
       <Icon source="chevron-right" size={24} color={trailing} />
     </Pressable>
   );

@@ -2,7 +2,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { Linking, ScrollView, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -201,6 +201,23 @@ describe('agent profile', () => {
     expect(screen.queryByText('## Writer')).toBeNull();
     renderStack(profileState(quiet()));
     expect(screen.queryByText('Long answers.')).toBeNull();
+  });
+
+  test('a link in the description opens nothing and no text is selectable', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    openURL.mockClear();
+    const linked = app.models.Agent.fromJson({
+      id: 3,
+      name: 'Linker',
+      description: 'See [the docs](https://docs.test) and **more**.',
+    });
+    renderStack(profileState(linked));
+    const link = await screen.findByText('the docs');
+    fireEvent.press(link);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(link.props.selectable).toBe(false);
+    expect(screen.getByText('more').props.selectable).toBe(false);
+    openURL.mockRestore();
   });
 
   test('"Chat" returns to the chat screen with the greeting already sent', async () => {
