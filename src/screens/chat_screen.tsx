@@ -15,6 +15,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -542,6 +543,12 @@ export function ChatScreen() {
   const openProfile = useCallback(() => pages.navigate('Profile'), [pages]);
   const openDrawer = useCallback(() => navigation.openDrawer(), [navigation]);
 
+  // Kept stable so the composer is not drawn again for every signal of the conversation.
+  const controller = useMemo(
+    () => ({ text, selection: forcedSelection, onChangeText, onSelectionChange }),
+    [text, forcedSelection, onChangeText, onSelectionChange],
+  );
+
   const hasContent =
     text.length > 0 || _pendingFiles.length > 0 || _reattachedAttachments.length > 0;
 
@@ -600,7 +607,7 @@ export function ChatScreen() {
               ) : null}
               <View style={styles.gap} />
               <_GlassChatInput
-                controller={{ text, selection: forcedSelection, onChangeText, onSelectionChange }}
+                controller={controller}
                 onSend={_sendMessage}
                 onAttach={_pickFiles}
                 hasContent={hasContent}
