@@ -221,7 +221,12 @@ function _buildRow(label: string, value: string, isBold = false, color?: string)
   return (
     <View style={styles.row}>
       <Text style={{ color: GREY }}>{label}</Text>
-      <Text style={[isBold ? styles.bold : null, color ? { color } : null]}>{value}</Text>
+      <Text
+        numberOfLines={1}
+        style={[styles.rowValue, isBold ? styles.bold : null, color ? { color } : null]}
+      >
+        {value}
+      </Text>
     </View>
   );
 }
@@ -316,6 +321,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 8,
   },
+  rowValue: { flexShrink: 1, marginLeft: 16, textAlign: 'right' },
   rowDivider: { marginVertical: 4 },
   action: { marginTop: 16 },
   spinner: { paddingVertical: 32, alignItems: 'center' },

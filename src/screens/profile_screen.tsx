@@ -248,10 +248,11 @@ function _buildInfoRow(
     <View key={label} style={styles.infoRow}>
       <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
       <Text
-        style={{
-          fontWeight: isBold ? 'bold' : '500',
-          color: color ?? theme.colors.onSurface,
-        }}
+        numberOfLines={1}
+        style={[
+          styles.infoValue,
+          { fontWeight: isBold ? 'bold' : '500', color: color ?? theme.colors.onSurface },
+        ]}
       >
         {value}
       </Text>
@@ -364,6 +365,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
   },
+  // A long value gives way to its label rather than running over it.
+  infoValue: { flexShrink: 1, marginLeft: 16, textAlign: 'right' },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12, fontWeight: 'bold' },
   semiBold: { fontWeight: '600' },
