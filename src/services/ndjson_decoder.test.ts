@@ -152,6 +152,38 @@ describe('any chunking gives the lines of the whole body', () => {
 describe('malformed UTF-8', () => {
   const good = (n: number) => `{"n":${n},"t":"ü"}`;
 
+  test('property: a bad byte in one line loses that line only, however the body is cut', () => {
+    const line = fc.record({ n: fc.nat(), t: fc.string({ unit: 'binary', maxLength: 8 }) });
+    fc.assert(
+      fc.property(
+        fc.array(line, { minLength: 1, maxLength: 6 }),
+        fc.nat(),
+        fc.nat(),
+        fc.constantFrom('\n', '\r\n', '\r'),
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (lines, which, where, terminator, cutSeeds) => {
+          const bad = which % lines.length;
+          const parts: number[] = [];
+          lines.forEach((value, index) => {
+            const bytes = [...encode(JSON.stringify(value))];
+            // Inside the text value, after its opening quote.
+            if (index === bad) bytes.splice(bytes.indexOf(0x74) + 3 + (where % 2), 0, 0xff);
+            parts.push(...bytes, ...encode(terminator));
+          });
+          const body = Uint8Array.from(parts);
+          const outcome = decode(
+            body,
+            cutSeeds.map((seed) => seed % (body.length + 1)),
+          );
+          expect(outcome.events).toEqual(lines.filter((_, index) => index !== bad));
+          expect(outcome.errors).toHaveLength(1);
+          expect(outcome.logs).toEqual([]);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   test.each<[string, Uint8Array, number[], number[]]>([
     [
       'a bad byte inside one line of a chunk',

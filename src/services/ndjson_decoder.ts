@@ -57,6 +57,12 @@ function holdsLineEnd(bytes: Uint8Array): boolean {
   return false;
 }
 
+function firstLineEnd(bytes: Uint8Array): number {
+  const feed = bytes.indexOf(lineFeed);
+  const ret = bytes.indexOf(carriageReturn);
+  return feed < 0 ? ret : ret < 0 ? feed : Math.min(feed, ret);
+}
+
 // Most lines start with "{"; only the others need the full white-space test.
 function isBlank(line: string): boolean {
   const first = line.charCodeAt(0);
@@ -76,6 +82,8 @@ export class NdjsonDecoder {
   private afterCarriageReturn = false;
   // The current line held malformed bytes: it is dropped when it ends.
   private corrupt = false;
+  // Its rest is skipped undecoded, so one bad sequence is reported once.
+  private discarding = false;
   private ended = false;
 
   constructor(onEvent: (event: StreamEvent) => void, onStreamError: (error: unknown) => void) {
@@ -108,6 +116,13 @@ export class NdjsonDecoder {
       this.stash.push(bytes);
       input = concat(this.stash);
       this.stash = [];
+    }
+    if (this.discarding) {
+      const end = firstLineEnd(input);
+      if (end < 0) return;
+      // The line end stays, to close the dropped line.
+      input = input.subarray(end);
+      this.discarding = false;
     }
     let text: string;
     try {
@@ -147,6 +162,7 @@ export class NdjsonDecoder {
         if (last) this.carry = unfinishedTail(segment);
       } catch {
         this.corrupt = true;
+        this.discarding = last;
         this.decoder = newDecoder();
       }
       if (!last) this.split(bytes[stop] === lineFeed ? '\n' : '\r');
