@@ -363,6 +363,7 @@ describe('answers', () => {
     ],
     ['agents not a list', () => ApiService.getAgents(), { agents: [] }, /FormatError/],
     ['plans not a list', () => ApiService.getProducts(), { subscription_plans: {} }, /FormatError/],
+    ['sessions answer null', () => ApiService.getSessions(), 'null', /FormatError/],
   ])(
     'a malformed success answer (%s) fails with the decoding error',
     async (_n, call, body, pattern) => {

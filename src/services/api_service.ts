@@ -98,10 +98,16 @@ function textMember(json: unknown, key: string): string {
   return value;
 }
 
-function listOf<T>(json: unknown, convert: (item: unknown) => T, key = '(answer)'): T[] {
-  if (json === null || json === undefined) return [];
-  if (!Array.isArray(json)) throw new FormatError(`Invalid ${key}: expected a list`, key);
+function listOf<T>(json: unknown, convert: (item: unknown) => T, key: string | null = null): T[] {
+  if (!Array.isArray(json)) {
+    throw new FormatError(`Invalid ${key ? `"${key}"` : 'answer'}: expected a list`, key);
+  }
   return json.map(convert);
+}
+
+// A catalogue member that is missing or null counts as an empty list.
+function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: string): T[] {
+  return json === null || json === undefined ? [] : listOf(json, convert, key);
 }
 
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
@@ -112,6 +118,7 @@ function fileName(file: LocalFile): string {
   try {
     return decodeURIComponent(last);
   } catch {
+    // A "%" that starts no escape: the name is the text as it stands.
     return last;
   }
 }
@@ -223,8 +230,8 @@ async function getProducts(): Promise<Catalogue> {
   const answer = asObject(JSON.parse(text));
   const convert = (item: unknown) => Product.fromJson(item);
   return {
-    subscriptions: listOf(answer.subscription_plans, convert, 'subscription_plans'),
-    boosters: listOf(answer.one_time_packs, convert, 'one_time_packs'),
+    subscriptions: optionalListOf(answer.subscription_plans, convert, 'subscription_plans'),
+    boosters: optionalListOf(answer.one_time_packs, convert, 'one_time_packs'),
   };
 }
 
