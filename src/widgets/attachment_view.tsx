@@ -145,7 +145,7 @@ function Picture({ link, filename }: { link: string; filename: string }) {
   }
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={filename}
       onPress={() => navigation.navigate('FullScreenImage', { url: link, filename })}
       style={[styles.picture, size ?? styles.waitingSize]}

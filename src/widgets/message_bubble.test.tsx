@@ -140,7 +140,7 @@ describe('MessageBubble', () => {
     message.setProgress(new MessageProgress('Thinking', progress, total));
     show(<MessageBubble message={message} />);
     expect(screen.getByText('Thinking')).toBeTruthy();
-    expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(now);
+    expect(screen.getByRole('progressbar', { name: 'Progress' })).toHaveAccessibilityValue({ now });
   });
 
   it('re-renders a mutated message when its revision moves on', () => {

@@ -121,8 +121,11 @@ function ProgressBlock({ progress }: { progress: MessageProgress }) {
       </Text>
       <View
         accessible
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        role="progressbar"
+        aria-label="Progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(value * 100)}
         style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
       >
         <Animated.View
@@ -378,16 +381,17 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
       </View>
       {popup && (
         <Portal>
-          <Pressable
-            accessibilityLabel="Close"
-            style={StyleSheet.absoluteFill}
-            onPress={() => setPopup(null)}
-          >
-            {/* The card takes its own touches, so a tap on it leaves the popup open. */}
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <Pressable
+              accessibilityLabel="Close"
+              style={StyleSheet.absoluteFill}
+              onPress={() => setPopup(null)}
+            />
+            {/* Above the closing layer, so a tap on the card leaves the popup open. */}
             <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
               {AgentPopup.buildContent(popup.agent)}
             </View>
-          </Pressable>
+          </View>
         </Portal>
       )}
     </FadeInSlide>

@@ -122,8 +122,8 @@ class ChatParser extends Parser {
     return (
       <Text
         key={`checkbox-${this.boxes}`}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked }}
+        role="checkbox"
+        aria-checked={checked}
         style={this.styleSheet.text}
       >
         {checked ? '\u2611 ' : '\u2610 '}

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { screenshot, signUpAndIn, startStack, visible, type Stack } from './harness';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.close();
+});
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Message...').fill(text);
+  await page.getByLabel('Send').click();
+}
+
+async function eventually(check: () => Promise<boolean>, what: string, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// The answer's last words: the stream has ended once they are on screen.
+const writerEnd = (page: Page) => page.getByText('to talk to another agent', { exact: false });
+
+test('a long Markdown answer renders its table and code, and copying it gives the source', async () => {
+  const page = await stack.newPage();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, '@Writer plan a launch');
+
+  await visible(writerEnd(page), 20_000);
+  for (const text of ['Comparison', 'Careful study', 'decisions that stick', 'Read the question']) {
+    await visible(page.getByText(text, { exact: true }));
+  }
+  await visible(page.getByText("console.log(greet('talvo'));", { exact: false }));
+  // Task items carry their boxes: one done, two open.
+  assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 1);
+  assert.equal(await page.getByRole('checkbox', { checked: false }).count(), 2);
+  // The link is shown as a link but leads nowhere.
+  const link = page.getByRole('link', { name: 'link to the docs' });
+  await visible(link);
+  await link.click();
+  assert.equal(page.url().startsWith(stack.webUrl), true);
+  assert.equal(page.context().pages().length, 1);
+  await screenshot(page, 'bubble-markdown');
+
+  await page.getByLabel('Copy').last().click();
+  await visible(page.getByText('Message copied'));
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, /^# Notes on: plan a launch/);
+  assert.match(copied, /\| Approach \| Speed \| Effort \| Best for \|/);
+  assert.match(copied, /```ts\nfunction greet/);
+  // The notice is gone again soon (600 ms).
+  await page.getByText('Message copied').waitFor({ state: 'hidden', timeout: 3000 });
+});
+
+test('the progress bar fills while the agent works and goes when the answer ends', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  // Every state the bar is drawn in, as the page changes.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { barStates: string[] }).barStates = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="Progress"]');
+      const fill = bar?.firstElementChild as HTMLElement | null | undefined;
+      const state = bar ? `${bar.getAttribute('aria-valuenow')}:${fill?.style.width}` : 'none';
+      if (seen[seen.length - 1] !== state) seen.push(state);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  // A slow line, so the streamed events arrive in several pieces.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 3000,
+    uploadThroughput: -1,
+  });
+  await send(page, '@Analyst count the words in this question');
+  await visible(page.getByText('five steps', { exact: false }), 30_000);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  await eventually(
+    async () => (await page.getByRole('progressbar', { name: 'Progress' }).count()) === 0,
+    'the progress bar to go',
+  );
+  const states = await page.evaluate(
+    () => (window as unknown as { barStates: string[] }).barStates,
+  );
+  const drawn = states.filter((state) => state !== 'none');
+  const widths = drawn.map((state) => parseFloat(state.split(':')[1]));
+  assert.ok(drawn.length >= 3, `bar states: ${states.join(' ')}`);
+  // It grows towards its value over the animation and ends full, then goes away.
+  assert.ok(
+    widths.some((w) => w > 0 && w < 100),
+    `bar widths: ${widths.join(' ')}`,
+  );
+  assert.ok(
+    drawn.some((state) => state.startsWith('100:100')),
+    `bar states: ${states.join(' ')}`,
+  );
+  assert.equal(states[states.length - 1], 'none');
+});
+
+test("a mention chip opens the agent's card, and a tap elsewhere closes it", async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, 'hello @writer and @Nobody, thanks');
+  await visible(writerEnd(page), 20_000);
+
+  await page.getByRole('button', { name: '@writer', exact: true }).click();
+  const description = page
+    .getByText('Writes long answers with', { exact: false })
+    .filter({ visible: true });
+  await visible(description);
+  await screenshot(page, 'bubble-agent-card');
+  // A tap on the card keeps it; a tap elsewhere closes it.
+  await description.click();
+  await visible(description);
+  await page.mouse.click(200, 800);
+  await description.waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: '@Nobody,', exact: true }).click();
+  await visible(page.getByText('Details unavailable'));
+  await page.mouse.click(30, 400);
+  await page.getByText('Details unavailable').waitFor({ state: 'hidden' });
+});
+
+test('files from an agent: picture full screen and saved, audio plays, video controls, a document downloads', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, '@Studio show me every kind of file');
+  await visible(page.getByText('a one-page document', { exact: false }), 20_000);
+
+  // The document's download is a browser download of the file.
+  const card = page
+    .locator('div')
+    .filter({ has: page.getByText('report.pdf', { exact: true }) })
+    .filter({ has: page.getByText('File', { exact: true }) })
+    .last();
+  await visible(card);
+  const documentDownload = page.waitForEvent('download');
+  await card.getByLabel('Download').click();
+  const saved = await documentDownload;
+  assert.equal(saved.suggestedFilename(), 'report.pdf');
+  assert.ok(
+    readFileSync(await saved.path())
+      .subarray(0, 5)
+      .toString() === '%PDF-',
+  );
+  await visible(page.getByText('Saved to Downloads'));
+
+  // The video shows the platform's controls.
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.controls && video.readyState >= 1;
+  });
+
+  // The audio button turns to pause while playing, and back when the clip ends.
+  await page.getByLabel('Play').first().click();
+  await visible(page.getByLabel('Pause'), 10_000);
+  await visible(page.getByLabel('Play').first(), 10_000);
+  await screenshot(page, 'bubble-files');
+
+  // A picture opens full screen; its save is a browser download.
+  await page.getByRole('button', { name: 'sunset.png' }).click();
+  await visible(page.getByLabel('Back'));
+  const pictureDownload = page.waitForEvent('download');
+  await page.getByLabel('Download').last().click();
+  assert.equal((await pictureDownload).suggestedFilename(), 'sunset.png');
+  await visible(page.getByText('Saved to Documents: sunset.png'));
+  await screenshot(page, 'bubble-full-screen');
+  await page.getByLabel('Back').click();
+  await visible(page.getByText('a one-page document', { exact: false }));
+});
+
+test('an attachment whose view link fails shows "Unavailable"', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await page.route('**/api/v1/files/*/view', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"detail":"Not found"}' }),
+  );
+  await send(page, '@Studio files please');
+  await visible(page.getByText('a one-page document', { exact: false }), 20_000);
+  await visible(page.getByText('Unavailable'));
+  assert.equal(await page.getByText('Unavailable', { exact: true }).count(), 6);
+});
