@@ -151,6 +151,7 @@ test('files from an agent: picture full screen and saved, audio plays, video con
     .locator('div')
     .filter({ has: page.getByText('report.pdf', { exact: true }) })
     .filter({ has: page.getByText('File', { exact: true }) })
+    .filter({ has: page.getByLabel('Download') })
     .last();
   await visible(card);
   const documentDownload = page.waitForEvent('download');
