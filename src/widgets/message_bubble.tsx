@@ -340,7 +340,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
             </SwipeableAttachment>
           ))}
           {hasBubble && (
-            <View style={styles.bubbleRow}>
+            <View style={[styles.bubbleRow, isUser ? styles.rowUser : styles.rowAgent]}>
               <View style={[styles.bubble, bubbleShape, bubbleColors]}>
                 {message.content.length > 0 &&
                   (isUser ? (
@@ -430,13 +430,13 @@ const styles = StyleSheet.create({
   nameTag: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   nameText: { fontSize: 13, fontWeight: 'bold' },
   attachmentBox: { maxWidth: 300 },
-  bubbleRow: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
+  // Stretched so that wide content (tables, code) is held to the column's width and scrolls.
+  bubbleRow: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'stretch' },
   bubble: {
     flexShrink: 1,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 24,
-    alignItems: 'flex-start',
   },
   userBubble: { borderTopRightRadius: 4 },
   agentBubble: { borderTopLeftRadius: 4 },
