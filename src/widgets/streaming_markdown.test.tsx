@@ -183,6 +183,14 @@ describe('StreamingMarkdown', () => {
     expect(snapshot.tail.map((t) => t.raw).join('')).toBe('open');
   });
 
+  it('starts over when the text is replaced rather than extended', () => {
+    const view = render(<StreamingMarkdown text={'# Old\n\nfirst answer\n\nmore'} />);
+    view.rerender(<StreamingMarkdown text="A new **text**" />);
+    const streamed = printed(view.toJSON());
+    view.unmount();
+    expect(streamed).toBe(oneShotTree('A new **text**'));
+  });
+
   it('re-resolves settled reference links when their definition arrives later', () => {
     const text = 'Read [the guide][g] first.\n\nMore text.\n\n[g]: https://example.com/guide\n';
     const inc = new IncrementalMarkdown();
