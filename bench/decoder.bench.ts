@@ -143,7 +143,7 @@ function measureBody(words: (count: number) => string) {
   let parsed = 0;
   let decoded = 0;
   const [decoding, bare] = compare(
-    25,
+    40,
     () => {
       decoded = decodeAll(chunks);
     },
