@@ -1,6 +1,13 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { _buildTheme, argbToColor, lerpTheme, THEME_CHANGE_MS, useAnimatedTheme } from './theme';
+import {
+  _buildTheme,
+  argbToColor,
+  lerpTheme,
+  THEME_CHANGE_MS,
+  useAnimatedTheme,
+  type AppTheme,
+} from './theme';
 
 describe('_buildTheme', () => {
   test.each([
@@ -83,9 +90,12 @@ describe('useAnimatedTheme', () => {
   test('applies the first theme at once and runs a change over 200 ms', () => {
     const light = _buildTheme('light');
     const dark = _buildTheme('dark');
-    const { result, rerender } = renderHook(({ target }) => useAnimatedTheme(target), {
-      initialProps: { target: light },
-    });
+    const { result, rerender } = renderHook<AppTheme, { target: AppTheme }>(
+      ({ target }) => useAnimatedTheme(target),
+      {
+        initialProps: { target: light },
+      },
+    );
     expect(result.current).toBe(light);
     rerender({ target: dark });
     act(() => jest.advanceTimersByTime(THEME_CHANGE_MS / 2));
