@@ -197,6 +197,9 @@ test('an attachment whose view link fails shows "Unavailable"', async () => {
   );
   await send(page, '@Studio files please');
   await visible(page.getByText('a one-page document', { exact: false }), 20_000);
-  await visible(page.getByText('Unavailable'));
-  assert.equal(await page.getByText('Unavailable', { exact: true }).count(), 6);
+  await visible(page.getByText('Unavailable', { exact: true }));
+  // No file got a link, so none shows its content or its controls.
+  assert.equal(await page.getByLabel('Download').count(), 0);
+  assert.equal(await page.getByLabel('Play').count(), 0);
+  assert.equal(await page.locator('video').count(), 0);
 });

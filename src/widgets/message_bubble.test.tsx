@@ -37,6 +37,7 @@ function layOut(label: string, frame: [number, number, number, number]) {
 }
 
 beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
 
 describe('_buildUserMessageSpans', () => {
   it.each([
@@ -105,6 +106,32 @@ describe('MessageBubble', () => {
     fireEvent.press(screen.getByLabelText('@Nobody,'));
     expect(screen.getByText('Nobody,')).toBeTruthy();
     expect(screen.getByText('Details unavailable')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+  });
+
+  it('keeps the card open when the bubble that opened it goes away', () => {
+    const asker = new Message('u3', 'user', 'ask @atlas');
+    const answer = new Message('a5', 'assistant', 'An answer', { agentName: 'Atlas' });
+    const view = show(
+      <>
+        <MessageBubble message={asker} />
+        <MessageBubble message={answer} />
+      </>,
+    );
+    layOut('@atlas', [120, 300, 40, 20]);
+    fireEvent.press(screen.getByLabelText('@atlas'));
+    expect(screen.getByText('Details unavailable')).toBeTruthy();
+    view.rerender(
+      <PaperProvider theme={_buildTheme('light')}>
+        <ProviderRegistry>
+          <MessageBubble message={answer} />
+        </ProviderRegistry>
+      </PaperProvider>,
+    );
+    expect(screen.queryByLabelText('@atlas')).toBeNull();
+    expect(screen.getByText('Details unavailable')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByText('Details unavailable')).toBeNull();
   });
 
   it('opens nothing for a chip that is not laid out', () => {

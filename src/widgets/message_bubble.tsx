@@ -12,7 +12,7 @@
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -68,6 +68,67 @@ export function popupPlacement(x: number, y: number, screenWidth: number): Popup
   if (left < 16) left = 16;
   if (top < 50) top = y + 40;
   return { left, top };
+}
+
+// ---- the agent details popup ----
+
+type ShownPopup = { agent: Agent; place: PopupPlacement };
+
+// The popup belongs to no bubble: it stays while the list re-renders or the bubble that opened it
+// goes away. Every bubble offers to host the layer; the oldest one still on screen draws it.
+const _popupLayer = {
+  shown: null as ShownPopup | null,
+  hosts: [] as number[],
+  nextHost: 1,
+  version: 0,
+  listeners: new Set<() => void>(),
+  change(update: () => void) {
+    update();
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  },
+  subscribe(listener: () => void) {
+    _popupLayer.listeners.add(listener);
+    return () => {
+      _popupLayer.listeners.delete(listener);
+    };
+  },
+  snapshot: () => _popupLayer.version,
+};
+
+function showPopup(popup: ShownPopup | null): void {
+  _popupLayer.change(() => {
+    _popupLayer.shown = popup;
+  });
+}
+
+function AgentPopupLayer() {
+  const [id] = useState(() => _popupLayer.nextHost++);
+  useSyncExternalStore(_popupLayer.subscribe, _popupLayer.snapshot, _popupLayer.snapshot);
+  useEffect(() => {
+    _popupLayer.change(() => _popupLayer.hosts.push(id));
+    return () =>
+      _popupLayer.change(() => {
+        _popupLayer.hosts = _popupLayer.hosts.filter((host) => host !== id);
+      });
+  }, [id]);
+  const popup = _popupLayer.shown;
+  if (!popup || _popupLayer.hosts[0] !== id) return null;
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <Pressable
+          accessibilityLabel="Close"
+          style={StyleSheet.absoluteFill}
+          onPress={() => showPopup(null)}
+        />
+        {/* Above the closing layer, so a tap on the card leaves the popup open. */}
+        <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
+          {AgentPopup.buildContent(popup.agent)}
+        </View>
+      </View>
+    </Portal>
+  );
 }
 
 function findAgent(agents: readonly Agent[], name: string): Agent {
@@ -262,7 +323,6 @@ type RowProps = MessageBubbleProps & { id: string; revision: number };
 const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
-  const [popup, setPopup] = useState<{ agent: Agent; place: PopupPlacement } | null>(null);
 
   if (message.role === 'system') {
     return (
@@ -285,7 +345,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
     chip.measureInWindow((x, y, width, height) => {
       // A chip that is not laid out on screen opens nothing.
       if (width === 0 && height === 0) return;
-      setPopup({ agent, place: popupPlacement(x, y, Dimensions.get('window').width) });
+      showPopup({ agent, place: popupPlacement(x, y, Dimensions.get('window').width) });
     });
   };
 
@@ -379,21 +439,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
           )}
         </View>
       </View>
-      {popup && (
-        <Portal>
-          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-            <Pressable
-              accessibilityLabel="Close"
-              style={StyleSheet.absoluteFill}
-              onPress={() => setPopup(null)}
-            />
-            {/* Above the closing layer, so a tap on the card leaves the popup open. */}
-            <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
-              {AgentPopup.buildContent(popup.agent)}
-            </View>
-          </View>
-        </Portal>
-      )}
+      <AgentPopupLayer />
     </FadeInSlide>
   );
 });
