@@ -15,14 +15,13 @@ import { ActivityIndicator, Button, Card, Divider, Icon, Text } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Transaction } from '../models';
-import { browser } from '../platform/browser';
-import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/change_notifier';
-import { ApiService, errorText } from '../services/api_service';
+import { ApiService } from '../services/api_service';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
+import { openBillingPortal } from './billing_portal';
 
 const APP_BAR_HEIGHT = 56;
 const GREEN = '#4CAF50';
@@ -90,17 +89,7 @@ export function DashboardScreen() {
     loadLedger();
   }, [readAuth, loadLedger]);
 
-  const _manageBilling = async () => {
-    setBusy(true);
-    try {
-      const url = await ApiService.getBillingPortalUrl();
-      if (await browser.canOpen(url)) await browser.openExternal(url);
-    } catch (error) {
-      if (mounted.current) showNotice('Error: ' + errorText(error));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _manageBilling = () => openBillingPortal(mounted, setBusy);
 
   const user = auth.user;
   if (!user) return null;

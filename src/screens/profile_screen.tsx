@@ -4,16 +4,16 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { browser } from '../platform/browser';
 import { filePicker, type PickedFile } from '../platform/file_picker';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/change_notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
-import { ApiError, ApiService, errorText } from '../services/api_service';
+import { ApiError, errorText } from '../services/api_service';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
+import { openBillingPortal } from './billing_portal';
 
 const APP_BAR_HEIGHT = 56;
 const GREEN = '#4CAF50';
@@ -68,17 +68,7 @@ export function ProfileScreen() {
     }
   };
 
-  const _openBillingPortal = async () => {
-    setPortalBusy(true);
-    try {
-      const url = await ApiService.getBillingPortalUrl();
-      if (await browser.canOpen(url)) await browser.openExternal(url);
-    } catch (error) {
-      if (mounted.current) showNotice('Error: ' + errorText(error));
-    } finally {
-      if (mounted.current) setPortalBusy(false);
-    }
-  };
+  const _openBillingPortal = () => openBillingPortal(mounted, setPortalBusy);
 
   const user = auth.user;
   if (!user) return null;

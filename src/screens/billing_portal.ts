@@ -1,0 +1,19 @@
+import { browser } from '../platform/browser';
+import { showNotice } from '../platform/notices';
+import { ApiService, errorText } from '../services/api_service';
+
+/** Opens the billing portal in the browser; `setBusy` brackets the request while the screen is mounted. */
+export async function openBillingPortal(
+  mounted: { readonly current: boolean },
+  setBusy: (busy: boolean) => void,
+): Promise<void> {
+  setBusy(true);
+  try {
+    const url = await ApiService.getBillingPortalUrl();
+    if (await browser.canOpen(url)) await browser.openExternal(url);
+  } catch (error) {
+    if (mounted.current) showNotice('Error: ' + errorText(error));
+  } finally {
+    if (mounted.current) setBusy(false);
+  }
+}
