@@ -1,63 +1,32 @@
 // 200 concurrent chat turns against the reference service on loopback: every turn must complete
 // with its events in order; time to first line and to end are compared with a single turn.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-interface Service {
-  accountUrl: string;
-  chatUrl: string;
-  demoEmail: string;
+import { startServiceProcess, type ServiceProcess } from '../server/testing/process';
+
+interface Service extends ServiceProcess {
   demoPassword: string;
-  stop(): void;
 }
 
-// The service runs in its own process, so the client's work does not share its event loop.
-function startService(pacingMs: number): Promise<Service> {
+async function startService(pacingMs: number): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        ACCOUNT_PORT: '0',
-        CHAT_PORT: '0',
-        STORAGE_PORT: '0',
-        WEB_PORT: '0',
-        TALVO_DATA_DIR: dataDir,
-        TALVO_PUBLIC_HOST: '127.0.0.1',
-        TALVO_LISTEN_HOST: '127.0.0.1',
-        AGENT_PACING_MS: String(pacingMs),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const service = await startServiceProcess({ dataDir, pacingMs, stderr: 'inherit' });
+  const { demoPassword } = service;
+  if (demoPassword === undefined) {
+    service.stop();
+    throw new Error('the service printed no demo password (TALVO_DEMO_PASSWORD is set)');
+  }
+  return {
+    ...service,
+    demoPassword,
+    stop() {
+      service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const account = /account service\s+(\S+)/.exec(out)?.[1];
-      const chat = /chat service\s+(\S+)/.exec(out)?.[1];
-      const demo = /Demo sign-in: (\S+) \/ (\S+)/.exec(out);
-      if (account && chat && demo) {
-        resolve({
-          accountUrl: account,
-          chatUrl: chat,
-          demoEmail: demo[1],
-          demoPassword: demo[2],
-          stop() {
-            child.removeAllListeners('exit');
-            child.kill('SIGTERM');
-            rmSync(dataDir, { recursive: true, force: true });
-          },
-        });
-      }
-    });
-  });
+  };
 }
 
 async function signIn(service: Service): Promise<string> {

@@ -1,9 +1,9 @@
 // The app's service client against the real reference service, started as its own process.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startServiceProcess, type ServiceProcess } from '../server/testing/process';
 import { withServiceUrls } from './servers';
 
 type Modules = {
@@ -12,50 +12,20 @@ type Modules = {
   decoder: typeof import('../src/services/ndjson_decoder');
 };
 
-type Urls = { account: string; chat: string; web: string };
-
 const root = join(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'talvo-contract-'));
-let child: ChildProcess;
-let urls: Urls;
+let service: ServiceProcess;
 let m: Modules;
 
-/** Starts server/main.ts on free ports and reads the addresses it prints. */
-function startService(): Promise<Urls> {
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ACCOUNT_PORT: '0',
-      CHAT_PORT: '0',
-      STORAGE_PORT: '0',
-      WEB_PORT: '0',
-      TALVO_DATA_DIR: join(work, 'data'),
-      TALVO_PUBLIC_HOST: '127.0.0.1',
-      TALVO_LISTEN_HOST: '127.0.0.1',
-      APP_ORIGIN: 'http://app.test',
-      AGENT_PACING_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const web = /open (\S+)/.exec(out)?.[1];
-      const account = /account service\s+(\S+)/.exec(out)?.[1];
-      const chat = /chat service\s+(\S+)/.exec(out)?.[1];
-      if (web && account && chat && out.includes('Demo sign-in')) resolve({ web, account, chat });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  urls = await startService();
+  service = await startServiceProcess({
+    dataDir: join(work, 'data'),
+    pacingMs: 0,
+    appOrigin: 'http://app.test',
+    stderr: 'pipe',
+  });
   m = withServiceUrls(
-    { chat: urls.chat, account: urls.account, webDashboard: urls.account },
+    { chat: service.chatUrl, account: service.accountUrl, webDashboard: service.accountUrl },
     (): Modules => ({
       api: jest.requireActual('../src/services/api_service'),
       models: jest.requireActual('../src/models'),
@@ -65,7 +35,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(() => {
-  child.kill('SIGTERM');
+  service.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -232,7 +202,7 @@ describe('ApiService against the reference service', () => {
       subscriptions[0].price_id,
       'subscription',
     );
-    expect(checkout.startsWith(`${urls.account}/checkout/`)).toBe(true);
+    expect(checkout.startsWith(`${service.accountUrl}/checkout/`)).toBe(true);
     const page = await globalThis.nodeFetch(checkout);
     expect(await page.text()).toContain(subscriptions[0].name);
     const portal = await m.api.ApiService.getBillingPortalUrl();

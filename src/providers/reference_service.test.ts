@@ -1,9 +1,9 @@
 // The holders against the real reference service, started as its own process on free ports.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startServiceProcess, type ServiceProcess } from '../../server/testing/process';
 import { withServiceUrls } from '../../test/servers';
 
 type Modules = {
@@ -13,44 +13,18 @@ type Modules = {
   api: typeof import('../services/api_service');
 };
 
-const root = join(__dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'talvo-holders-'));
-let child: ChildProcess;
+let service: ServiceProcess;
 let m: Modules;
 
-function startService(): Promise<{ account: string; chat: string }> {
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ACCOUNT_PORT: '0',
-      CHAT_PORT: '0',
-      STORAGE_PORT: '0',
-      WEB_PORT: '0',
-      TALVO_DATA_DIR: join(work, 'data'),
-      TALVO_PUBLIC_HOST: '127.0.0.1',
-      TALVO_LISTEN_HOST: '127.0.0.1',
-      APP_ORIGIN: 'http://app.test',
-      AGENT_PACING_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const account = /account service\s+(\S+)/.exec(out)?.[1];
-      const chat = /chat service\s+(\S+)/.exec(out)?.[1];
-      if (account && chat && out.includes('Demo sign-in')) resolve({ account, chat });
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  const urls = await startService();
-  m = withServiceUrls(urls, (): Modules => ({
+  service = await startServiceProcess({
+    dataDir: join(work, 'data'),
+    pacingMs: 0,
+    appOrigin: 'http://app.test',
+    stderr: 'pipe',
+  });
+  m = withServiceUrls({ account: service.accountUrl, chat: service.chatUrl }, (): Modules => ({
     auth: jest.requireActual('./auth_provider'),
     chat: jest.requireActual('./chat_provider'),
     history: jest.requireActual('./history_provider'),
@@ -59,7 +33,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(() => {
-  child.kill('SIGTERM');
+  service.stop();
   rmSync(work, { recursive: true, force: true });
 });
 

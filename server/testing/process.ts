@@ -1,0 +1,67 @@
+// server/main.ts in its own process on free ports, so a client's work does not share its event
+// loop; the addresses are read from what it prints.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface ServiceProcess {
+  webUrl: string;
+  accountUrl: string;
+  chatUrl: string;
+  demoEmail: string;
+  /** Absent when the service was given its password through TALVO_DEMO_PASSWORD. */
+  demoPassword: string | undefined;
+  stop(): void;
+}
+
+export interface ServiceProcessOptions {
+  dataDir: string;
+  pacingMs: number;
+  appOrigin?: string;
+  /** 'inherit' shows the service's errors as they come; 'pipe' keeps them for the exit message. */
+  stderr: 'inherit' | 'pipe';
+}
+
+const root = join(__dirname, '..', '..');
+
+export function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ACCOUNT_PORT: '0',
+      CHAT_PORT: '0',
+      STORAGE_PORT: '0',
+      WEB_PORT: '0',
+      TALVO_DATA_DIR: options.dataDir,
+      TALVO_PUBLIC_HOST: '127.0.0.1',
+      TALVO_LISTEN_HOST: '127.0.0.1',
+      ...(options.appOrigin === undefined ? {} : { APP_ORIGIN: options.appOrigin }),
+      AGENT_PACING_MS: String(options.pacingMs),
+    },
+    stdio: ['ignore', 'pipe', options.stderr],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const webUrl = /open (\S+)/.exec(out)?.[1];
+      const accountUrl = /account service\s+(\S+)/.exec(out)?.[1];
+      const chatUrl = /chat service\s+(\S+)/.exec(out)?.[1];
+      const demo = /Demo sign-in: (\S+)(?: \/ (\S+))?.*\n/.exec(out);
+      if (!webUrl || !accountUrl || !chatUrl || !demo) return;
+      resolve({
+        webUrl,
+        accountUrl,
+        chatUrl,
+        demoEmail: demo[1],
+        demoPassword: demo[2],
+        stop() {
+          child.removeAllListeners('exit');
+          child.kill('SIGTERM');
+        },
+      });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
