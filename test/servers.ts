@@ -110,3 +110,13 @@ export function withServiceUrls<T>(urls: ServiceUrls, load: () => T): T {
     }
   }
 }
+
+/**
+ * Points the service settings at a test server for modules loaded after this with a plain
+ * `jest.requireActual`. Screen tests use it instead of `withServiceUrls`: a screen must share the
+ * test's React, which a fresh module registry would load again.
+ */
+export function pointServicesAt(url: string): void {
+  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = url;
+  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = url;
+}

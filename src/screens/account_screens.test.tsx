@@ -6,11 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
 import { Linking, RefreshControl, StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { reply, startServer, type RecordedRequest, type TestServer } from '../../test/servers';
+import { AppFrame } from '../../test/render';
+import {
+  pointServicesAt,
+  reply,
+  startServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../../test/servers';
 import type * as NavigationModule from '../navigation';
 
 // Native modules with no Node form: worklets and reanimated ship stand-ins; the photo library
@@ -72,7 +77,6 @@ function defaultRoutes(): Record<string, Route> {
 type App = {
   registry: typeof import('../providers/change_notifier');
   auth: typeof import('../providers/auth_provider');
-  theme: typeof import('../theme');
   api: typeof import('../services/api_service');
   notices: typeof import('../platform/notices');
   dashboard: typeof import('./dashboard_screen');
@@ -92,13 +96,11 @@ beforeAll(async () => {
     }
     reply(res, answer.status, answer.body);
   });
-  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
-  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
+  pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
     registry: jest.requireActual('../providers/change_notifier'),
     auth: jest.requireActual('../providers/auth_provider'),
-    theme: jest.requireActual('../theme'),
     api: jest.requireActual('../services/api_service'),
     notices: jest.requireActual('../platform/notices'),
     dashboard: jest.requireActual('./dashboard_screen'),
@@ -155,25 +157,16 @@ function renderPage(name: 'Dashboard' | 'Pricing' | 'Profile', withPricingProbe 
     Profile: app.profile.ProfileScreen,
   };
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <app.registry.ProviderRegistry>
-        <AuthProbe />
-        <PaperProvider theme={app.theme._buildTheme('light')}>
-          <NavigationContainer initialState={{ routes: [{ name }] } as InitialState}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name={name} component={components[name]} />
-              {withPricingProbe && <Stack.Screen name="Pricing" component={PricingProbe} />}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <app.notices.NoticeHost />
-        </PaperProvider>
-      </app.registry.ProviderRegistry>
-    </SafeAreaProvider>,
+    <AppFrame registry={app.registry}>
+      <AuthProbe />
+      <NavigationContainer initialState={{ routes: [{ name }] } as InitialState}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name={name} component={components[name]} />
+          {withPricingProbe && <Stack.Screen name="Pricing" component={PricingProbe} />}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <app.notices.NoticeHost />
+    </AppFrame>,
   );
 }
 

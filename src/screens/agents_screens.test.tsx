@@ -3,17 +3,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Linking, ScrollView, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { reply, startServer, type RecordedRequest, type TestServer } from '../../test/servers';
+import { AppFrame } from '../../test/render';
+import {
+  pointServicesAt,
+  reply,
+  startServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../../test/servers';
 import type * as ProfileModule from './agent_profile_screen';
 import type * as ListModule from './agents_list_screen';
 import type { Agent } from '../models';
 import type * as NavigationModule from '../navigation';
 import type * as RegistryModule from '../providers/change_notifier';
 import type * as ChatModule from '../providers/chat_provider';
-import type * as ThemeModule from '../theme';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -37,7 +41,6 @@ let app: {
   profile: typeof ProfileModule;
   registry: typeof RegistryModule;
   chat: typeof ChatModule;
-  theme: typeof ThemeModule;
   models: typeof import('../models');
 };
 
@@ -52,15 +55,13 @@ beforeAll(async () => {
     }
     reply(res, 404, 'not here');
   });
-  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
-  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
+  pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
     list: jest.requireActual('./agents_list_screen'),
     profile: jest.requireActual('./agent_profile_screen'),
     registry: jest.requireActual('../providers/change_notifier'),
     chat: jest.requireActual('../providers/chat_provider'),
-    theme: jest.requireActual('../theme'),
     models: jest.requireActual('../models'),
   };
 });
@@ -101,24 +102,15 @@ function renderStack(initialState: InitialState) {
   const { AgentProfileScreen } = app.profile;
   return render(
     <Profiler id="app" onRender={countCommit}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <app.registry.ProviderRegistry>
-          <PaperProvider theme={app.theme._buildTheme('light')}>
-            <NavigationContainer initialState={initialState}>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={HomeProbe} />
-                <Stack.Screen name="AgentsList" component={AgentsListScreen} />
-                <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </app.registry.ProviderRegistry>
-      </SafeAreaProvider>
+      <AppFrame registry={app.registry}>
+        <NavigationContainer initialState={initialState}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home" component={HomeProbe} />
+            <Stack.Screen name="AgentsList" component={AgentsListScreen} />
+            <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppFrame>
     </Profiler>,
   );
 }

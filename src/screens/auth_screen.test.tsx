@@ -2,13 +2,18 @@ import * as rntl from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as notices from '../platform/notices';
 import * as theme from '../theme';
 
-import { reply, startServer, type RecordedRequest, type TestServer } from '../../test/servers';
+import { AppFrame } from '../../test/render';
+import {
+  pointServicesAt,
+  reply,
+  startServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../../test/servers';
 
 // src/config.ts reads the settings when first loaded, so the modules under test are loaded once
 // the test server's address is known.
@@ -51,8 +56,7 @@ function accountService(request: RecordedRequest, res: ServerResponse) {
 
 beforeAll(async () => {
   server = await startServer((request, res) => route(request, res));
-  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
-  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
+  pointServicesAt(server.url);
   process.env.EXPO_PUBLIC_CONNECTIVITY_TEST_URL = `${server.url}/generate_204`;
   process.env.EXPO_PUBLIC_GOOGLE_LOGO_URL = `${server.url}/logo.png`;
   app = {
@@ -71,24 +75,16 @@ afterAll(async () => {
 
 async function renderScreen() {
   const { registry, auth, screen } = app;
-  const metrics = {
-    frame: { x: 0, y: 0, width: 390, height: 844 },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
   function SignedIn(): ReactNode {
     const holder = registry.useProvider(auth.AuthProvider);
     return holder.user ? <Text>signed in as {holder.user.name}</Text> : null;
   }
   rntl.render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <registry.ProviderRegistry>
-        <PaperProvider theme={theme._buildTheme('light')}>
-          <screen.AuthScreen />
-          <SignedIn />
-          <notices.NoticeHost />
-        </PaperProvider>
-      </registry.ProviderRegistry>
-    </SafeAreaProvider>,
+    <AppFrame registry={registry}>
+      <screen.AuthScreen />
+      <SignedIn />
+      <notices.NoticeHost />
+    </AppFrame>,
   );
   // Let the holder's start-up check (no stored token) finish and signal.
   await rntl.act(async () => undefined);

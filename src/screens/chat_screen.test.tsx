@@ -8,15 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { reply, startServer, type TestServer } from '../../test/servers';
+import { AppFrame } from '../../test/render';
+import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
 import { Agent, Attachment } from '../models';
 import type * as NoticesModule from '../platform/notices';
 import type * as RegistryModule from '../providers/change_notifier';
 import type * as ApiModule from '../services/api_service';
-import type * as ThemeModule from '../theme';
 import type * as ScreenModule from './chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
@@ -48,7 +46,6 @@ let app: {
   registry: typeof RegistryModule;
   api: typeof ApiModule;
   notices: typeof NoticesModule;
-  theme: typeof ThemeModule;
 };
 
 beforeAll(async () => {
@@ -86,15 +83,13 @@ beforeAll(async () => {
     }
     return reply(res, 404, 'not here');
   });
-  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
-  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
+  pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat_screen'),
     registry: jest.requireActual('../providers/change_notifier'),
     api: jest.requireActual('../services/api_service'),
     notices: jest.requireActual('../platform/notices'),
-    theme: jest.requireActual('../theme'),
   };
   await app.api.ApiService.setToken('test-token');
   for (const name of ['a.txt', 'b.txt', 'c.txt']) {
@@ -243,23 +238,14 @@ describe('the chat screen', () => {
 
   function renderChat() {
     return render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <app.registry.ProviderRegistry>
-          <PaperProvider theme={app.theme._buildTheme('light')}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={app.screen.ChatHome} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <app.notices.NoticeHost />
-          </PaperProvider>
-        </app.registry.ProviderRegistry>
-      </SafeAreaProvider>,
+      <AppFrame registry={app.registry}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={app.screen.ChatHome} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <app.notices.NoticeHost />
+      </AppFrame>,
     );
   }
 

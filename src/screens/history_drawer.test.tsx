@@ -3,13 +3,11 @@ import 'react-native-gesture-handler/jestSetup';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { reply, startServer, type TestServer } from '../../test/servers';
+import { AppFrame } from '../../test/render';
+import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
 import type * as RegistryModule from '../providers/change_notifier';
 import type * as ApiModule from '../services/api_service';
-import type * as ThemeModule from '../theme';
 import type * as ScreenModule from './chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
@@ -23,7 +21,6 @@ let app: {
   screen: typeof ScreenModule;
   registry: typeof RegistryModule;
   api: typeof ApiModule;
-  theme: typeof ThemeModule;
 };
 
 beforeAll(async () => {
@@ -50,14 +47,12 @@ beforeAll(async () => {
     if (path === '/api/v1/admin/agents/') return reply(res, 200, []);
     return reply(res, 404, 'not here');
   });
-  process.env.EXPO_PUBLIC_CHAT_SERVICE_URL = server.url;
-  process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = server.url;
+  pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat_screen'),
     registry: jest.requireActual('../providers/change_notifier'),
     api: jest.requireActual('../services/api_service'),
-    theme: jest.requireActual('../theme'),
   };
   await app.api.ApiService.setToken('test-token');
 });
@@ -72,22 +67,13 @@ const Stack = createNativeStackNavigator();
 
 function renderHome() {
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <app.registry.ProviderRegistry>
-        <PaperProvider theme={app.theme._buildTheme('light')}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={app.screen.ChatHome} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </app.registry.ProviderRegistry>
-    </SafeAreaProvider>,
+    <AppFrame registry={app.registry}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={app.screen.ChatHome} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppFrame>,
   );
 }
 
