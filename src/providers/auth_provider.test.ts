@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { pollUntil } from '../../test/poll';
 import {
   reply,
   startServer,
@@ -101,13 +102,7 @@ function makeAuth(options: { initial?: string | null; canOpen?: boolean } = {}) 
   return { auth, links, browser, signOuts, signals: () => signals };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (condition: () => boolean, what: string) => pollUntil(condition, what, 200);
 
 // Lets every pending promise and local request settle.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));

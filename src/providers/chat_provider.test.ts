@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { pollUntil } from '../../test/poll';
 import {
   reply,
   startServer,
@@ -100,13 +101,7 @@ function makeChat() {
   return { chat, signals: () => signals };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (condition: () => boolean, what: string) => pollUntil(condition, what, 400);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServiceProcess, type ServiceProcess } from '../../server/testing/process';
+import { pollUntil } from '../../test/poll';
 import { withServiceUrls } from '../../test/servers';
 
 type Modules = {
@@ -43,13 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (condition: () => boolean, what: string) => pollUntil(condition, what, 1000);
 
 /** Sends one message and waits for its answer to end. */
 async function turn(chat: InstanceType<Modules['chat']['ChatProvider']>, text: string) {
