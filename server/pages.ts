@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { nowSeconds } from './db';
 import type { UserRow } from './http';
-import { escapeHtml, HttpError } from './http';
+import { escapeHtml } from './http';
 import { createUser, findUser, findUserByEmail, issueToken, validEmail } from './account';
 import { addCoins, PRODUCTS } from './ledger';
 import { sha256 } from './security';
@@ -41,6 +41,9 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
         `<body><main>${body}</main></body></html>`,
     );
 }
+
+const CHECKOUT_EXPIRED = 'This checkout has expired.';
+const PORTAL_EXPIRED = 'This billing link has expired.';
 
 function errorPage(reply: FastifyReply, status: number, message: string) {
   return page(
@@ -138,21 +141,19 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     return reply.status(303).header('Location', target).header('Cache-Control', 'no-store').send();
   });
 
-  const openCheckout = (id: string): CheckoutRow => {
-    const row = db.prepare('SELECT * FROM checkouts WHERE hash = ?').get(sha256(id)) as
-      CheckoutRow | undefined;
-    if (!row || row.expires_at <= nowSeconds())
-      throw new HttpError(404, 'This checkout has expired.');
-    return row;
+  // The row behind a one-time link while the link lasts; unknown and expired links look alike.
+  const openLink = <Row extends { expires_at: number }>(
+    table: 'checkouts' | 'portal_sessions',
+    id: string,
+  ): Row | undefined => {
+    const row = db.prepare(`SELECT * FROM ${table} WHERE hash = ?`).get(sha256(id)) as
+      Row | undefined;
+    return row && row.expires_at > nowSeconds() ? row : undefined;
   };
 
   app.get<{ Params: { id: string } }>('/checkout/:id', async (request, reply) => {
-    let row: CheckoutRow;
-    try {
-      row = openCheckout(request.params.id);
-    } catch (error) {
-      return errorPage(reply, 404, (error as Error).message);
-    }
+    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
     const user = findUser(ctx, row.user_id);
     const action = `/checkout/${encodeURIComponent(request.params.id)}`;
@@ -173,12 +174,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/pay', async (request, reply) => {
-    let row: CheckoutRow;
-    try {
-      row = openCheckout(request.params.id);
-    } catch (error) {
-      return errorPage(reply, 404, (error as Error).message);
-    }
+    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
     db.transaction(() => {
       // Only the first payment of a checkout counts, however often the form is sent.
@@ -208,33 +205,17 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/cancel', async (request, reply) => {
-    let row: CheckoutRow;
-    try {
-      row = openCheckout(request.params.id);
-    } catch (error) {
-      return errorPage(reply, 404, (error as Error).message);
-    }
+    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     db.prepare(`UPDATE checkouts SET status = 'canceled' WHERE hash = ? AND status = 'open'`).run(
       row.hash,
     );
     return reply.status(303).header('Location', row.cancel_url).send();
   });
 
-  const openPortal = (id: string): PortalRow => {
-    const row = db.prepare('SELECT * FROM portal_sessions WHERE hash = ?').get(sha256(id)) as
-      PortalRow | undefined;
-    if (!row || row.expires_at <= nowSeconds())
-      throw new HttpError(404, 'This billing link has expired.');
-    return row;
-  };
-
   app.get<{ Params: { id: string } }>('/billing/:id', async (request, reply) => {
-    let row: PortalRow;
-    try {
-      row = openPortal(request.params.id);
-    } catch (error) {
-      return errorPage(reply, 404, (error as Error).message);
-    }
+    const row = openLink<PortalRow>('portal_sessions', request.params.id);
+    if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
     const user = findUser(ctx, row.user_id);
     const active = user.subscription_status === 'active';
     const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
@@ -253,12 +234,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/billing/:id/cancel', async (request, reply) => {
-    let row: PortalRow;
-    try {
-      row = openPortal(request.params.id);
-    } catch (error) {
-      return errorPage(reply, 404, (error as Error).message);
-    }
+    const row = openLink<PortalRow>('portal_sessions', request.params.id);
+    if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
     db.prepare(
       `UPDATE users SET subscription_status = 'canceled', active_plan_name = NULL
        WHERE id = ? AND subscription_status = 'active'`,
