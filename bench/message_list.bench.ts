@@ -1,16 +1,10 @@
 // The chat screen's message list against React Native's FlatList, side by side in one Chromium run
 // over the web build of bench/message_list: mount time of a long mixed conversation, rows kept
 // mounted, and how many rows re-render when one message or one chunk arrives.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-const here = dirname(fileURLToPath(import.meta.url));
+import { benchReady, startBenchApp } from './browser';
+
 const MESSAGES = 2000;
 const ROUNDS = 5;
 const MOUNT_RATIO_BOUND = 0.67;
@@ -26,49 +20,6 @@ type Bench = {
   appendMessage(): Promise<Update>;
   appendChunk(): Promise<Update>;
 };
-
-function build(): string {
-  const out = mkdtempSync(join(tmpdir(), 'talvo-list-bench-'));
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '-p', 'web', '--output-dir', out, join(here, 'message_list')],
-    { cwd: join(here, '..'), env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
-  );
-  if (result.status !== 0) {
-    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  return out;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(root, path);
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'content-type': types[extname(file)] ?? 'application/octet-stream',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,17 +37,11 @@ function call(page: Page, name: keyof Bench, ...args: unknown[]): Promise<unknow
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__bench !== undefined);
+  await benchReady(page);
 }
 
 async function main() {
-  const dist = build();
-  const server = await serve(dist);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
+  const { url, browser, close } = await startBenchApp('message_list');
   const failures: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -171,9 +116,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dist, { recursive: true, force: true });
+    await close();
   }
   for (const failure of failures) console.error(`FAIL ${failure}`);
   process.exit(failures.length === 0 ? 0 : 1);
