@@ -201,6 +201,17 @@ export async function createStorageServer(
     return reply.status(204).send();
   });
 
+  const sendStored = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+  ) => {
+    const row = store.find(key);
+    if (!row) throw new HttpError(404, 'Not found');
+    return sendFile(request, reply, store.pathOf(key), row.size, row.content_type, cacheControl);
+  };
+
   const serveObject = async (
     request: FastifyRequest<{
       Params: { id: string };
@@ -215,16 +226,7 @@ export async function createStorageServer(
       throw new HttpError(403, 'Link signature does not match');
     }
     if (exp <= nowSeconds()) throw new HttpError(403, 'Link has expired');
-    const row = store.find(key);
-    if (!row) throw new HttpError(404, 'Not found');
-    return sendFile(
-      request,
-      reply,
-      store.pathOf(key),
-      row.size,
-      row.content_type,
-      'private, max-age=600',
-    );
+    return sendStored(request, reply, key, 'private, max-age=600');
   };
   app.get('/o/:id', serveObject);
 
@@ -232,16 +234,7 @@ export async function createStorageServer(
   app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
     if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
     const key = `avatars/${request.params.id}`;
-    const row = store.find(key);
-    if (!row) throw new HttpError(404, 'Not found');
-    return sendFile(
-      request,
-      reply,
-      store.pathOf(key),
-      row.size,
-      row.content_type,
-      'public, max-age=86400',
-    );
+    return sendStored(request, reply, key, 'public, max-age=86400');
   });
 
   app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
