@@ -189,6 +189,40 @@ test('files from an agent: picture full screen and saved, audio plays, video con
   await visible(page.getByText('a one-page document', { exact: false }));
 });
 
+test("dragging an agent's file to the right far enough queues it for the next message", async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, '@Studio files to reuse');
+  await visible(page.getByText('a one-page document', { exact: false }), 20_000);
+  const name = page.getByText('report.pdf', { exact: true }).first();
+  await visible(name);
+  await name.scrollIntoViewIfNeeded();
+  const box = (await name.boundingBox())!;
+  // A finger on the phone: touch events, as the device sends them.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  const drag = async (dx: number) => {
+    const [x, y] = [box.x + 10, box.y + box.height / 2];
+    await touch('touchStart', x, y);
+    for (let step = 1; step <= 10; step += 1) await touch('touchMove', x + (dx * step) / 10, y);
+    await touch('touchEnd', x + dx, y);
+    // The box springs back over 300 ms.
+    await page.waitForTimeout(400);
+  };
+
+  await drag(-50);
+  await drag(20);
+  assert.equal(await page.getByLabel('Remove').count(), 0);
+  await drag(50);
+  await visible(page.getByLabel('Remove'));
+  assert.equal(await page.getByLabel('Remove').count(), 1);
+  assert.deepEqual(await name.boundingBox(), box);
+});
+
 test('an attachment whose view link fails shows "Unavailable"', async () => {
   const page = await stack.newPage();
   await signUpAndIn(page, stack.webUrl);

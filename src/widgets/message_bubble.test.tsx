@@ -203,7 +203,7 @@ describe('_SwipeableAttachment', () => {
 
   function drag(distance: number) {
     const target = swipeTarget();
-    fireEvent(target, 'touchStart', { nativeEvent: { pageX: 100, pageY: 10 } });
+    fireEvent(target, 'startShouldSetResponderCapture', { nativeEvent: { pageX: 100, pageY: 10 } });
     fireEvent(target, 'responderGrant', { nativeEvent: { pageX: 100, pageY: 10 } });
     fireEvent(target, 'responderMove', { nativeEvent: { pageX: 100 + distance, pageY: 10 } });
     fireEvent(target, 'responderRelease', { nativeEvent: { pageX: 100 + distance, pageY: 10 } });

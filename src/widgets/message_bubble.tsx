@@ -248,9 +248,12 @@ function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeablePr
   const point = (event: GestureResponderEvent) => event.nativeEvent;
   const responder = enabled
     ? {
-        onTouchStart: (event: GestureResponderEvent) => {
+        // Asked of every ancestor when a touch (or, on the web, a mouse press) starts: notes where,
+        // and leaves the touch to whoever wants it.
+        onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
           drag.current.startX = point(event).pageX;
           drag.current.startY = point(event).pageY;
+          return false;
         },
         // Taken in the capture phase so a drag that starts on a picture or a button still counts.
         onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => {
