@@ -223,6 +223,22 @@ test("dragging an agent's file to the right far enough queues it for the next me
   assert.deepEqual(await name.boundingBox(), box);
 });
 
+test('a handed-over answer and a failed one render fully', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  await send(page, '@Concierge who should answer this?');
+  await visible(page.getByText('Handing your question over now.', { exact: false }), 20_000);
+  // Writer's whole answer follows in the same turn, in a bubble of its own.
+  await visible(writerEnd(page), 20_000);
+  await visible(page.getByText('Concierge', { exact: true }));
+  assert.ok((await page.getByText('Writer', { exact: true }).count()) >= 1);
+
+  await send(page, '@Glitch try anyway');
+  await visible(page.getByText('Error: Glitch failed: Glitch stopped responding'), 20_000);
+  await visible(page.getByText('Let me think about that', { exact: true }));
+  await screenshot(page, 'bubble-handover-and-error');
+});
+
 test('an attachment whose view link fails shows "Unavailable"', async () => {
   const page = await stack.newPage();
   await signUpAndIn(page, stack.webUrl);
