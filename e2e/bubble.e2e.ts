@@ -200,7 +200,7 @@ test("dragging an agent's file to the right far enough queues it for the next me
   const box = (await name.boundingBox())!;
   // A finger on the phone: touch events, as the device sends them.
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
