@@ -2,23 +2,15 @@
 // reference service.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 
 import { root } from '../scripts/web_build.mjs';
-import { screenshot, signUpAndIn, startStack, visible, type Stack } from './harness';
+import { screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** The first match that is on screen: pages under the top one stay in the document, hidden. */
 const shown = (locator: Locator, timeout?: number) =>

@@ -1,36 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
   coinPill,
   openApp,
+  registerAccount,
   screenshot,
   signIn,
   signUp,
-  startStack,
+  stackForFile,
   uniqueEmail,
   visible,
-  type Stack,
 } from './harness';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 async function register(email: string, password: string, name = 'Someone'): Promise<void> {
-  const response = await fetch(`${stack.service.accountUrl}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, name }),
-  });
-  assert.equal(response.status, 201);
+  assert.equal(await registerAccount(stack.service.accountUrl, { name, email, password }), 201);
 }
 
 // The background the person sees behind the sign-in screen's title.

@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, signUpAndIn, startStack, visible, type Stack } from './harness';
+import { openApp, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const PRIMARY = 'rgb(59, 130, 246)';
 const AGENTS = ['Writer', 'Analyst', 'Studio', 'Concierge', 'Glitch'];

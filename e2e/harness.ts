@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { buildWeb, freePorts, root } from '../scripts/web_build.mjs';
@@ -127,6 +128,50 @@ export async function startStack(): Promise<Stack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The stack for one test file: started before its tests and closed after them. Read it only in
+ * tests and hooks; at load time nothing has started yet.
+ */
+export function stackForFile(): Stack {
+  let started: Stack | undefined;
+  const current = (): Stack => {
+    if (!started) throw new Error('the stack starts in before(); read it in tests and hooks');
+    return started;
+  };
+  before(async () => {
+    started = await startStack();
+  });
+  after(async () => {
+    await started?.close();
+  });
+  return {
+    get service() {
+      return current().service;
+    },
+    get browser() {
+      return current().browser;
+    },
+    get webUrl() {
+      return current().webUrl;
+    },
+    newPage: (options) => current().newPage(options),
+    close: () => current().close(),
+  };
+}
+
+/** Registers an account straight with the account service; the answer's status comes back. */
+export async function registerAccount(
+  accountUrl: string,
+  { name, email, password }: { name: string; email: string; password: string },
+): Promise<number> {
+  const response = await fetch(`${accountUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, name }),
+  });
+  return response.status;
 }
 
 let accounts = 0;

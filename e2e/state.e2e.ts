@@ -2,36 +2,26 @@
 // the documents folder in IndexedDB (files) and the preferences in localStorage.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { root } from '../scripts/web_build.mjs';
 import {
   coinPill,
   openApp,
+  registerAccount,
   signUpAndIn,
-  startStack,
+  stackForFile,
   uniqueEmail,
   visible,
-  type Stack,
 } from './harness';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 test('a forged callback address with nothing pending signs nobody in and is cleaned away', async () => {
   const email = uniqueEmail('forged');
   const password = 'correct-horse-battery';
   const account = stack.service.accountUrl;
-  await fetch(`${account}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, name: 'Victim' }),
-  });
+  await registerAccount(account, { name: 'Victim', email, password });
   const answer = await fetch(`${account}/api/v1/auth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
