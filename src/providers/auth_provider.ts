@@ -1,6 +1,7 @@
 import { config } from '../config';
 import type { User } from '../models';
 import { browser, type Browser } from '../platform/browser';
+import { debugLog } from '../platform/debug_log';
 import { deepLinks, type DeepLinks, type LinkSubscription } from '../platform/deep_links';
 import {
   googleSignIn,
@@ -31,10 +32,6 @@ const defaultPlatform: AuthPlatform = {
   secureStore,
   now: () => Date.now(),
 };
-
-function debugLog(line: string): void {
-  if (__DEV__) console.log(line);
-}
 
 type ParsedLink = { scheme: string; host: string; query: string };
 

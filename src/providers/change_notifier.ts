@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { debugLog } from '../platform/debug_log';
 import { AuthProvider } from './auth_provider';
 import { ChatProvider } from './chat_provider';
 import { HistoryProvider } from './history_provider';
@@ -18,10 +19,6 @@ export { ChangeNotifier };
 
 // Holders take optional platform stand-ins, so any constructor arguments are accepted.
 type HolderClass<T extends ChangeNotifier> = new (...args: any[]) => T;
-
-function debugLog(line: string): void {
-  if (__DEV__) console.log(line);
-}
 
 // The app's holders in start-up order, each with how it is brought to life.
 const registrations: readonly (readonly [HolderClass<ChangeNotifier>, () => ChangeNotifier])[] = [

@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { Agent, Attachment, FormatError, Message, MessageProgress } from '../models';
+import { debugLog } from '../platform/debug_log';
 import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './notifier';
@@ -24,10 +25,6 @@ type _Turn = {
   errorBodySize: number;
   addedMessage: boolean;
 };
-
-function debugLog(line: string): void {
-  if (__DEV__) console.log(line);
-}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Appearance, type ImageSourcePropType } from 'react-native';
 
+import { debugLog } from '../platform/debug_log';
 import { filePicker, type FilePicker } from '../platform/file_picker';
 import { files, type Files } from '../platform/files';
 import { preferences, type Preferences } from '../platform/preferences';
@@ -63,7 +64,7 @@ export class ThemeProvider extends ChangeNotifier {
     super();
     this._platform = { ...defaultPlatform, ...platform };
     this._loadPrefs().catch((error: unknown) => {
-      if (__DEV__) console.log('Failed to load preferences: ' + String(error));
+      debugLog('Failed to load preferences: ' + String(error));
     });
   }
 
@@ -142,7 +143,7 @@ export class ThemeProvider extends ChangeNotifier {
     const name = `custom_wallpaper_${this._platform.now()}${pickedExtension(picked.uri, picked.name)}`;
     const copy = await this._platform.files.copyToDocuments(picked.uri, name);
     this.setWallpaper(copy).catch((error: unknown) => {
-      if (__DEV__) console.log('Failed to save the wallpaper: ' + String(error));
+      debugLog('Failed to save the wallpaper: ' + String(error));
     });
   }
 }

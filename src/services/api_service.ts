@@ -10,6 +10,7 @@ import {
   Transaction,
   User,
 } from '../models';
+import { debugLog } from '../platform/debug_log';
 import { readFileBytes } from '../platform/file_bytes';
 import { secureStore } from '../platform/secure_store';
 import { decodeAnswer, decodeUtf8 } from './charset';
@@ -51,10 +52,6 @@ const tokenKey = 'auth_token';
 
 const _fileUrlCache = new Map<string, { url: string; expiry: number }>();
 const viewLinkLifetimeMs = 600_000;
-
-function debugLog(line: string): void {
-  if (__DEV__) console.log(line);
-}
 
 // Service identifiers go into paths as one segment, so "/", "?", "#" cannot change the address.
 // "." and ".." stay dot segments even when percent-encoded, so they are refused outright.

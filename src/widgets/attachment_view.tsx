@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Attachment } from '../models';
+import { debugLog } from '../platform/debug_log';
 import { device } from '../platform/device';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
@@ -48,7 +49,7 @@ function useViewLink(attachment: Attachment): Resolution {
     urlFuture.then(
       (link) => shown && setResolution({ state: 'ready', link }),
       (error: unknown) => {
-        if (__DEV__) console.log(`Error fetching attachment URL: ${String(error)}`);
+        debugLog(`Error fetching attachment URL: ${String(error)}`);
         if (shown) setResolution({ state: 'failed' });
       },
     );

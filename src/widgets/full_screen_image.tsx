@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
 
 import type { RootStackParamList } from '../navigation';
+import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
 import { errorText } from '../services/api_service';
@@ -31,10 +32,10 @@ export function FullScreenImageViewer() {
 
   const _downloadImage = async () => {
     setIsDownloading(true);
-    if (__DEV__) console.log(`Downloading image: ${filename}`);
+    debugLog(`Downloading image: ${filename}`);
     try {
       const saved = await downloads.saveToDocuments(url, filename);
-      if (__DEV__) console.log(`Saved to ${saved.path}`);
+      debugLog(`Saved to ${saved.path}`);
       if (shown.current) showNotice(`Saved to Documents: ${saved.name}`, { color: 'green' });
     } catch (error) {
       if (shown.current) showNotice(`Download failed: ${errorText(error)}`, { color: 'red' });

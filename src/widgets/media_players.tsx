@@ -4,6 +4,8 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { debugLog } from '../platform/debug_log';
+
 /** An inline video with the platform's own controls (play, seek, full screen, mute, speed). */
 export function VideoAttachmentPlayer({ url }: { url: string }) {
   // The hook creates the player for the link when the element starts and releases it with it.
@@ -14,7 +16,7 @@ export function VideoAttachmentPlayer({ url }: { url: string }) {
     // Reports stop when the subscription is removed, so a late report changes nothing.
     const subscription = player.addListener('statusChange', ({ status, error }) => {
       if (status === 'readyToPlay') setIsReady(true);
-      else if (status === 'error' && __DEV__) console.log(`Video init error: ${error?.message}`);
+      else if (status === 'error') debugLog(`Video init error: ${error?.message}`);
     });
     return () => subscription.remove();
   }, [player]);
