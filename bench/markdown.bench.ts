@@ -1,16 +1,10 @@
 // The agent bubble's streaming Markdown against a naive bubble that renders the whole Markdown on
 // every chunk, side by side in one Chromium run over the web build of bench/markdown: a 64 KB GFM
 // answer streamed in 50-character chunks. Each chunk is timed from the change to a finished layout.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-const here = dirname(fileURLToPath(import.meta.url));
+import { benchReady, startBenchApp } from './browser';
+
 const ANSWER_BYTES = 64 * 1024;
 const CHUNK = 50;
 const FLAT_BOUND = 1.5;
@@ -77,48 +71,6 @@ export function gfmAnswer(size: number): string {
   return text.slice(0, size);
 }
 
-function build(): string {
-  const out = mkdtempSync(join(tmpdir(), 'talvo-markdown-bench-'));
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '-p', 'web', '--output-dir', out, join(here, 'markdown')],
-    { cwd: join(here, '..'), env: { ...process.env, EXPO_OFFLINE: '1' }, encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  return out;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    let file = join(root, path);
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        'content-type': types[extname(file)] ?? 'application/octet-stream',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 type Handle = {
   __bench: {
     stream(kind: Kind, text: string, chunk: number): { total: number[]; script: number[] };
@@ -130,7 +82,7 @@ type Costs = { total: number[]; script: number[] };
 
 async function stream(page: Page, kind: Kind, text: string): Promise<Costs> {
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as Partial<Handle>).__bench !== undefined);
+  await benchReady(page);
   return page.evaluate(([k, t, c]) => (window as unknown as Handle).__bench.stream(k, t, c), [
     kind,
     text,
@@ -143,13 +95,7 @@ const mean = (values: number[]) => sum(values) / values.length;
 
 async function main() {
   const answer = gfmAnswer(ANSWER_BYTES);
-  const dist = build();
-  const server = await serve(dist);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
+  const { url, browser, close } = await startBenchApp('markdown');
   const failures: string[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -211,9 +157,7 @@ async function main() {
       failures.push(`chunk cost grows: ${flat.toFixed(2)} > ${FLAT_BOUND}`);
     if (!(total <= TOTAL_BOUND)) failures.push(`total ratio ${total.toFixed(3)} > ${TOTAL_BOUND}`);
   } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dist, { recursive: true, force: true });
+    await close();
   }
   for (const failure of failures) console.error(`FAIL ${failure}`);
   process.exit(failures.length === 0 ? 0 : 1);

@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, signUpAndIn, startStack, visible, type Stack } from './harness';
+import { screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Message...').fill(text);
