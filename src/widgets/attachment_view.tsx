@@ -92,34 +92,30 @@ function _DownloadControl({
     return <ActivityIndicator accessibilityLabel="Downloading" size={size} color={color} />;
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Download"
-      hitSlop={8}
-      onPress={onPress}
-    >
-      <MaterialCommunityIcons name="download" size={size} color={color} />
-    </Pressable>
+    <_IconControl label="Download" icon="download" color={color} size={size} onPress={onPress} />
   );
 }
 
-function _ReplyControl({
+function _ReplyControl(props: { color: string; size: number; onPress: () => void }) {
+  return <_IconControl label="Reattach" icon="reply" {...props} />;
+}
+
+function _IconControl({
+  label,
+  icon,
   color,
   size,
   onPress,
 }: {
+  label: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
   color: string;
   size: number;
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Reattach"
-      hitSlop={8}
-      onPress={onPress}
-    >
-      <MaterialCommunityIcons name="reply" size={size} color={color} />
+    <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress}>
+      <MaterialCommunityIcons name={icon} size={size} color={color} />
     </Pressable>
   );
 }
