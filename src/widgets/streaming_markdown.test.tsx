@@ -2,8 +2,10 @@ import { render, screen } from '@testing-library/react-native';
 import spec from 'commonmark-spec';
 import * as fc from 'fast-check';
 import { format, plugins } from 'pretty-format';
+import { isValidElement, type ReactNode } from 'react';
 
-import { IncrementalMarkdown } from './markdown/incremental_lexer';
+import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
+import { markdownStyles, renderTokens } from './markdown/markdown_renderer';
 import { MarkdownText, StreamingMarkdown } from './streaming_markdown';
 
 const examples = spec.tests;
@@ -199,6 +201,24 @@ describe('StreamingMarkdown', () => {
     expect(JSON.stringify(before.settled[0].tokens)).not.toContain('example.com');
     const after = inc.update(text);
     expect(JSON.stringify(after.settled[0].tokens)).toContain('https://example.com/guide');
+  });
+
+  it('gives every rendered element that sits in a list of siblings a key', () => {
+    const styles = markdownStyles({
+      dark: false,
+      colors: { primary: '#00f', surface: '#eee', outlineVariant: '#ccc' },
+    });
+    const hasUnkeyed = (node: unknown, inList: boolean): boolean => {
+      if (Array.isArray(node)) return node.some((item) => hasUnkeyed(item, true));
+      if (!isValidElement<Record<string, unknown>>(node)) return false;
+      if (inList && node.key === null) return true;
+      return Object.values(node.props).some((value) => hasUnkeyed(value, false));
+    };
+    const unkeyed = [...gfmDocuments, ...examples.map((e) => e.markdown)].filter((markdown) => {
+      const elements: ReactNode[] = renderTokens(lexWhole(markdown), styles);
+      return hasUnkeyed(elements, true);
+    });
+    expect(unkeyed).toEqual([]);
   });
 
   it('draws task boxes, shows links without acting on them, and lets text be selected', () => {

@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { Text, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
@@ -50,8 +50,23 @@ function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
   );
 }
 
-// Links are shown as links, but a tap on one does nothing.
+// Links are shown as links, but a tap on one does nothing. A table is keyed like every other
+// block, since the renderer's own table comes without a key.
 class ChatRenderer extends Renderer {
+  override table(
+    header: ReactNode[][],
+    rows: ReactNode[][][],
+    tableStyle?: ViewStyle,
+    rowStyle?: ViewStyle,
+    cellStyle?: ViewStyle,
+  ): ReactNode {
+    return (
+      <Fragment key={this.getKey()}>
+        {super.table(header, rows, tableStyle, rowStyle, cellStyle)}
+      </Fragment>
+    );
+  }
+
   override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
     return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />;
   }
