@@ -137,7 +137,7 @@ describe('AttachmentView', () => {
     expect(screen.getByText('song.mp3')).toBeTruthy();
   });
 
-  it('keeps the loading box until the video is ready, then shows the native controls', () => {
+  it('keeps the loading box until the video is ready, then shows the native controls', async () => {
     const url = `${server.url}/clip.mp4`;
     show(<AttachmentView attachment={file({ filename: 'clip.mp4', url })} isUser={false} />);
     const player = videoPlayers[videoPlayers.length - 1];
@@ -148,7 +148,8 @@ describe('AttachmentView', () => {
       while (node && typeof node.type !== 'string') node = node.parent;
       return node!;
     };
-    expect(screen.getByTestId('video-view').props.nativeControls).toBe(true);
+    // Awaiting the view lets its link lookup settle before the player reports anything.
+    expect((await screen.findByTestId('video-view')).props.nativeControls).toBe(true);
     expect(box()).toHaveStyle({ height: 200 });
     act(() => player.emit({ status: 'error' }));
     expect(box()).toHaveStyle({ height: 200 });
