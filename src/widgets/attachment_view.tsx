@@ -47,7 +47,14 @@ function useViewLink(attachment: Attachment): Resolution {
   useEffect(() => {
     let shown = true;
     urlFuture.then(
-      (link) => shown && setResolution({ state: 'ready', link }),
+      (link) => {
+        // A link the view already shows needs no second render.
+        if (shown) {
+          setResolution((current) =>
+            current.state === 'ready' && current.link === link ? current : { state: 'ready', link },
+          );
+        }
+      },
       (error: unknown) => {
         debugLog(`Error fetching attachment URL: ${String(error)}`);
         if (shown) setResolution({ state: 'failed' });
