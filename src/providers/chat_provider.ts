@@ -3,6 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { Agent, Attachment, FormatError, Message, MessageProgress } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
+import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './notifier';
 
@@ -66,7 +67,7 @@ function statusErrorText(status: number, body: Uint8Array[] | null): string {
   let detail: string | undefined;
   if (body && body.length > 0) {
     try {
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(concat(body)));
+      const parsed: unknown = JSON.parse(new TextDecoder().decode(concatBytes(body)));
       if (isObject(parsed)) {
         detail = [parsed.detail, parsed.error].find((v): v is string => typeof v === 'string');
       }
@@ -75,17 +76,6 @@ function statusErrorText(status: number, body: Uint8Array[] | null): string {
     }
   }
   return detail ? `Error: ${status} ${detail}` : `Error: ${status}`;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const all = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    all.set(part, offset);
-    offset += part.length;
-  }
-  return all;
 }
 
 /**

@@ -8,6 +8,8 @@
 // Dropped lines are reported with console.log (not console.error, which raises the red error
 // overlay in development builds for what is only a skipped line).
 
+import { concatBytes } from './bytes';
+
 export type StreamEvent = Record<string, unknown>;
 
 const parseErrorPrefix = '❌ JSON Parse Error: ';
@@ -33,19 +35,6 @@ function unfinishedTail(bytes: Uint8Array): Uint8Array {
     return length > back ? bytes.slice(bytes.length - back) : noBytes;
   }
   return noBytes;
-}
-
-function concat(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const piece of pieces) {
-    joined.set(piece, offset);
-    offset += piece.length;
-  }
-  return joined;
 }
 
 // For a small chunk one plain loop costs less than two indexOf calls.
@@ -114,7 +103,7 @@ export class NdjsonDecoder {
     let input = bytes;
     if (this.stash.length > 0) {
       this.stash.push(bytes);
-      input = concat(this.stash);
+      input = concatBytes(this.stash);
       this.stash = [];
     }
     if (this.discarding) {
@@ -138,7 +127,7 @@ export class NdjsonDecoder {
       }
       return;
     }
-    this.carry = unfinishedTail(input.length >= 3 ? input : concat([this.carry, input]));
+    this.carry = unfinishedTail(input.length >= 3 ? input : concatBytes([this.carry, input]));
     this.split(text);
   }
 
@@ -154,7 +143,7 @@ export class NdjsonDecoder {
         stop += 1;
       }
       const last = stop === bytes.length;
-      const segment = concat([head, bytes.subarray(start, stop)]);
+      const segment = concatBytes([head, bytes.subarray(start, stop)]);
       head = noBytes;
       this.decoder = newDecoder();
       try {
