@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Context } from './context';
 import { userJson } from './context';
-import { nowIso, nowSeconds } from './db';
-import type { UserRow } from './http';
+import { nowSeconds } from './db';
 import {
+  cleanDisplayText,
   createServer,
   HttpError,
   objectBody,
@@ -13,65 +13,38 @@ import {
   requireText,
   requireUser,
 } from './http';
-import { addCoins, PRODUCTS, WELCOME_COINS } from './ledger';
+import { addCoins, PRODUCTS } from './ledger';
 import { registerPages } from './pages';
 import { hashPassword, randomToken, sha256, verifyPassword } from './security';
+import {
+  createUser,
+  findUser,
+  findUserByEmail,
+  issueToken,
+  normalizeEmail,
+  requireEmail,
+} from './users';
 
-const TOKEN_SECONDS = 30 * 24 * 3600;
 const HOSTED_PAGE_SECONDS = 3600;
 const AVATAR_BYTES = 5 * 1024 * 1024;
 const AVATAR_TYPES = /^image\/(png|jpeg|gif|webp|heic|heif|bmp)$/;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 256;
 
-export function issueToken(ctx: Context, userId: string): string {
-  const token = randomToken();
-  ctx.db
-    .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, nowSeconds() + TOKEN_SECONDS);
-  return token;
-}
-
-export function createUser(
-  ctx: Context,
-  fields: { email: string; name: string; passwordHash: string | null },
-): UserRow {
-  const id = randomUUID();
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, email, name, password_hash, sign_in, coins, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        id,
-        fields.email,
-        fields.name,
-        fields.passwordHash,
-        fields.passwordHash === null ? 'google' : 'password',
-        nowIso(),
-      );
-    addCoins(ctx.db, id, 'bonus', WELCOME_COINS, 'Welcome bonus');
-  })();
-  return findUser(ctx, id);
-}
-
-export function findUser(ctx: Context, id: string): UserRow {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-}
-
-export function findUserByEmail(ctx: Context, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-}
-
-export function validEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL_PATTERN.test(text);
+/** Lengths count characters (code points), as a person typing the password would. */
+function requirePassword(body: Record<string, unknown>): string {
+  const password = requireText(body, 'password', { max: MAX_PASSWORD_LENGTH * 2 });
+  if ([...password].length > MAX_PASSWORD_LENGTH) {
+    throw new HttpError(400, `"password" must be at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  return password;
 }
 
 const DEMO_COINS = 1000;
 
 /** The demo account exists with the configured password and, on every start, enough coins. */
-export async function ensureDemoAccount(ctx: Context, email: string, password: string) {
+export async function ensureDemoAccount(ctx: Context, rawEmail: string, password: string) {
+  const email = normalizeEmail(rawEmail);
   const hash = await hashPassword(password);
   const existing = findUserByEmail(ctx, email);
   const user = existing ?? createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
@@ -92,11 +65,11 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
 
   app.post('/api/v1/auth/register', async (request, reply) => {
     const body = objectBody(request);
-    const email = requireText(body, 'email', { max: 254, trim: true }).toLowerCase();
-    const password = requireText(body, 'password', { max: 256 });
-    const name = requireText(body, 'name', { max: 100, trim: true });
-    if (!validEmail(email)) throw new HttpError(400, 'Enter a valid e-mail address');
-    if (password.length < MIN_PASSWORD_LENGTH) {
+    const email = requireEmail(requireText(body, 'email', { max: 254, trim: true }));
+    const password = requirePassword(body);
+    const name = cleanDisplayText(requireText(body, 'name', { max: 100, trim: true }));
+    if (name === '') throw new HttpError(400, '"name" must not be empty');
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
@@ -109,8 +82,8 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
 
   app.post('/api/v1/auth/token', async (request) => {
     const body = objectBody(request);
-    const email = requireText(body, 'username', { max: 254, trim: true });
-    const password = requireText(body, 'password', { max: 256 });
+    const email = normalizeEmail(requireText(body, 'username', { max: 254, trim: true }));
+    const password = requirePassword(body);
     const user = findUserByEmail(ctx, email);
     const ok = user?.password_hash != null && (await verifyPassword(password, user.password_hash));
     if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
@@ -151,8 +124,17 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
       await ctx.store.write(key, part.mimetype, part.file, AVATAR_BYTES);
     }
     if (key === null) throw new HttpError(400, 'The form holds no "avatar_file" part');
-    ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
-    if (user.avatar_key) ctx.store.remove(user.avatar_key);
+    // Read the replaced key at the swap itself: concurrent uploads each replace a different one.
+    const previous = ctx.db
+      .transaction(() => {
+        const row = ctx.db.prepare('SELECT avatar_key FROM users WHERE id = ?').get(user.id) as {
+          avatar_key: string | null;
+        };
+        ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
+        return row.avatar_key;
+      })
+      .immediate();
+    if (previous) ctx.store.remove(previous);
     return userJson(ctx, findUser(ctx, user.id));
   });
 

@@ -7,7 +7,14 @@ import { AGENTS, DEFAULT_AGENT, findAgent, mentionedAgent } from './agents';
 import type { Context } from './context';
 import { nowIso } from './db';
 import type { UserRow } from './http';
-import { createServer, HttpError, objectBody, requireText, requireUser } from './http';
+import {
+  cleanDisplayText,
+  createServer,
+  HttpError,
+  objectBody,
+  requireText,
+  requireUser,
+} from './http';
 import { addCoins, trySpend } from './ledger';
 
 const MAX_MESSAGE = 20000;
@@ -38,11 +45,7 @@ interface SessionRow {
 
 /** Keeps only the last path segment, so a name never carries directories. */
 export function cleanFilename(raw: string): string {
-  const base = raw
-    .split(/[/\\]/)
-    .pop()!
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
+  const base = cleanDisplayText(raw.split(/[/\\]/).pop()!);
   if (base === '' || base === '.' || base === '..') {
     throw new HttpError(400, '"filename" must name a file');
   }

@@ -2,10 +2,17 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
 import { nowSeconds } from './db';
 import type { UserRow } from './http';
-import { escapeHtml } from './http';
-import { createUser, findUser, findUserByEmail, issueToken, validEmail } from './account';
+import { cleanDisplayText, escapeHtml } from './http';
 import { addCoins, PRODUCTS } from './ledger';
 import { sha256 } from './security';
+import {
+  createUser,
+  findUser,
+  findUserByEmail,
+  issueToken,
+  normalizeEmail,
+  validEmail,
+} from './users';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;
@@ -102,8 +109,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   app.post('/oauth/google', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const state = typeof body.state === 'string' ? body.state : '';
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const name = typeof body.name === 'string' ? body.name.trim().slice(0, 100) : '';
+    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+    const name = typeof body.name === 'string' ? cleanDisplayText(body.name).slice(0, 100) : '';
     if (!validEmail(email)) {
       return page(
         reply,

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  chmodSync,
   copyFileSync,
   createReadStream,
   createWriteStream,
@@ -12,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { Db } from './db';
 import { nowIso, nowSeconds } from './db';
 import { createServer, HttpError } from './http';
@@ -22,6 +23,7 @@ export const UPLOAD_POLICY_SECONDS = 15 * 60;
 export const VIEW_LINK_SECONDS = 15 * 60;
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,255}$/;
 const ASSETS_DIR = join(__dirname, 'assets');
+const UPLOAD_USED = 'This upload has already been used; stage the file again';
 const ACTIVE_CONTENT = /html|xml|svg|javascript|ecmascript/i;
 
 export interface UploadPolicy {
@@ -54,7 +56,10 @@ export class ObjectStore {
   ) {
     this.dir = join(dataDir, 'objects');
     this.tmpDir = join(this.dir, 'tmp');
-    mkdirSync(this.tmpDir, { recursive: true });
+    // Whatever is here was cut off by a crash or a stop mid-upload.
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
   }
 
   pathOf(key: string): string {
@@ -94,7 +99,10 @@ export class ObjectStore {
     return `${this.baseUrl}${path}`;
   }
 
-  /** Stores an uploaded stream under `key`, refusing it (413) once it passes `limit` bytes. */
+  /**
+   * Stores an uploaded stream under a new `key`, refusing it (413) once it passes `limit` bytes and
+   * (409) when the key already holds an object, so a signed policy cannot replace stored bytes.
+   */
   async write(key: string, contentType: string, source: NodeJS.ReadableStream, limit: number) {
     const tmp = join(this.tmpDir, randomToken());
     let size = 0;
@@ -111,19 +119,27 @@ export class ObjectStore {
       },
     });
     try {
-      await pipeline(source, counter, createWriteStream(tmp));
+      if (this.find(key)) throw new HttpError(409, UPLOAD_USED);
+      await pipeline(source, counter, createWriteStream(tmp, { mode: 0o600 }));
       const truncated = (source as { truncated?: boolean }).truncated === true;
       if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
-      renameSync(tmp, this.pathOf(key));
+      // The row claims the key first: of two uploads racing for it, only one moves its bytes in.
+      const claimed = this.db
+        .prepare(
+          `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(key) DO NOTHING`,
+        )
+        .run(key, contentType, size, nowIso());
+      if (claimed.changes === 0) throw new HttpError(409, UPLOAD_USED);
+      try {
+        renameSync(tmp, this.pathOf(key));
+      } catch (error) {
+        this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+        throw error;
+      }
     } finally {
       rmSync(tmp, { force: true });
     }
-    this.db
-      .prepare(
-        `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
-      )
-      .run(key, contentType, size, nowIso());
   }
 
   remove(key: string): void {
@@ -136,6 +152,7 @@ export class ObjectStore {
     const size = statSync(file).size;
     if (this.find(key)?.size === size && existsSync(this.pathOf(key))) return;
     copyFileSync(file, this.pathOf(key));
+    chmodSync(this.pathOf(key), 0o600);
     this.db
       .prepare(
         `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
@@ -281,7 +298,9 @@ export function sendFile(
   const { start, end } = range ?? { start: 0, end: size - 1 };
   if (range) void reply.status(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   void reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-  if (request.method === 'HEAD' || size === 0) return reply.send();
+  // Fastify answers a HEAD with an empty body as length 0; an empty stream keeps the header above.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  if (size === 0) return reply.send();
   return reply.send(createReadStream(path, { start, end }));
 }
 
