@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Context } from './context';
 import { userJson } from './context';
@@ -15,7 +16,7 @@ import {
 } from './http';
 import { addCoins, PRODUCTS } from './ledger';
 import { registerPages } from './pages';
-import { hashPassword, randomToken, sha256, verifyPassword } from './security';
+import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from './security';
 import {
   createUser,
   findUser,
@@ -45,7 +46,7 @@ const DEMO_COINS = 1000;
 /** The demo account exists with the configured password and, on every start, enough coins. */
 export async function ensureDemoAccount(ctx: Context, rawEmail: string, password: string) {
   const email = normalizeEmail(rawEmail);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, ctx.passwordCost);
   const existing = findUserByEmail(ctx, email);
   const user = existing ?? createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
   ctx.db
@@ -57,13 +58,42 @@ export async function ensureDemoAccount(ctx: Context, rawEmail: string, password
 }
 
 export async function createAccountServer(ctx: Context): Promise<FastifyInstance> {
-  const app = await createServer(ctx.appOrigin);
+  const app = await createServer(ctx.appOrigin, ctx.server);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
   });
+  await app.register(rateLimit, { global: false });
+  const { perAddress, perAccount, windowMs } = ctx.authLimits;
+  const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) => {
+    const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });
+    const enforce = async (request: FastifyRequest, reply: FastifyReply, what: string) => {
+      const result = await check(request);
+      if (result.isAllowed || !result.isExceeded) return;
+      void reply.header('Retry-After', String(result.ttlInSeconds));
+      const minutes = Math.max(1, Math.ceil(result.ttlInSeconds / 60));
+      throw new HttpError(429, `Too many ${what}. Try again in ${minutes} min.`);
+    };
+    return Object.assign(enforce, {
+      refund: async (request: FastifyRequest) => {
+        await check(request, { refund: true });
+      },
+    });
+  };
+  // Sign-in, sign-up and Google starts each count apart, by address and (with a name) by account.
+  const addressLimits = {
+    signIn: limiter(perAddress, (request) => `sign-in ${request.ip}`),
+    signUp: limiter(perAddress, (request) => `sign-up ${request.ip}`),
+    google: limiter(perAddress, (request) => `google ${request.ip}`),
+  };
+  const accountLimit = limiter(perAccount, (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const name = typeof body.username === 'string' ? body.username : '';
+    return `account ${normalizeEmail(name)}`;
+  });
 
   app.post('/api/v1/auth/register', async (request, reply) => {
+    await addressLimits.signUp(request, reply, 'sign-up attempts');
     const body = objectBody(request);
     const email = requireEmail(requireText(body, 'email', { max: 254, trim: true }));
     const password = requirePassword(body);
@@ -73,36 +103,52 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, ctx.passwordCost);
     // The address may have been taken while hashing.
     if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
     const user = createUser(ctx, { email, name, passwordHash });
     return reply.status(201).send(userJson(ctx, user));
   });
 
-  app.post('/api/v1/auth/token', async (request) => {
+  app.post('/api/v1/auth/token', async (request, reply) => {
+    await addressLimits.signIn(request, reply, 'sign-in attempts');
     const body = objectBody(request);
     const email = normalizeEmail(requireText(body, 'username', { max: 254, trim: true }));
     const password = requirePassword(body);
+    await accountLimit(request, reply, 'sign-in attempts for this account');
     const user = findUserByEmail(ctx, email);
-    const ok = user?.password_hash != null && (await verifyPassword(password, user.password_hash));
+    const stored = user?.password_hash ?? null;
+    const ok = stored !== null && (await verifyPassword(password, stored));
     if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
+    // Only failures count against an account, so its owner is never locked out by signing in.
+    await accountLimit.refund(request);
+    // A hash from before a cost increase is replaced while the password is at hand.
+    if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
+      const upgraded = await hashPassword(password, ctx.passwordCost);
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(upgraded, user.id, stored);
+    }
     return { access_token: issueToken(ctx, user.id), token_type: 'bearer' };
   });
 
-  app.get<{ Querystring: { platform?: string } }>('/api/v1/auth/oauth2/google', async (request) => {
-    // The web build calls from the app's origin; the native app sends no Origin at all.
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== ctx.appOrigin) {
-      throw new HttpError(403, 'Origin not allowed');
-    }
-    const target = origin === ctx.appOrigin ? 'web' : 'mobile';
-    const state = randomToken();
-    ctx.db
-      .prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(state), target, nowSeconds() + 600);
-    return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
-  });
+  app.get<{ Querystring: { platform?: string } }>(
+    '/api/v1/auth/oauth2/google',
+    async (request, reply) => {
+      await addressLimits.google(request, reply, 'Google sign-in starts');
+      // The web build calls from the app's origin; the native app sends no Origin at all.
+      const origin = request.headers.origin;
+      if (origin !== undefined && origin !== ctx.appOrigin) {
+        throw new HttpError(403, 'Origin not allowed');
+      }
+      const target = origin === ctx.appOrigin ? 'web' : 'mobile';
+      const state = randomToken();
+      ctx.db
+        .prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)')
+        .run(sha256(state), target, nowSeconds() + 600);
+      return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
+    },
+  );
 
   app.get('/api/v1/users/me', async (request) => userJson(ctx, requireUser(ctx.db, request)));
 

@@ -4,15 +4,27 @@ import { join } from 'node:path';
 import { createAccountServer, ensureDemoAccount } from './account';
 import { SAMPLES } from './agents';
 import { createChatServer } from './chat';
-import type { Context } from './context';
-import { openDatabase } from './db';
-import { randomToken, Signer } from './security';
+import type { AuthLimits, Context } from './context';
+import { openDatabase, pruneExpired } from './db';
+import type { ServerSettings } from './http';
+import { DEFAULT_SERVER_SETTINGS } from './http';
+import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './security';
 import { createStorageServer, ObjectStore } from './storage';
 import { createWebServer } from './web';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+// A 25 MB file over a slow phone connection takes minutes; every other request, seconds.
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 15 * 60_000;
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perAddress: 30,
+  perAccount: 10,
+  windowMs: 15 * 60_000,
+};
+export const DEFAULT_PRUNE_INTERVAL_MS = 10 * 60_000;
+// At stop, requests under way get this long before their connections are cut.
+export const SHUTDOWN_GRACE_MS = 1000;
 
 export interface ReferenceServiceOptions {
   dataDir: string;
@@ -31,6 +43,15 @@ export interface ReferenceServiceOptions {
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
+  /** Timeouts, connection cap and logging of each peer; defaults in `DEFAULT_SERVER_SETTINGS`. */
+  server?: Partial<ServerSettings>;
+  /** Time for a whole upload to the object storage to arrive. */
+  uploadTimeoutMs?: number;
+  /** scrypt's N for new password hashes (a power of two); lower only for tests. */
+  passwordCost?: number;
+  authLimits?: Partial<AuthLimits>;
+  /** How often expired tokens, checkouts, portal links and sign-in starts are deleted. */
+  pruneIntervalMs?: number;
 }
 
 export interface ReferenceService {
@@ -74,12 +95,16 @@ export async function startReferenceService(
   for (const sample of SAMPLES) {
     store.seed(sample.key, join(__dirname, 'assets', 'samples', sample.file), sample.content_type);
   }
+  const server: ServerSettings = { ...DEFAULT_SERVER_SETTINGS, ...options.server };
   const ctx: Context = {
     db,
     signer,
     store,
     appOrigin: options.appOrigin,
     pacingMs: options.pacingMs,
+    server,
+    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
     urls: { account: '', chat: '', storage: '', web: '' },
   };
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
@@ -96,11 +121,14 @@ export async function startReferenceService(
     const chat = await createChatServer(ctx);
     servers.push(chat);
     ctx.urls.chat = url(await listen(chat, options.chatPort, host));
-    const storage = await createStorageServer(store, signer, options.appOrigin);
+    const storage = await createStorageServer(store, signer, options.appOrigin, {
+      ...server,
+      requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+    });
     servers.push(storage);
     ctx.urls.storage = url(await listen(storage, options.storagePort, host));
     store.baseUrl = ctx.urls.storage;
-    const web = await createWebServer(options.webDir);
+    const web = await createWebServer(options.webDir, server);
     servers.push(web);
     ctx.urls.web = url(await listen(web, options.webPort, host));
   } catch (error) {
@@ -108,6 +136,16 @@ export async function startReferenceService(
     db.close();
     throw error;
   }
+
+  const pruning = setInterval(() => {
+    try {
+      pruneExpired(db);
+    } catch (error) {
+      // A full or read-only disk must not stop the service; the next round tries again.
+      servers[0].log.error(`Pruning expired rows failed: ${(error as Error).message}`);
+    }
+  }, options.pruneIntervalMs ?? DEFAULT_PRUNE_INTERVAL_MS);
+  pruning.unref();
 
   return {
     accountUrl: ctx.urls.account,
@@ -117,7 +155,16 @@ export async function startReferenceService(
     demoEmail,
     demoPassword,
     async close() {
-      await Promise.all(servers.map((server) => server.close()));
+      clearInterval(pruning);
+      // Idle keep-alive connections close at once; requests under way get a moment to finish.
+      const cut = setTimeout(() => {
+        for (const app of servers) app.server.closeAllConnections();
+      }, SHUTDOWN_GRACE_MS);
+      try {
+        await Promise.all(servers.map((app) => app.close()));
+      } finally {
+        clearTimeout(cut);
+      }
       db.close();
     },
   };

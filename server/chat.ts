@@ -58,7 +58,7 @@ function line(event: unknown): string {
 
 export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
-  const app = await createServer(ctx.appOrigin);
+  const app = await createServer(ctx.appOrigin, ctx.server);
 
   const agentAvatar = (agent: AgentDef) =>
     ctx.store.publicUrl(`/public/agents/${agent.avatarFile}`);

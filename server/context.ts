@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { UserRow } from './http';
+import type { ServerSettings, UserRow } from './http';
 import type { ObjectStore } from './storage';
 import type { Signer } from './security';
 
@@ -10,7 +10,19 @@ export interface Context {
   store: ObjectStore;
   appOrigin: string;
   pacingMs: number;
+  /** Timeouts, connection cap and logging every peer's HTTP server is built with. */
+  server: ServerSettings;
+  /** scrypt's N for new password hashes. */
+  passwordCost: number;
+  authLimits: AuthLimits;
   urls: { account: string; chat: string; storage: string; web: string };
+}
+
+/** Attempts allowed per window at sign-in, sign-up and Google sign-in starts. */
+export interface AuthLimits {
+  perAddress: number;
+  perAccount: number;
+  windowMs: number;
 }
 
 export function userJson(ctx: Context, user: UserRow) {

@@ -111,8 +111,8 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-/** Expired sign-in tokens and hosted-page links are useless; drop them at start. */
-function pruneExpired(db: Db): void {
+/** Expired sign-in tokens and hosted-page links are useless; dropped at start and periodically. */
+export function pruneExpired(db: Db): void {
   const now = nowSeconds();
   for (const table of ['tokens', 'oauth_states', 'portal_sessions', 'checkouts']) {
     db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);

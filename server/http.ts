@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { Db } from './db';
 import { nowSeconds } from './db';
 import { sha256 } from './security';
@@ -16,12 +17,136 @@ export class HttpError extends Error {
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
-export async function createServer(appOrigin: string | null): Promise<FastifyInstance> {
-  // The logger stays off: request lines would carry tokens in URLs and headers.
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+/** How one HTTP server guards itself and logs; every peer gets its own copy. */
+export interface ServerSettings {
+  logLevel: LogLevel;
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Time for a whole request (headers and body) to arrive; a slower one gets 408. */
+  requestTimeoutMs: number;
+  /** Time a connection may send and receive nothing before it is closed. */
+  idleTimeoutMs: number;
+  /** Time an idle keep-alive connection is kept for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections this server accepts at once; further ones are refused. */
+  maxConnections: number;
+}
+
+export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
+  logLevel: 'info',
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+};
+
+// Whatever reaches a log line, these never do.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.authorization',
+  '*.cookie',
+  '*.password',
+  '*.token',
+  '*.access_token',
+  '*.signature',
+  '*.policy',
+];
+
+/** What a storage failure tells the client, or null when the error is not one. */
+export function storageProblem(
+  error: unknown,
+): { status: number; state: 'full' | 'read-only'; detail: string } | null {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error
+      ? String((error as { code: unknown }).code)
+      : '';
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+    return { status: 507, state: 'full', detail: "The service's storage is full; try again later" };
+  }
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES') {
+    return {
+      status: 503,
+      state: 'read-only',
+      detail: "The service's storage is read-only; try again later",
+    };
+  }
+  return null;
+}
+
+/** One JSON error answer written straight to a socket, for failures before a request exists. */
+function clientErrorAnswer(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+        : [400, 'Bad Request', 'The request is malformed'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+export async function createServer(
+  appOrigin: string | null,
+  settings: ServerSettings = DEFAULT_SERVER_SETTINGS,
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
+    },
+    // One line per request, written below without the query or the path's parameters, which can
+    // carry tokens (checkout and billing links, sign-in state).
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 500 },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Node looks for overdue requests on this beat; a slow body is cut within a quarter of its time.
+    http: {
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, settings.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: (error, _request, reply) => {
+      const status = statusOf(error) ?? 400;
+      const detail = status === 400 ? 'The request address is malformed' : error.message;
+      void (reply as FastifyReply).status(status).send({ detail });
+    },
+  });
+  app.server.maxConnections = settings.maxConnections;
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(no route)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+    done();
   });
   if (appOrigin !== null) {
     await app.register(cors, {
@@ -54,9 +179,15 @@ export async function createServer(appOrigin: string | null): Promise<FastifyIns
       done(null, Object.fromEntries(new URLSearchParams(text)));
     },
   );
-  app.setErrorHandler((error: unknown, _request, reply) => {
+  app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       void reply.status(error.statusCode).send({ detail: error.message });
+      return;
+    }
+    const storage = storageProblem(error);
+    if (storage) {
+      request.log.error({ code: (error as { code?: unknown }).code }, storage.detail);
+      void reply.status(storage.status).send({ detail: storage.detail });
       return;
     }
     const status = statusOf(error);
@@ -66,7 +197,7 @@ export async function createServer(appOrigin: string | null): Promise<FastifyIns
       void reply.status(status).send({ detail: message });
       return;
     }
-    console.error('Unexpected server error:', errorMessage(error, 'unknown'));
+    request.log.error(`Unexpected server error: ${errorMessage(error, 'unknown')}`);
     void reply.status(500).send({ detail: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
+import type { LogLevel } from './http';
+import { LOG_LEVELS, storageProblem } from './http';
 
 const env = process.env;
 
@@ -13,12 +15,43 @@ function port(name: string, fallback: number): number {
   return parsed;
 }
 
+/** A positive whole number from the environment, or undefined to take the service's default. */
+function count(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) {
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  }
+  return parsed;
+}
+
+function logLevel(): LogLevel {
+  const value = env.LOG_LEVEL || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  }
+  return value as LogLevel;
+}
+
+function passwordCost(): number | undefined {
+  const cost = count('TALVO_PASSWORD_COST');
+  if (cost !== undefined && (cost < 2 || (cost & (cost - 1)) !== 0)) {
+    throw new Error(`TALVO_PASSWORD_COST must be a power of two, not "${cost}"`);
+  }
+  return cost;
+}
+
 const REALISTIC_PACING_MS = 30;
+// Past this a stop no longer waits for anything.
+const STOP_DEADLINE_MS = 2000;
+
+const dataDir = resolve(env.TALVO_DATA_DIR || '.data');
 
 async function main() {
   const pacing = env.AGENT_PACING_MS;
   const service = await startReferenceService({
-    dataDir: resolve(env.TALVO_DATA_DIR || '.data'),
+    dataDir,
     accountPort: port('ACCOUNT_PORT', 8001),
     chatPort: port('CHAT_PORT', 8002),
     storagePort: port('STORAGE_PORT', 8003),
@@ -34,25 +67,57 @@ async function main() {
     demoEmail: env.TALVO_DEMO_EMAIL || undefined,
     demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
     signingKey: env.TALVO_SIGNING_KEY || undefined,
+    server: {
+      logLevel: logLevel(),
+      ...definedOnly({
+        requestTimeoutMs: count('TALVO_REQUEST_TIMEOUT_MS'),
+        idleTimeoutMs: count('TALVO_IDLE_TIMEOUT_MS'),
+        maxConnections: count('TALVO_MAX_CONNECTIONS'),
+      }),
+    },
+    uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),
+    passwordCost: passwordCost(),
+    authLimits: definedOnly({
+      perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),
+      perAccount: count('TALVO_AUTH_LIMIT_PER_ACCOUNT'),
+    }),
   });
   const passwordIsDefault = service.demoPassword === DEFAULT_DEMO_PASSWORD;
   console.log(`talvo is running: open ${service.webUrl}`);
   console.log(`  account service  ${service.accountUrl}`);
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);
+  console.log(`  data folder      ${dataDir}`);
   console.log(
     passwordIsDefault
       ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
       : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
   );
   const stop = () => {
-    void service.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    void service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
+function definedOnly<T extends Record<string, number | undefined>>(values: T) {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as {
+    [K in keyof T]?: number;
+  };
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  const storage = storageProblem(error);
+  console.error(
+    storage
+      ? `talvo cannot start: its data folder ${dataDir} is ${storage.state}`
+      : error instanceof Error
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

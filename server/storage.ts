@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { Db } from './db';
 import { nowIso, nowSeconds } from './db';
+import type { ServerSettings } from './http';
 import { createServer, HttpError } from './http';
 import { randomToken, sha256, Signer } from './security';
 
@@ -183,8 +184,9 @@ export async function createStorageServer(
   store: ObjectStore,
   signer: Signer,
   appOrigin: string,
+  settings?: ServerSettings,
 ): Promise<FastifyInstance> {
-  const app = await createServer(appOrigin);
+  const app = await createServer(appOrigin, settings);
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: store.maxUploadBytes, files: 1, fields: 16, fieldSize: 8192, parts: 17 },

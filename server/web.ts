@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import type { ServerSettings } from './http';
 import { createServer } from './http';
 
 const TYPES: Record<string, string> = {
@@ -36,8 +37,11 @@ const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 </body></html>`;
 
 /** Serves the web build, answering unknown page addresses with index.html so app routes load. */
-export async function createWebServer(webDir: string): Promise<FastifyInstance> {
-  const app = await createServer(null);
+export async function createWebServer(
+  webDir: string,
+  settings?: ServerSettings,
+): Promise<FastifyInstance> {
+  const app = await createServer(null, settings);
   const root = resolve(webDir);
 
   app.get('/*', async (request, reply) => {

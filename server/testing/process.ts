@@ -2,6 +2,7 @@
 // loop; the addresses are read from what it prints.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
 
 export interface ServiceProcess {
   webUrl: string;
@@ -37,6 +38,11 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
       TALVO_LISTEN_HOST: '127.0.0.1',
       ...(options.appOrigin === undefined ? {} : { APP_ORIGIN: options.appOrigin }),
       AGENT_PACING_MS: String(options.pacingMs),
+      // Journeys and benches sign up many accounts from one address.
+      TALVO_PASSWORD_COST: String(TEST_PASSWORD_COST),
+      TALVO_AUTH_LIMIT_PER_ADDRESS: String(TEST_AUTH_LIMITS.perAddress),
+      TALVO_AUTH_LIMIT_PER_ACCOUNT: String(TEST_AUTH_LIMITS.perAccount),
+      LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     },
     stdio: ['ignore', 'pipe', options.stderr],
   });

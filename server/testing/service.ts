@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReferenceService, ReferenceServiceOptions } from '../app';
 import { startReferenceService } from '../app';
+import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
 
 export const TEST_KEY = 'test-signing-key';
 export const APP_ORIGIN = 'http://app.test';
@@ -29,7 +30,10 @@ export async function startService(
     webDir: join(dataDir, 'no-web-build'),
     listenHost: '127.0.0.1',
     signingKey: TEST_KEY,
+    passwordCost: TEST_PASSWORD_COST,
+    authLimits: TEST_AUTH_LIMITS,
     ...overrides,
+    server: { logLevel: 'error', ...overrides.server },
   });
   return {
     ...service,
