@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Socket } from 'node:net';
 import type { Db } from './db';
 import { nowSeconds } from './db';
@@ -117,7 +122,7 @@ export async function createServer(
     },
     // One line per request, written below without the query or the path's parameters, which can
     // carry tokens (checkout and billing links, sign-in state).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 500 },
     requestTimeout: settings.requestTimeoutMs,

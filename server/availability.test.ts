@@ -1,0 +1,310 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { createServer } from './http';
+import { DEFAULT_SERVER_SETTINGS } from './http';
+import { hashing, hashPassword, HASHING_SLOTS, verifyPassword } from './security';
+import type { Running } from './testing/service';
+import { bearer, postJson, signIn, signUp, startService, storeFile } from './testing/service';
+
+const ADDRESS = /^http:\/\/([^:]+):(\d+)$/;
+
+function open(url: string): Promise<Socket> {
+  const [, host, port] = ADDRESS.exec(url)!;
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), host, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything the server writes until it closes the connection, and how long that took. */
+function untilClosed(socket: Socket): Promise<{ text: string; ms: number }> {
+  const started = Date.now();
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) =>
+    socket.once('close', () => resolve({ text, ms: Date.now() - started })),
+  );
+}
+
+describe('slow clients', () => {
+  let service: Running;
+  beforeAll(async () => {
+    service = await startService({
+      server: { requestTimeoutMs: 300, idleTimeoutMs: 5000 },
+      uploadTimeoutMs: 3000,
+    });
+  });
+  afterAll(() => service.stop());
+
+  const slowPost = async (url: string, path: string) => {
+    const socket = await open(url);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    // One byte now and then, as a slow-loris client does.
+    const drip = setInterval(() => socket.writable && socket.write(' '), 100);
+    const closed = await untilClosed(socket);
+    clearInterval(drip);
+    return closed;
+  };
+
+  it('answers a body that arrives too slowly with 408 {"detail"} and frees the socket', async () => {
+    const { text, ms } = await slowPost(service.accountUrl, '/api/v1/auth/register');
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      detail: expect.any(String),
+    });
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it('gives uploads to the storage longer than other requests', async () => {
+    const socket = await open(service.storageUrl);
+    socket.write(
+      'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="key"\r\n\r\n',
+    );
+    const drip = setInterval(() => socket.writable && socket.write('x'), 100);
+    const closed = untilClosed(socket);
+    const outcome = await Promise.race([
+      closed.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 1000)),
+    ]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(outcome).toBe('still open');
+  });
+});
+
+describe('connection cap', () => {
+  it('refuses connections beyond the cap and serves again once they close', async () => {
+    const service = await startService({ server: { maxConnections: 3 } });
+    try {
+      const held = await Promise.all([1, 2, 3].map(() => open(service.accountUrl)));
+      const extra = await open(service.accountUrl);
+      extra.write('GET /api/v1/payments/products HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect((await untilClosed(extra)).text).toBe('');
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await fetch(`${service.accountUrl}/api/v1/payments/products`)).status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('sign-in throttling', () => {
+  let service: Running;
+  beforeEach(async () => {
+    service = await startService({
+      authLimits: { perAddress: 6, perAccount: 3, windowMs: 60_000 },
+    });
+  });
+  afterEach(() => service.stop());
+
+  const attempt = (username: string, password: string) =>
+    fetch(`${service.accountUrl}/api/v1/auth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password }).toString(),
+    });
+
+  const expectThrottled = async (answer: Response) => {
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await answer.json()).toEqual({ detail: expect.stringContaining('Too many') });
+  };
+
+  it('limits failed attempts per account, and successes do not count', async () => {
+    const created = await postJson(`${service.accountUrl}/api/v1/auth/register`, null, {
+      email: 'target@example.com',
+      password: 'the right one',
+      name: 'T',
+    });
+    expect(created.status).toBe(201);
+    expect((await attempt('target@example.com', 'the right one')).status).toBe(200);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await attempt(' TARGET@example.com', `guess ${i}`)).status).toBe(400);
+    }
+    await expectThrottled(await attempt('target@example.com', 'the right one'));
+  });
+
+  it('limits attempts per address across accounts, and Google starts apart', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      statuses.push((await attempt(`nobody${i}@example.com`, 'whatever it is')).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400]);
+    await expectThrottled(await attempt('someone-else@example.com', 'whatever it is'));
+    const google = () => fetch(`${service.accountUrl}/api/v1/auth/oauth2/google?platform=mobile`);
+    for (let i = 0; i < 6; i += 1) expect((await google()).status).toBe(200);
+    await expectThrottled(await google());
+  });
+});
+
+describe('password hashing', () => {
+  it('uses N = 2^17 by default and still verifies hashes stored with the old cost', async () => {
+    const hash = await hashPassword('secret words');
+    expect(hash.split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+    await expect(verifyPassword('secret words', hash)).resolves.toBe(true);
+    await expect(verifyPassword('other words', hash)).resolves.toBe(false);
+    const old = await hashPassword('secret words', 16384);
+    await expect(verifyPassword('secret words', old)).resolves.toBe(true);
+  });
+
+  it('runs at most a few hashes at once, however many are asked for', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => hashPassword(`password ${i}`, 2 ** 12)),
+    );
+    expect(new Set(results).size).toBe(12);
+    expect(hashing.peak).toBeLessThanOrEqual(HASHING_SLOTS);
+    expect(hashing.peak).toBeGreaterThan(0);
+  });
+
+  it('signs in an account stored with the old cost and raises its hash to the current one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvo-cost-'));
+    const first = await startService({ dataDir, passwordCost: 2 ** 10 });
+    const { email, password } = await signUp(first);
+    await first.stop(true);
+    const second = await startService({ dataDir, passwordCost: 2 ** 11 });
+    try {
+      await expect(signIn(second, email, password)).resolves.toEqual(expect.any(String));
+      const db = new Database(join(dataDir, 'talvo.db'), { readonly: true });
+      const row = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
+        password_hash: string;
+      };
+      db.close();
+      expect(row.password_hash.split('$')[1]).toBe('2048');
+      await expect(signIn(second, email, password)).resolves.toEqual(expect.any(String));
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('expired rows', () => {
+  it('are pruned while the service runs', async () => {
+    const service = await startService({ pruneIntervalMs: 50 });
+    try {
+      const db = new Database(join(service.dataDir, 'talvo.db'));
+      const now = Math.floor(Date.now() / 1000);
+      db.prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)').run(
+        'old',
+        'web',
+        now - 1,
+      );
+      db.prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)').run(
+        'fresh',
+        'web',
+        now + 600,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const left = db.prepare('SELECT hash FROM oauth_states ORDER BY hash').all();
+      db.close();
+      expect(left).toEqual([{ hash: 'fresh' }]);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('full or read-only storage', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-ro-'));
+  const dbFile = join(dir, 'x.db');
+  new Database(dbFile).exec('CREATE TABLE t (x)');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'a read-only database',
+      () => new Database(dbFile, { readonly: true }).prepare('INSERT INTO t VALUES (1)').run(),
+      503,
+      'read-only',
+    ],
+    ['a full disk', () => writeFileSync('/dev/full', 'x'), 507, 'full'],
+  ])('answers %s with a JSON detail, never a bare 500', async (_case, fail, status, word) => {
+    const app = await createServer(null, { ...DEFAULT_SERVER_SETTINGS, logLevel: 'silent' });
+    app.post('/write', async () => {
+      fail();
+      return {};
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const answer = await fetch(`${base}/write`, { method: 'POST' });
+      expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual({ detail: expect.stringContaining(word) });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request with no token, password or key in it', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const service = await startService({ server: { logLevel: 'info', logStream: stream } });
+    try {
+      const account = await signUp(service);
+      const me = await fetch(`${service.accountUrl}/api/v1/users/me?token=${account.token}`, {
+        headers: { ...bearer(account.token), Cookie: `session=${account.token}` },
+      });
+      expect(me.status).toBe(200);
+      const file = await storeFile(
+        service,
+        account.token,
+        'a.txt',
+        'text/plain',
+        new Uint8Array([1]),
+      );
+      const view = await fetch(`${service.chatUrl}/api/v1/files/${file.file_id}/view`, {
+        headers: bearer(account.token),
+      });
+      const { url } = (await view.json()) as { url: string };
+      await fetch(url);
+      const checkout = await postJson(
+        `${service.accountUrl}/api/v1/payments/checkout-session`,
+        account.token,
+        {
+          price_id: 'price_pro_monthly',
+          mode: 'subscription',
+          success_url: 'http://app.test/dashboard?checkout=success',
+          cancel_url: 'http://app.test/dashboard?checkout=cancel',
+        },
+      );
+      const checkoutUrl = ((await checkout.json()) as { url?: string }).url;
+      if (checkoutUrl) await fetch(checkoutUrl);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const lines = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const requests = lines.filter((line) => line.msg === 'request');
+      expect(requests.length).toBeGreaterThanOrEqual(7);
+      expect(requests).toContainEqual(
+        expect.objectContaining({
+          method: 'GET',
+          route: '/api/v1/users/me',
+          status: 200,
+          ms: expect.any(Number),
+        }),
+      );
+      expect(requests).toContainEqual(expect.objectContaining({ method: 'GET', route: '/o/:id' }));
+      const secrets = [account.token, account.password, new URL(url).searchParams.get('sig')!];
+      if (checkoutUrl) secrets.push(checkoutUrl.split('/').pop()!);
+      for (const secret of secrets) expect(log).not.toContain(secret);
+      expect(log).not.toContain('test-signing-key');
+    } finally {
+      await service.stop();
+    }
+  });
+});
