@@ -12,6 +12,9 @@ export interface ServiceProcess {
   /** Absent when the service was given its password through TALVO_DEMO_PASSWORD. */
   demoPassword: string | undefined;
   stop(): void;
+  pid: number;
+  /** Settles with the exit code once the process has ended. */
+  exited: Promise<number | null>;
 }
 
 export interface ServiceProcessOptions {
@@ -46,6 +49,7 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
     },
     stdio: ['ignore', 'pipe', options.stderr],
   });
+  const exited = new Promise<number | null>((settle) => child.once('exit', settle));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -61,6 +65,8 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
         chatUrl,
         demoEmail: demo[1],
         demoPassword: demo[2],
+        exited,
+        pid: child.pid!,
         stop() {
           child.removeAllListeners('exit');
           child.kill('SIGTERM');
