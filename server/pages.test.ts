@@ -239,6 +239,11 @@ describe('dashboard page', () => {
   ])('tells the outcome of checkout=%s', async (outcome, heading) => {
     const answer = await fetch(`${service.accountUrl}/dashboard?checkout=${outcome}`);
     expect(answer.headers.get('content-type')).toContain('text/html');
-    expect(await answer.text()).toContain(heading);
+    const html = await answer.text();
+    expect(html).toContain(heading);
+    // Read on a phone or in a browser tab alike, and its link takes the same tab back to the app.
+    expect(html).toContain('Return to the app');
+    expect(html).toContain(`href="${APP_ORIGIN}" target="_self"`);
+    expect(html).not.toContain('_blank');
   });
 });

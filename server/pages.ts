@@ -258,18 +258,20 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         : outcome === 'cancel'
           ? 'Checkout canceled'
           : 'Your talvo account';
+    // Read on a phone (the checkout opened in its browser) or in a second browser tab.
     const text =
       outcome === 'success'
-        ? 'Thank you! Your coins are on your account. Pull down on the dashboard in the app to see them.'
+        ? 'Thank you! Your coins are on your account. Return to the app and pull down on the dashboard to see them.'
         : outcome === 'cancel'
-          ? 'Nothing was charged. You can pick a plan again at any time.'
+          ? 'Nothing was charged. Return to the app to pick a plan again at any time.'
           : 'Your plan, coins and ledger are on the dashboard in the app.';
     return page(
       reply,
       200,
       heading,
       `<h1>${escapeHtml(heading)}</h1><p>${escapeHtml(text)}</p>` +
-        `<a class="button primary" href="${escapeHtml(ctx.appOrigin)}">Open talvo</a>`,
+        // Same tab: on the web this page replaces itself with the app rather than opening another copy.
+        `<a class="button primary" href="${escapeHtml(ctx.appOrigin)}" target="_self">Return to the app</a>`,
     );
   });
 }
