@@ -7,3 +7,4 @@ export function buildWeb(
   settings?: Record<string, string>,
   options?: { quiet?: boolean; cacheDir?: string },
 ): Promise<void>;
+export function buildSummary(outDir: string, ms?: number): string;

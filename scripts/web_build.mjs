@@ -81,16 +81,16 @@ export async function buildWeb(
   const env = { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' };
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const output = [];
+  const started = Date.now();
+  // The export lists every asset it writes; that is kept for a failure, and a summary is shown.
   await new Promise((ok, fail) => {
     const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outDir], {
       cwd: root,
       env,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    if (quiet) {
-      child.stdout.on('data', (chunk) => output.push(chunk));
-      child.stderr.on('data', (chunk) => output.push(chunk));
-    }
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
     child.once('error', fail);
     child.once('exit', (code, signal) => {
       if (code === 0) ok();
@@ -101,4 +101,27 @@ export async function buildWeb(
     });
   });
   writeFileSync(join(outDir, STAMP), JSON.stringify(settings));
+  if (!quiet) console.log(buildSummary(outDir, Date.now() - started));
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** A few lines on what the export wrote: file count, total size, the script bundles. */
+export function buildSummary(outDir, ms) {
+  const files = filesUnder(outDir).map((path) => ({ path, size: statSync(path).size }));
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  const scripts = files.filter((file) => file.path.endsWith('.js'));
+  const scriptBytes = scripts.reduce((sum, file) => sum + file.size, 0);
+  const took = ms === undefined ? '' : ` in ${(ms / 1000).toFixed(0)} s`;
+  return (
+    `Web build ready${took}: ${files.length} files, ${megabytes(total)} in ${outDir}\n` +
+    `  scripts ${megabytes(scriptBytes)} in ${scripts.length} bundle${scripts.length === 1 ? '' : 's'}`
+  );
 }

@@ -85,7 +85,11 @@ describe('error bodies', () => {
     ['chat', '/api/v1/files/%zz/view'],
     ['storage', '/avatars/%E0%A4%A'],
   ] as const)('answers a bad percent-escape on %s with {"detail"}', async (host, path) => {
-    const base = { account: service.accountUrl, chat: service.chatUrl, storage: service.storageUrl };
+    const base = {
+      account: service.accountUrl,
+      chat: service.chatUrl,
+      storage: service.storageUrl,
+    };
     const answer = await fetch(`${base[host]}${path}`);
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ detail: expect.any(String) });
@@ -104,26 +108,29 @@ describe('HEAD reports what GET sends', () => {
     };
   };
 
-  it.each([[{}], [{ Range: 'bytes=10-99' }]])('for a view link, an avatar and an agent picture (%o)', async (headers) => {
-    const { token } = await signUp(service);
-    const file = await storeFile(service, token, 'clip.mp4', 'video/mp4', bytes(3000));
-    const { url } = await viewUrl(service, token, file.file_id);
-    const form = new FormData();
-    form.append('avatar_file', new Blob([PNG], { type: 'image/png' }), 'a.png');
-    const user = (await (
-      await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
-        method: 'POST',
-        headers: bearer(token),
-        body: form,
-      })
-    ).json()) as { avatar: string };
-    for (const link of [url!, user.avatar, `${service.storageUrl}/public/agents/writer.png`]) {
-      const seen = await lengths(link, headers);
-      expect(seen.head).toEqual(seen.get);
-      expect(Number(seen.head[1])).toBe(seen.bodyLength);
-      expect(seen.bodyLength).toBeGreaterThan(0);
-    }
-  });
+  it.each([[{}], [{ Range: 'bytes=10-99' }]])(
+    'for a view link, an avatar and an agent picture (%o)',
+    async (headers) => {
+      const { token } = await signUp(service);
+      const file = await storeFile(service, token, 'clip.mp4', 'video/mp4', bytes(3000));
+      const { url } = await viewUrl(service, token, file.file_id);
+      const form = new FormData();
+      form.append('avatar_file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+      const user = (await (
+        await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
+          method: 'POST',
+          headers: bearer(token),
+          body: form,
+        })
+      ).json()) as { avatar: string };
+      for (const link of [url!, user.avatar, `${service.storageUrl}/public/agents/writer.png`]) {
+        const seen = await lengths(link, headers);
+        expect(seen.head).toEqual(seen.get);
+        expect(Number(seen.head[1])).toBe(seen.bodyLength);
+        expect(seen.bodyLength).toBeGreaterThan(0);
+      }
+    },
+  );
 });
 
 describe('uploads', () => {
@@ -182,7 +189,9 @@ describe('the data folder', () => {
       const mode = (path: string) => statSync(path).mode & 0o777;
       const walk = (dir: string): string[] =>
         readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-          entry.isDirectory() ? [join(dir, entry.name), ...walk(join(dir, entry.name))] : [join(dir, entry.name)],
+          entry.isDirectory()
+            ? [join(dir, entry.name), ...walk(join(dir, entry.name))]
+            : [join(dir, entry.name)],
         );
       expect(mode(dataDir)).toBe(0o700);
       for (const path of walk(dataDir)) {
