@@ -307,3 +307,42 @@ describe('request log', () => {
     }
   });
 });
+
+describe('a flood of sign-ins', () => {
+  it('leaves file serving fast (ratio to the idle service, same run)', async () => {
+    const service = await startService({ passwordCost: 2 ** 15 });
+    try {
+      const { email } = await signUp(service);
+      const picture = `${service.storageUrl}/public/agents/writer.png`;
+      const timeGets = async (count: number) => {
+        const times: number[] = [];
+        for (let i = 0; i < count; i += 1) {
+          const started = performance.now();
+          await (await fetch(picture)).arrayBuffer();
+          times.push(performance.now() - started);
+        }
+        return times.reduce((sum, ms) => sum + ms, 0);
+      };
+      await timeGets(5);
+      const idle = await timeGets(20);
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        fetch(`${service.accountUrl}/api/v1/auth/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username: email, password: `wrong guess ${i}` }).toString(),
+        }).then((answer) => answer.status),
+      );
+      const during = await timeGets(20);
+      expect(new Set(await Promise.all(flood))).toEqual(new Set([400]));
+      const ratio = during / idle;
+      const BOUND = 4;
+      console.log(
+        `20 picture GETs: idle ${idle.toFixed(1)} ms, during 40 sign-ins ${during.toFixed(1)} ms; ` +
+          `ratio ${ratio.toFixed(1)} (bound ${BOUND}): ${ratio <= BOUND ? 'PASS' : 'FAIL'}`,
+      );
+      expect(ratio).toBeLessThanOrEqual(BOUND);
+    } finally {
+      await service.stop();
+    }
+  });
+});
