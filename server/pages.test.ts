@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Running } from './testing/service';
 import { APP_ORIGIN, bearer, postJson, signUp, startService } from './testing/service';
 
@@ -245,5 +246,16 @@ describe('dashboard page', () => {
     expect(html).toContain('Return to the app');
     expect(html).toContain(`href="${APP_ORIGIN}" target="_self"`);
     expect(html).not.toContain('_blank');
+    // The script that closes a checkout tab the app opened is the one the page's policy allows.
+    const script = /<script>(.*?)<\/script>/.exec(html)![1];
+    expect(script).toContain('window.close()');
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(answer.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+  });
+
+  it('allows no script on the other hosted pages', async () => {
+    const answer = await fetch(`${service.accountUrl}/oauth/google?state=unknown`);
+    expect(answer.headers.get('content-security-policy')).not.toContain('script-src');
+    expect(await answer.text()).not.toContain('<script');
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Context } from './context';
 import { nowSeconds } from './db';
 import type { UserRow } from './http';
@@ -31,13 +32,30 @@ const STYLE = `
   .price { font-size: 32px; font-weight: 700; margin: 8px 0; }
 `;
 
-function page(reply: FastifyReply, status: number, title: string, body: string) {
+// On the web the checkout is a second tab over the app's own: closing it shows the app again, where
+// following the link would load another copy. A phone's browser (or a tab the user opened) cannot
+// be closed by the page, so the link is then followed in this same tab.
+const RETURN_SCRIPT =
+  "document.querySelectorAll('a[data-return]').forEach(function (link) {" +
+  "link.addEventListener('click', function (event) {" +
+  'event.preventDefault(); window.close();' +
+  'setTimeout(function () { window.location.assign(link.href); }, 300); }); });';
+const RETURN_SCRIPT_HASH = createHash('sha256').update(RETURN_SCRIPT).digest('base64');
+
+function page(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: string,
+  returnScript = false,
+) {
+  const scriptSrc = returnScript ? ` script-src 'sha256-${RETURN_SCRIPT_HASH}';` : '';
   return reply
     .status(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header(
       'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      `default-src 'none'; style-src 'unsafe-inline';${scriptSrc} frame-ancestors 'none'`,
     )
     .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', 'no-store')
@@ -45,7 +63,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-        `<body><main>${body}</main></body></html>`,
+        `<body><main>${body}</main>${returnScript ? `<script>${RETURN_SCRIPT}</script>` : ''}</body></html>`,
     );
 }
 
@@ -270,8 +288,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
       200,
       heading,
       `<h1>${escapeHtml(heading)}</h1><p>${escapeHtml(text)}</p>` +
-        // Same tab: on the web this page replaces itself with the app rather than opening another copy.
-        `<a class="button primary" href="${escapeHtml(ctx.appOrigin)}" target="_self">Return to the app</a>`,
+        `<a class="button primary" href="${escapeHtml(ctx.appOrigin)}" target="_self" data-return>Return to the app</a>`,
+      true,
     );
   });
 }
