@@ -153,6 +153,25 @@ describe('uploads', () => {
     expect(new Uint8Array(await (await fetch(url!)).arrayBuffer())).toEqual(first);
   });
 
+  it('lets only one of two racing uploads with one policy store its bytes', async () => {
+    const { token } = await signUp(service);
+    const staged = await stage(service, token, 'b.bin', 'application/octet-stream');
+    const [a, b] = await Promise.all([
+      uploadTo(staged, bytes(2000), 'b.bin', 'application/octet-stream'),
+      uploadTo(staged, bytes(1000), 'b.bin', 'application/octet-stream'),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([204, 409]);
+    await postJson(`${service.chatUrl}/api/v1/files/confirm`, token, {
+      file_id: staged.file_id,
+      s3_key: staged.s3_key,
+      filename: 'b.bin',
+      content_type: 'application/octet-stream',
+    });
+    const { url } = await viewUrl(service, token, staged.file_id);
+    const served = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+    expect(served.length).toBe(a.status === 204 ? 2000 : 1000);
+  });
+
   it('leaves only the last of concurrent avatar uploads reachable', async () => {
     const { token } = await signUp(service);
     const upload = async () => {

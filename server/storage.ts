@@ -120,7 +120,6 @@ export class ObjectStore {
       },
     });
     try {
-      if (this.find(key)) throw new HttpError(409, UPLOAD_USED);
       await pipeline(source, counter, createWriteStream(tmp, { mode: 0o600 }));
       const truncated = (source as { truncated?: boolean }).truncated === true;
       if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
@@ -209,6 +208,8 @@ export async function createStorageServer(
       let policy: UploadPolicy;
       try {
         policy = store.verifyPolicy(fields);
+        // A policy is good for one upload; refusing early spares storing bytes that cannot stay.
+        if (store.find(policy.key)) throw new HttpError(409, UPLOAD_USED);
       } catch (error) {
         part.file.resume();
         throw error;
