@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http';
 import { hashing, hashPassword, HASHING_SLOTS, verifyPassword } from './security';
+import { startServiceProcess } from './testing/process';
 import type { Running } from './testing/service';
 import { bearer, postJson, signIn, signUp, startService, storeFile } from './testing/service';
 
@@ -237,6 +239,28 @@ describe('full or read-only storage', () => {
       expect(await answer.json()).toEqual({ detail: expect.stringContaining(word) });
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a read-only data folder at start', () => {
+  it('stops with one line naming the folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvo-locked-'));
+    const file = join(dataDir, 'talvo.db');
+    writeFileSync(file, '');
+    // Root writes through modes, so for root the file is made immutable instead.
+    const root = process.getuid?.() === 0;
+    if (root) execFileSync('chattr', ['+i', file]);
+    else chmodSync(dataDir, 0o500);
+    try {
+      const started = startServiceProcess({ dataDir, pacingMs: 0, stderr: 'pipe' });
+      await expect(started).rejects.toThrow(
+        `talvo cannot start: its data folder ${dataDir} is read-only\n`,
+      );
+    } finally {
+      if (root) execFileSync('chattr', ['-i', file]);
+      else chmodSync(dataDir, 0o700);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

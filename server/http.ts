@@ -81,7 +81,13 @@ export function storageProblem(
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
     return { status: 507, state: 'full', detail: "The service's storage is full; try again later" };
   }
-  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES') {
+  // EACCES and EPERM: the folder or a file in it refuses writes (modes, or an immutable file).
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'EROFS' ||
+    code === 'EACCES' ||
+    code === 'EPERM'
+  ) {
     return {
       status: 503,
       state: 'read-only',
