@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccountServer, ensureDemoAccount } from './account';
-import { SAMPLES } from './agents';
+import { readAgentsFile, buildAgents } from './agent_config';
+import { AgentRoster, SAMPLES } from './agents';
 import { createChatServer } from './chat';
 import type { Context } from './context';
 import { openDatabase } from './db';
@@ -13,6 +14,8 @@ import { createWebServer } from './web';
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+export const DEFAULT_TURN_TIMEOUT_MS = 10 * 60_000;
 
 export interface ReferenceServiceOptions {
   dataDir: string;
@@ -31,6 +34,14 @@ export interface ReferenceServiceOptions {
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
+  /** The agents file; the demo agents serve when absent. */
+  agentsFile?: string;
+  /** Where the file's api_key_env names are looked up; the process environment when absent. */
+  agentEnv?: Record<string, string | undefined>;
+  /** Longest wait for a model service's next delta. */
+  upstreamTimeoutMs?: number;
+  /** Longest a model agent's answer may take. */
+  turnTimeoutMs?: number;
 }
 
 export interface ReferenceService {
@@ -63,6 +74,15 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startReferenceService(
   options: ReferenceServiceOptions,
 ): Promise<ReferenceService> {
+  mkdirSync(options.dataDir, { recursive: true });
+  // Checked before anything opens, so a bad file leaves nothing half-started.
+  const entries =
+    options.agentsFile === undefined
+      ? undefined
+      : readAgentsFile(options.agentsFile, {
+          dataDir: options.dataDir,
+          env: options.agentEnv ?? process.env,
+        });
   const db = openDatabase(options.dataDir);
   const signer = new Signer(signingKeyFor(options.dataDir, options.signingKey));
   const store = new ObjectStore(
@@ -74,12 +94,22 @@ export async function startReferenceService(
   for (const sample of SAMPLES) {
     store.seed(sample.key, join(__dirname, 'assets', 'samples', sample.file), sample.content_type);
   }
+  const agents = new AgentRoster(
+    entries === undefined
+      ? undefined
+      : buildAgents(entries, {
+          files: store,
+          stallMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
+          turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
+        }),
+  );
   const ctx: Context = {
     db,
     signer,
     store,
     appOrigin: options.appOrigin,
     pacingMs: options.pacingMs,
+    agents,
     urls: { account: '', chat: '', storage: '', web: '' },
   };
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;

@@ -1,3 +1,4 @@
+import type { AgentRoster } from './agents';
 import type { Db } from './db';
 import type { UserRow } from './http';
 import type { ObjectStore } from './storage';
@@ -10,6 +11,8 @@ export interface Context {
   store: ObjectStore;
   appOrigin: string;
   pacingMs: number;
+  /** The agents on offer: the demo agents, or those of the agents file. */
+  agents: AgentRoster;
   urls: { account: string; chat: string; storage: string; web: string };
 }
 

@@ -13,6 +13,16 @@ function port(name: string, fallback: number): number {
   return parsed;
 }
 
+function milliseconds(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds, not "${value}"`);
+  }
+  return parsed;
+}
+
 const REALISTIC_PACING_MS = 30;
 
 async function main() {
@@ -34,6 +44,9 @@ async function main() {
     demoEmail: env.TALVO_DEMO_EMAIL || undefined,
     demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
     signingKey: env.TALVO_SIGNING_KEY || undefined,
+    agentsFile: env.TALVO_AGENTS_FILE ? resolve(env.TALVO_AGENTS_FILE) : undefined,
+    upstreamTimeoutMs: milliseconds('AGENT_UPSTREAM_TIMEOUT_MS'),
+    turnTimeoutMs: milliseconds('AGENT_TURN_TIMEOUT_MS'),
   });
   const passwordIsDefault = service.demoPassword === DEFAULT_DEMO_PASSWORD;
   console.log(`talvo is running: open ${service.webUrl}`);
