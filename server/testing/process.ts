@@ -19,6 +19,8 @@ export interface ServiceProcessOptions {
   appOrigin?: string;
   /** 'inherit' shows the service's errors as they come; 'pipe' keeps them for the exit message. */
   stderr: 'inherit' | 'pipe';
+  /** More environment variables for the service (an agents file, model keys). */
+  env?: Record<string, string>;
 }
 
 const root = join(__dirname, '..', '..');
@@ -37,6 +39,7 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
       TALVO_LISTEN_HOST: '127.0.0.1',
       ...(options.appOrigin === undefined ? {} : { APP_ORIGIN: options.appOrigin }),
       AGENT_PACING_MS: String(options.pacingMs),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', options.stderr],
   });
