@@ -61,6 +61,9 @@ beforeAll(async () => {
     { name: 'Plain', model: { base_url: model.baseUrl, model: 'plain' } },
     { name: 'Writer', demo: 'Writer' },
   ]);
+  // The client's own variables must not reach a model service the entry did not give them to.
+  process.env.OPENAI_API_KEY = 'sk-from-the-environment';
+  process.env.OPENAI_ORG_ID = 'org-from-the-environment';
   service = await startService({
     dataDir,
     agentsFile: file,
@@ -70,6 +73,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  delete process.env.OPENAI_API_KEY;
+  delete process.env.OPENAI_ORG_ID;
   await service.stop();
   await model.close();
   rmSync(work, { recursive: true, force: true });
@@ -202,6 +207,7 @@ describe('a model agent answers', () => {
     const { token, events } = await firstTurn('@Plain hello');
     expect(chunks(events)).toEqual(['plain answer']);
     expect(model.requests[before].headers.authorization).toBeUndefined();
+    expect(model.requests[before].headers['openai-organization']).toBeUndefined();
     const agents = await fetch(`${service.chatUrl}/api/v1/admin/agents/`, {
       headers: bearer(token),
     });

@@ -82,7 +82,7 @@ export function modelAgentRun(
   const client = new OpenAI({
     // The client insists on a key; without one the Authorization header is removed below.
     apiKey: options.apiKey ?? 'none',
-    // Nothing is taken from OPENAI_* variables: the entry alone says where to go and with what.
+    // Not the client's OPENAI_* variables: the entry alone says where to go and with which key.
     adminAPIKey: null,
     organization: null,
     project: null,
