@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccountServer, ensureDemoAccount } from './account';
 import { readAgentsFile, buildAgents } from './agent_config';
@@ -74,7 +74,6 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startReferenceService(
   options: ReferenceServiceOptions,
 ): Promise<ReferenceService> {
-  mkdirSync(options.dataDir, { recursive: true });
   // Checked before anything opens, so a bad file leaves nothing half-started.
   const entries =
     options.agentsFile === undefined

@@ -434,6 +434,16 @@ describe('a model service that fails', () => {
     if (failure === 'hang') expect(model.requests[before].abandoned).toBe(true);
   });
 
+  it('keeps a finished answer whole when the connection ends badly after the finish', async () => {
+    model.script('scout', {
+      frames: [sse(chunk({ content: 'All done.' })), sse(chunk({}, 'stop')), 'destroy'],
+    });
+    const { token, events } = await firstTurn('@Scout finish');
+    expect(chunks(events)).toEqual(['All done.']);
+    expect(events.some((e) => e.type === 'error')).toBe(false);
+    expect((await ledger(token))[0]).toEqual([-3, 'Chat with Scout']);
+  });
+
   it('counts only silence as a stall: a slow but steady answer is whole', async () => {
     const steady = ['a', 'b', 'c', 'd', 'e'].flatMap((piece) => [
       { pause: STALL_MS / 2 },

@@ -220,11 +220,14 @@ export function modelAgentRun(
           arm();
         }
       } catch (error) {
-        if (error instanceof SyntaxError) throw unavailable('sent a malformed frame');
-        throw unavailable('broke off the answer');
+        // Once the model said it was done, what follows (usage, the end marker) is not the answer.
+        if (!finished) {
+          if (error instanceof SyntaxError) throw unavailable('sent a malformed frame');
+          throw unavailable('broke off the answer');
+        }
       }
       // An abort ends the stream without an error; only our own limits abort it.
-      if (limit !== null) throw limitFailure();
+      if (limit !== null && !finished) throw limitFailure();
       if (carry !== '') yield { kind: 'text', text: carry };
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
