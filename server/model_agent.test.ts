@@ -10,6 +10,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pollUntil } from '../test/poll';
 import type { ModelServer } from './testing/model_server';
 import { answer, chunk, DONE, sse, startModelServer } from './testing/model_server';
 import type { ChatEvent, Running } from './testing/service';
@@ -431,7 +432,38 @@ describe('a model service that fails', () => {
       [-3, 'Chat with Scout'],
       [100, 'Welcome bonus'],
     ]);
-    if (failure === 'hang') expect(model.requests[before].abandoned).toBe(true);
+    if (failure === 'hang') {
+      await pollUntil(() => model.requests[before].abandoned, 'the request to be cancelled', 400);
+    }
+  });
+
+  it("stops an answer at the turn's own time limit, keeping what came and cancelling the request", async () => {
+    const file = agentsFile(mkdtempSync(join(work, 'limit-')), [
+      { name: 'Slow', model: { base_url: model.baseUrl, model: 'slow' } },
+    ]);
+    const limited = await startService({ agentsFile: file, agentEnv: {}, turnTimeoutMs: 500 });
+    const frames = Array.from({ length: 20 }, () => [{ pause: 100 }, sse(chunk({ content: '.' }))]);
+    model.script('slow', { frames: [...frames.flat(), sse(chunk({}, 'stop')), DONE] });
+    const before = model.requests.length;
+    try {
+      const { token } = await signUp(limited);
+      const turn = await chatTurn(
+        limited,
+        token,
+        await newSession(limited, token),
+        'take your time',
+      );
+      const got = chunks(turn.events).length;
+      expect(got).toBeGreaterThan(0);
+      expect(got).toBeLessThan(20);
+      expect(turn.events.at(-2)).toEqual({
+        type: 'error',
+        error: 'Slow is unavailable: the model service did not finish within 0.5 s',
+      });
+      await pollUntil(() => model.requests[before].abandoned, 'the request to be cancelled', 400);
+    } finally {
+      await limited.stop();
+    }
   });
 
   it('keeps a finished answer whole when the connection ends badly after the finish', async () => {
