@@ -109,15 +109,23 @@ export function modelAgentRun(
       notes.push(describe(file, size));
       if (size === undefined) continue;
       const type = file.content_type.toLowerCase();
-      if (TEXT_TYPE.test(type) && size < INLINE_TEXT_LIMIT) {
-        const bytes = await readFile(files.pathOf(file.s3_key));
+      const inline = TEXT_TYPE.test(type) && size < INLINE_TEXT_LIMIT;
+      const picture = model.vision === true && IMAGE_TYPES.has(type) && size <= IMAGE_LIMIT;
+      if (!inline && !picture) continue;
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(files.pathOf(file.s3_key));
+      } catch {
+        // A stored file that cannot be read is still described; the answer goes on without it.
+        continue;
+      }
+      if (inline) {
         try {
           notes.push(fenced(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
         } catch {
           // Not UTF-8 after all: the model gets the description alone.
         }
-      } else if (model.vision === true && IMAGE_TYPES.has(type) && size <= IMAGE_LIMIT) {
-        const bytes = await readFile(files.pathOf(file.s3_key));
+      } else {
         images.push({
           type: 'image_url',
           image_url: { url: `data:${type};base64,${bytes.toString('base64')}` },
