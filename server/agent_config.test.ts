@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceProcess } from './testing/process';
-import { startService } from './testing/service';
+import { bearer, chatTurn, newSession, signUp, startService } from './testing/service';
 
 let work: string;
 beforeAll(() => {
@@ -138,6 +138,35 @@ describe('the agents file is refused at start, in one line naming the file, the 
         `^Agents file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: is not valid JSON \\([^\\n]+\\)$`,
       ),
     );
+  });
+
+  it('accepts a file that starts with a byte order mark and serves its agents in order', async () => {
+    const { file, dataDir } = write(
+      '\uFEFF' +
+        JSON.stringify({
+          agents: [
+            { name: 'Quill', demo: 'Writer', coins_per_answer: 0 },
+            { name: 'Numbers', demo: 'Analyst', tagline: 'Counts' },
+          ],
+        }),
+    );
+    const service = await startService({ dataDir, agentsFile: file, agentEnv: {} });
+    try {
+      const { token } = await signUp(service);
+      const answer = await fetch(`${service.chatUrl}/api/v1/admin/agents/`, {
+        headers: bearer(token),
+      });
+      const agents = (await answer.json()) as { id: number; name: string; tagline: string }[];
+      expect(agents.map((a) => [a.id, a.name, a.tagline])).toEqual([
+        [1, 'Quill', 'Long, well-structured answers in rich Markdown.'],
+        [2, 'Numbers', 'Counts'],
+      ]);
+      const turn = await chatTurn(service, token, await newSession(service, token), 'hello');
+      const start = turn.events.find((e) => e.type === 'assistant_message_start');
+      expect(start?.message).toMatchObject({ agent: { name: 'Quill' } });
+    } finally {
+      await service.stop();
+    }
   });
 
   it('stops the service process with that one line and exit code 1', async () => {

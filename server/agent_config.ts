@@ -84,7 +84,8 @@ export function readAgentsFile(file: string, options: ReadOptions): AgentEntry[]
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Some editors start a UTF-8 file with a byte order mark, which JSON does not allow.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     return fail(`is not valid JSON (${(error as Error).message})`);
   }
