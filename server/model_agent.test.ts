@@ -29,7 +29,24 @@ function agentsFile(dir: string, agents: unknown[]): string {
   return file;
 }
 
+// Everything the service writes while these tests run, to show the key never reaches a log.
+const written: string[] = [];
+function record(stream: NodeJS.WriteStream) {
+  const original = stream.write.bind(stream) as (text: string) => boolean;
+  jest.spyOn(stream, 'write').mockImplementation((text: string | Uint8Array) => {
+    written.push(String(text));
+    return original(String(text));
+  });
+}
+
 beforeAll(async () => {
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      written.push(args.map(String).join(' '));
+    });
+  }
+  record(process.stdout);
+  record(process.stderr);
   model = await startModelServer();
   work = mkdtempSync(join(tmpdir(), 'talvo-model-'));
   const dataDir = join(work, 'data');
@@ -485,5 +502,11 @@ describe('a model service that fails', () => {
     const { events } = await firstTurn('@Scout slowly');
     expect(chunks(events).join('')).toBe('abcde');
     expect(events.some((e) => e.type === 'error')).toBe(false);
+  });
+});
+
+describe('the key', () => {
+  it('was written to no log line while every turn above ran', () => {
+    expect(written.filter((text) => text.includes(SECRET))).toEqual([]);
   });
 });
