@@ -236,7 +236,10 @@ export function modelAgentRun(
       }
       // An abort ends the stream without an error; only our own limits abort it.
       if (limit !== null && !finished) throw limitFailure();
-      if (carry !== '') yield { kind: 'text', text: carry };
+      if (carry !== '') {
+        answered = true;
+        yield { kind: 'text', text: carry };
+      }
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
     } finally {
