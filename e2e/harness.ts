@@ -7,7 +7,11 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { buildWeb, freePorts, root } from '../scripts/web_build.mjs';
-import { startReferenceService, type ReferenceService } from '../server/app';
+import {
+  startReferenceService,
+  type ReferenceService,
+  type ReferenceServiceOptions,
+} from '../server/app';
 
 const HOST = '127.0.0.1';
 export const OUT_DIR = join(root, 'e2e', 'out');
@@ -86,8 +90,11 @@ export type Stack = {
   close(): Promise<void>;
 };
 
+/** Service settings a file adds to the stack's own (an agents file, say). */
+export type StackOptions = Partial<Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv'>>;
+
 /** Starts the service (fresh data) on the build's ports and a browser; close() stops both. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const build = await webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-data-'));
   const webUrl = url(build.ports.web);
@@ -102,6 +109,7 @@ export async function startStack(): Promise<Stack> {
     appOrigin: webUrl,
     pacingMs: 0,
     webDir: build.webDir,
+    ...options,
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -132,16 +140,19 @@ export async function startStack(): Promise<Stack> {
 
 /**
  * The stack for one test file: started before its tests and closed after them. Read it only in
- * tests and hooks; at load time nothing has started yet.
+ * tests and hooks; at load time nothing has started yet. `options` is called when the stack starts,
+ * so it can start the peers the settings name.
  */
-export function stackForFile(): Stack {
+export function stackForFile(
+  options: () => StackOptions | Promise<StackOptions> = () => ({}),
+): Stack {
   let started: Stack | undefined;
   const current = (): Stack => {
     if (!started) throw new Error('the stack starts in before(); read it in tests and hooks');
     return started;
   };
   before(async () => {
-    started = await startStack();
+    started = await startStack(await options());
   });
   after(async () => {
     await started?.close();

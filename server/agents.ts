@@ -36,10 +36,31 @@ export const SAMPLES: SampleFile[] = [
   },
 ];
 
+/** A stored file as messages carry it. */
+export interface FileRef {
+  file_id: string;
+  s3_key: string;
+  filename: string;
+  content_type: string;
+}
+
+/** One earlier message of the session, as an agent sees it. */
+export interface HistoryEntry {
+  role: 'user' | 'assistant';
+  /** The agent that wrote an assistant message. */
+  agent: string | null;
+  content: string;
+  attachments: FileRef[];
+}
+
 export interface TurnInput {
   text: string;
   /** The message without "@Name" mentions, for quoting back. */
   topic: string;
+  /** The session's messages before this one, oldest first. */
+  history: HistoryEntry[];
+  /** The files sent with this message. */
+  attachments: FileRef[];
 }
 
 export type Step =
@@ -51,14 +72,29 @@ export type Step =
 export interface AgentDef {
   id: number;
   name: string;
-  avatarFile: string;
+  /** A path on the storage host ("/public/agents/writer.png"), a full link, or none (initials). */
+  avatar: string | null;
   tagline: string;
   description: string;
   cost: number;
+  /**
+   * Scripted agents are paced so their answers can be watched growing, and their first answer
+   * acknowledges the files of the turn; a model agent streams at its model's pace and reads the
+   * files itself.
+   */
+  scripted: boolean;
+  /** The demo agent this one is, for handovers addressed to a demo agent by its own name. */
+  demo?: string;
   run(input: TurnInput): AsyncGenerator<Step>;
 }
 
 export class AgentFailure extends Error {}
+
+/**
+ * A failure of the model service behind an agent. Its message is the whole text the user sees,
+ * and the coins are refunded only when nothing was answered before it.
+ */
+export class ModelServiceFailure extends AgentFailure {}
 
 function inlineSafe(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
@@ -164,11 +200,14 @@ async function* write(text: string): AsyncGenerator<Step> {
   for (const piece of smallPieces(text)) yield { kind: 'text', text: piece };
 }
 
+/** The demo agents, served when no agents file is configured. */
 export const AGENTS: AgentDef[] = [
   {
     id: 1,
     name: 'Writer',
-    avatarFile: 'writer.png',
+    avatar: '/public/agents/writer.png',
+    scripted: true,
+    demo: 'Writer',
     tagline: 'Long, well-structured answers in rich Markdown.',
     description:
       '## Writer\n\nWrites long answers with **headings**, lists, tables, code blocks and quotes.\n\n' +
@@ -181,7 +220,9 @@ export const AGENTS: AgentDef[] = [
   {
     id: 2,
     name: 'Analyst',
-    avatarFile: 'analyst.png',
+    avatar: '/public/agents/analyst.png',
+    scripted: true,
+    demo: 'Analyst',
     tagline: 'Reports its progress while it works, then answers.',
     description:
       '## Analyst\n\nShows what it is doing with a **progress bar** before it answers.\n\n' +
@@ -210,7 +251,9 @@ export const AGENTS: AgentDef[] = [
   {
     id: 3,
     name: 'Studio',
-    avatarFile: 'studio.png',
+    avatar: '/public/agents/studio.png',
+    scripted: true,
+    demo: 'Studio',
     tagline: 'Hands back pictures, video, audio and documents.',
     description:
       '## Studio\n\nReturns a file of **every kind** so you can see how each is shown:\n\n' +
@@ -234,7 +277,9 @@ export const AGENTS: AgentDef[] = [
   {
     id: 4,
     name: 'Concierge',
-    avatarFile: 'concierge.png',
+    avatar: '/public/agents/concierge.png',
+    scripted: true,
+    demo: 'Concierge',
     tagline: 'Finds the right agent and hands your question over.',
     description:
       '## Concierge\n\nReads your question and **hands it over** to the agent best placed to ' +
@@ -248,7 +293,9 @@ export const AGENTS: AgentDef[] = [
   {
     id: 5,
     name: 'Glitch',
-    avatarFile: 'glitch.png',
+    avatar: '/public/agents/glitch.png',
+    scripted: true,
+    demo: 'Glitch',
     tagline: 'An unreliable agent that shows how failures look.',
     description:
       '## Glitch\n\nStarts to answer and then **fails**, so you can see how errors are reported. ' +
@@ -261,19 +308,37 @@ export const AGENTS: AgentDef[] = [
   },
 ];
 
-export const DEFAULT_AGENT = 'Writer';
+/** The agents the service offers, in the order of the list; the first one answers by default. */
+export class AgentRoster {
+  readonly list: readonly AgentDef[];
 
-export function findAgent(name: string | null | undefined): AgentDef | undefined {
-  if (!name) return undefined;
-  const lower = name.toLowerCase();
-  return AGENTS.find((agent) => agent.name.toLowerCase() === lower);
-}
-
-/** The first "@Name" in the text that names a known agent. */
-export function mentionedAgent(text: string): AgentDef | undefined {
-  for (const match of text.matchAll(/@(\w+)/g)) {
-    const agent = findAgent(match[1]);
-    if (agent) return agent;
+  constructor(list: readonly AgentDef[] = AGENTS) {
+    if (list.length === 0) throw new Error('at least one agent is needed');
+    this.list = list;
   }
-  return undefined;
+
+  get fallback(): AgentDef {
+    return this.list[0];
+  }
+
+  /** Names are matched in any letter case, as "@Name" mentions are. */
+  find(name: string | null | undefined): AgentDef | undefined {
+    if (!name) return undefined;
+    const lower = name.toLowerCase();
+    return this.list.find((agent) => agent.name.toLowerCase() === lower);
+  }
+
+  /** A handover names a demo agent; a configured list may offer it under another name. */
+  handoverTarget(name: string): AgentDef | undefined {
+    return this.find(name) ?? this.list.find((agent) => agent.demo === name);
+  }
+
+  /** The first "@Name" in the text that names a known agent. */
+  mentioned(text: string): AgentDef | undefined {
+    for (const match of text.matchAll(/@(\w+)/g)) {
+      const agent = this.find(match[1]);
+      if (agent) return agent;
+    }
+    return undefined;
+  }
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccountServer, ensureDemoAccount } from './account';
-import { SAMPLES } from './agents';
+import { readAgentsFile, buildAgents } from './agent_config';
+import { AgentRoster, SAMPLES } from './agents';
 import { createChatServer } from './chat';
 import type { AuthLimits, Context } from './context';
 import { openDatabase, pruneExpired } from './db';
@@ -25,6 +26,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 export const DEFAULT_PRUNE_INTERVAL_MS = 10 * 60_000;
 // At stop, requests under way get this long before their connections are cut.
 export const SHUTDOWN_GRACE_MS = 1000;
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+export const DEFAULT_TURN_TIMEOUT_MS = 10 * 60_000;
 
 export interface ReferenceServiceOptions {
   dataDir: string;
@@ -52,6 +55,14 @@ export interface ReferenceServiceOptions {
   authLimits?: Partial<AuthLimits>;
   /** How often expired tokens, checkouts, portal links and sign-in starts are deleted. */
   pruneIntervalMs?: number;
+  /** The agents file; the demo agents serve when absent. */
+  agentsFile?: string;
+  /** Where the file's api_key_env names are looked up; the process environment when absent. */
+  agentEnv?: Record<string, string | undefined>;
+  /** Longest wait for a model service's next delta. */
+  upstreamTimeoutMs?: number;
+  /** Longest a model agent's answer may take. */
+  turnTimeoutMs?: number;
 }
 
 export interface ReferenceService {
@@ -84,6 +95,14 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startReferenceService(
   options: ReferenceServiceOptions,
 ): Promise<ReferenceService> {
+  // Checked before anything opens, so a bad file leaves nothing half-started.
+  const entries =
+    options.agentsFile === undefined
+      ? undefined
+      : readAgentsFile(options.agentsFile, {
+          dataDir: options.dataDir,
+          env: options.agentEnv ?? process.env,
+        });
   const db = openDatabase(options.dataDir);
   const signer = new Signer(signingKeyFor(options.dataDir, options.signingKey));
   const store = new ObjectStore(
@@ -96,6 +115,15 @@ export async function startReferenceService(
     store.seed(sample.key, join(__dirname, 'assets', 'samples', sample.file), sample.content_type);
   }
   const server: ServerSettings = { ...DEFAULT_SERVER_SETTINGS, ...options.server };
+  const agents = new AgentRoster(
+    entries === undefined
+      ? undefined
+      : buildAgents(entries, {
+          files: store,
+          stallMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
+          turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
+        }),
+  );
   const ctx: Context = {
     db,
     signer,
@@ -105,6 +133,7 @@ export async function startReferenceService(
     server,
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+    agents,
     urls: { account: '', chat: '', storage: '', web: '' },
   };
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { AgentDef, Step } from './agents';
-import { AGENTS, DEFAULT_AGENT, findAgent, mentionedAgent } from './agents';
+import type { AgentDef, HistoryEntry, Step } from './agents';
+import { ModelServiceFailure } from './agents';
 import type { Context } from './context';
 import { nowIso } from './db';
 import type { UserRow } from './http';
@@ -60,8 +60,12 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
   const app = await createServer(ctx.appOrigin, ctx.server);
 
-  const agentAvatar = (agent: AgentDef) =>
-    ctx.store.publicUrl(`/public/agents/${agent.avatarFile}`);
+  const agentAvatar = (agent: AgentDef): string | null =>
+    agent.avatar === null
+      ? null
+      : agent.avatar.startsWith('/')
+        ? ctx.store.publicUrl(agent.avatar)
+        : agent.avatar;
 
   const ownSession = (user: UserRow, id: unknown): SessionRow => {
     const row =
@@ -140,14 +144,18 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
 
   app.get('/api/v1/admin/agents/', async (request) => {
     requireUser(db, request);
-    return AGENTS.map((agent) => ({
-      id: agent.id,
-      name: agent.name,
-      avatar: agentAvatar(agent),
-      role: 'worker',
-      description: agent.description,
-      tagline: agent.tagline,
-    }));
+    return ctx.agents.list.map((agent) => {
+      const avatar = agentAvatar(agent);
+      return {
+        id: agent.id,
+        name: agent.name,
+        // Without a picture the app shows the agent's initials.
+        ...(avatar === null ? {} : { avatar }),
+        role: 'worker',
+        description: agent.description,
+        tagline: agent.tagline,
+      };
+    });
   });
 
   app.post('/api/v1/files/stage', async (request) => {
@@ -215,7 +223,8 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
          ORDER BY seq DESC LIMIT 1`,
       )
       .get(session.id) as { agent_name: string | null } | undefined;
-    const agent = mentionedAgent(text) ?? findAgent(last?.agent_name) ?? findAgent(DEFAULT_AGENT)!;
+    const agent =
+      ctx.agents.mentioned(text) ?? ctx.agents.find(last?.agent_name) ?? ctx.agents.fallback;
     if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) {
       return reply.status(402).send({
         detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
@@ -286,7 +295,7 @@ interface Turn {
   text: string;
   attachments: AttachmentJson[];
   first: AgentDef;
-  agentAvatar: (agent: AgentDef) => string;
+  agentAvatar: (agent: AgentDef) => string | null;
 }
 
 function formatSize(bytes: number): string {
@@ -305,6 +314,28 @@ function attachmentNote(ctx: Context, attachments: AttachmentJson[]): string {
   return `I received ${count}:\n\n${items.join('\n')}\n\n`;
 }
 
+/** The session's messages before the given one, oldest first, leaving out empty answers. */
+function historyBefore(ctx: Context, sessionId: string, messageId: string): HistoryEntry[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT role, content, agent_name, attachments FROM messages
+       WHERE session_id = ? AND seq < (SELECT seq FROM messages WHERE id = ?)
+       ORDER BY seq`,
+    )
+    .all(sessionId, messageId) as {
+    role: string;
+    content: string;
+    agent_name: string | null;
+    attachments: string;
+  }[];
+  return rows.flatMap((row): HistoryEntry[] => {
+    const attachments = JSON.parse(row.attachments) as AttachmentJson[];
+    if (row.content === '' && attachments.length === 0) return [];
+    const role = row.role === 'user' ? 'user' : 'assistant';
+    return [{ role, agent: row.agent_name, content: row.content, attachments }];
+  });
+}
+
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   const { db } = ctx;
@@ -315,6 +346,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
+  const history = historyBefore(ctx, turn.sessionId, turn.userMessageId);
   let agent: AgentDef | undefined = turn.first;
   let note = attachmentNote(ctx, turn.attachments);
   let paid = true;
@@ -328,19 +360,29 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
     paid = false;
     const messageId = randomUUID();
     const avatar = turn.agentAvatar(current);
+    const pace = current.scripted ? pause : () => null;
     db.prepare(
       `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
        VALUES (?, ?, 'assistant', '', ?, ?, ?)`,
     ).run(messageId, turn.sessionId, current.name, avatar, nowIso());
     yield line({
       type: 'assistant_message_start',
-      message: { id: messageId, agent: { name: current.name, avatar } },
+      message: {
+        id: messageId,
+        agent: avatar === null ? { name: current.name } : { name: current.name, avatar },
+      },
     });
     let content = '';
+    let answered = false;
     const files: AttachmentJson[] = [];
     try {
-      const steps: AsyncGenerator<Step> = current.run({ text: turn.text, topic });
-      if (note) {
+      const steps: AsyncGenerator<Step> = current.run({
+        text: turn.text,
+        topic,
+        history,
+        attachments: turn.attachments,
+      });
+      if (note && current.scripted) {
         // The files of the turn are acknowledged by the first agent that answers.
         for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
           content += piece;
@@ -350,11 +392,12 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
       }
       for await (const step of steps) {
         if (step.kind === 'text') {
-          await pause(1);
+          await pace(1);
+          answered = true;
           content += step.text;
           yield line({ type: 'content_chunk', message_id: messageId, chunk: step.text });
         } else if (step.kind === 'progress') {
-          await pause(12);
+          await pace(12);
           yield line({
             type: 'progress',
             message_id: messageId,
@@ -363,7 +406,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
             total: step.total,
           });
         } else if (step.kind === 'attach') {
-          await pause(6);
+          await pace(6);
           const produced = step.keys.map((key) => agentFile(ctx, turn.user.id, key));
           files.push(...produced);
           yield line({
@@ -372,13 +415,21 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
             attachments: produced,
           });
         } else {
-          agent = findAgent(step.to);
+          agent = ctx.agents.handoverTarget(step.to);
         }
       }
     } catch (error) {
-      const reason = error instanceof Error ? error.message : 'unknown failure';
-      addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-      yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
+      if (error instanceof ModelServiceFailure) {
+        // What was answered before the model service failed is kept, and so are its coins.
+        if (!answered) {
+          addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+        }
+        yield line({ type: 'error', error: error.message });
+      } else {
+        const reason = error instanceof Error ? error.message : 'unknown failure';
+        addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+        yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
+      }
     } finally {
       // Also runs when the client goes away mid-answer, so what was written is kept.
       db.prepare('UPDATE messages SET content = ?, attachments = ? WHERE id = ?').run(

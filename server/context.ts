@@ -1,3 +1,4 @@
+import type { AgentRoster } from './agents';
 import type { Db } from './db';
 import type { ServerSettings, UserRow } from './http';
 import type { ObjectStore } from './storage';
@@ -15,6 +16,8 @@ export interface Context {
   /** scrypt's N for new password hashes. */
   passwordCost: number;
   authLimits: AuthLimits;
+  /** The agents on offer: the demo agents, or those of the agents file. */
+  agents: AgentRoster;
   urls: { account: string; chat: string; storage: string; web: string };
 }
 

@@ -81,6 +81,9 @@ async function main() {
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),
       perAccount: count('TALVO_AUTH_LIMIT_PER_ACCOUNT'),
     }),
+    agentsFile: env.TALVO_AGENTS_FILE ? resolve(env.TALVO_AGENTS_FILE) : undefined,
+    upstreamTimeoutMs: count('AGENT_UPSTREAM_TIMEOUT_MS'),
+    turnTimeoutMs: count('AGENT_TURN_TIMEOUT_MS'),
   });
   const passwordIsDefault = service.demoPassword === DEFAULT_DEMO_PASSWORD;
   console.log(`talvo is running: open ${service.webUrl}`);

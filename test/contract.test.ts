@@ -3,6 +3,13 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import {
+  answer,
+  chunk,
+  sse,
+  startModelServer,
+  type ModelServer,
+} from '../server/testing/model_server';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/process';
 import { withServiceUrls } from './servers';
 
@@ -50,13 +57,14 @@ async function newAccount(): Promise<{ email: string; password: string }> {
   return { email, password };
 }
 
-/** One chat turn read through the app's own decoder. */
+/** One chat turn read through the app's own decoder, in a new session unless one is given. */
 async function turn(
   text: string,
   attachments: InstanceType<Modules['models']['Attachment']>[] = [],
+  session?: string,
 ) {
   const { ApiService } = m.api;
-  const sessionId = await ApiService.createSession();
+  const sessionId = session ?? (await ApiService.createSession());
   const answer = await ApiService.streamChat(text, sessionId, attachments);
   const events: Record<string, unknown>[] = [];
   const streamErrors: unknown[] = [];
@@ -213,5 +221,141 @@ describe('ApiService against the reference service', () => {
     const authUrl = await m.api.ApiService.getGoogleAuthUrl();
     const page = await globalThis.nodeFetch(authUrl);
     expect(await page.text()).toContain('Sign in with Google');
+  });
+});
+
+describe('ApiService against model agents and demo agents in one service', () => {
+  let upstream: ModelServer;
+  let mixed: ServiceProcess;
+  let api: Modules['api'];
+  let models: Modules['models'];
+
+  beforeAll(async () => {
+    upstream = await startModelServer();
+    const file = join(work, 'agents.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        agents: [
+          {
+            name: 'Scout',
+            tagline: 'Finds things out',
+            model: { base_url: upstream.baseUrl, model: 'scout', api_key_env: 'CONTRACT_KEY' },
+          },
+          { name: 'Writer', demo: 'Writer' },
+        ],
+      }),
+    );
+    mixed = await startServiceProcess({
+      dataDir: join(work, 'mixed-data'),
+      pacingMs: 0,
+      appOrigin: 'http://app.test',
+      stderr: 'pipe',
+      env: { TALVO_AGENTS_FILE: file, CONTRACT_KEY: 'contract-model-key' },
+    });
+    ({ api, models } = withServiceUrls(
+      { chat: mixed.chatUrl, account: mixed.accountUrl, webDashboard: mixed.accountUrl },
+      () => ({
+        api: jest.requireActual<Modules['api']>('../src/services/api_service'),
+        models: jest.requireActual<Modules['models']>('../src/models'),
+      }),
+    ));
+  }, 30_000);
+
+  afterAll(async () => {
+    mixed.stop();
+    await upstream.close();
+  });
+
+  async function read(text: string, sessionId: string) {
+    const answer = await api.ApiService.streamChat(text, sessionId, []);
+    const events: Record<string, unknown>[] = [];
+    const streamErrors: unknown[] = [];
+    const decoder = new m.decoder.NdjsonDecoder(
+      (event) => events.push(event),
+      (error) => streamErrors.push(error),
+    );
+    const reader = answer.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      decoder.push(value);
+    }
+    decoder.end();
+    expect(streamErrors).toEqual([]);
+    return events;
+  }
+
+  it('lists both kinds, streams a model answer and keeps one session across agents', async () => {
+    const email = `mixed-${Date.now()}@example.com`;
+    await api.ApiService.register('Mixed Tester', email, 'contract password');
+    await api.ApiService.setToken(await api.ApiService.login(email, 'contract password'));
+    const agents = await api.ApiService.getAgents();
+    expect(agents.map((a) => [a.name, a.avatar === '', a.tagline])).toEqual([
+      ['Scout', true, 'Finds things out'],
+      ['Writer', false, 'Long, well-structured answers in rich Markdown.'],
+    ]);
+
+    upstream.script('scout', {
+      frames: [
+        sse(chunk({ role: 'assistant', reasoning_content: 'hmm' })),
+        ...answer('Über ', 'all 🌍', '.'),
+      ],
+    });
+    const sessionId = await api.ApiService.createSession();
+    const scout = await read('@Scout hello', sessionId);
+    const start = scout.find((e) => e.type === 'assistant_message_start')!;
+    expect(start.message).toEqual({ id: expect.any(String), agent: { name: 'Scout' } });
+    expect(scout.filter((e) => e.type === 'progress').map((e) => e.message)).toEqual([
+      'Thinking...',
+    ]);
+    expect(scout.filter((e) => e.type === 'content_chunk').map((e) => e.chunk)).toEqual([
+      'Über ',
+      'all 🌍',
+      '.',
+    ]);
+    expect(scout.at(-1)!.type).toBe('stream_end');
+
+    const writer = await read('@Writer now you', sessionId);
+    expect(writer.find((e) => e.type === 'assistant_message_start')!.message).toMatchObject({
+      agent: { name: 'Writer' },
+    });
+
+    upstream.script('scout', { status: 401 });
+    const refused = await read('back to @Scout', sessionId);
+    expect(refused.filter((e) => e.type === 'error')).toEqual([
+      { type: 'error', error: 'Scout is unavailable: the model service answered 401' },
+    ]);
+    const last = upstream.requests.at(-1)!;
+    expect(last.headers.authorization).toBe('Bearer contract-model-key');
+    expect(last.body.messages.map((msg) => [msg.role, msg.name ?? null])).toEqual([
+      ['user', null],
+      ['assistant', 'Scout'],
+      ['user', null],
+      ['assistant', 'Writer'],
+      ['user', null],
+    ]);
+
+    const details = await api.ApiService.getSessionDetails(sessionId);
+    const history = (details.messages as unknown[]).map((entry) =>
+      models.Message.fromHistoryJson(entry),
+    );
+    expect(history.map((msg) => [msg.role, msg.agentName ?? null])).toEqual([
+      ['user', null],
+      ['assistant', 'Scout'],
+      ['user', null],
+      ['assistant', 'Writer'],
+      ['user', null],
+      ['assistant', 'Scout'],
+    ]);
+    expect(history[1].content).toBe('Über all 🌍.');
+    const ledger = await api.ApiService.getTransactions();
+    expect(ledger.map((t) => [t.amount, t.description])).toEqual([
+      [1, 'Refund: Scout failed'],
+      [-1, 'Chat with Scout'],
+      [-1, 'Chat with Writer'],
+      [-1, 'Chat with Scout'],
+      [100, 'Welcome bonus'],
+    ]);
   });
 });

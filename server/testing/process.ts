@@ -23,6 +23,8 @@ export interface ServiceProcessOptions {
   appOrigin?: string;
   /** 'inherit' shows the service's errors as they come; 'pipe' keeps them for the exit message. */
   stderr: 'inherit' | 'pipe';
+  /** More environment variables for the service (an agents file, model keys). */
+  env?: Record<string, string>;
 }
 
 const root = join(__dirname, '..', '..');
@@ -46,6 +48,7 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
       TALVO_AUTH_LIMIT_PER_ADDRESS: String(TEST_AUTH_LIMITS.perAddress),
       TALVO_AUTH_LIMIT_PER_ACCOUNT: String(TEST_AUTH_LIMITS.perAccount),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', options.stderr],
   });
