@@ -22,7 +22,7 @@ import { ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';
 import { AuthScreen } from './screens/auth_screen';
-import { ChatHome } from './screens/chat_screen';
+import { ChatHome } from './screens/chat/chat_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { PricingScreen } from './screens/pricing_screen';
 import { ProfileScreen } from './screens/profile_screen';

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Attachment, Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/change_notifier';
 import { ChangeNotifier } from '../../src/providers/notifier';
-import { _MessageList } from '../../src/screens/chat_screen';
+import { MessageList } from '../../src/widgets/message_list';
 import { _buildTheme } from '../../src/theme';
 import { MessageBubble, renderCount } from './counting_bubble';
 
@@ -129,7 +129,7 @@ function PlainFlatList() {
 function ChatMessageList() {
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   return (
-    <_MessageList
+    <MessageList
       chatState={state}
       version={version}
       scrollController={listRef}

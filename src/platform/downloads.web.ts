@@ -20,6 +20,8 @@ async function browserDownload(url: string, filename: string, failure: (s: numbe
 }
 
 export const downloads = {
+  // The browser asks no storage permission for its downloads.
+  mayWriteDownloads: async () => true,
   saveToDownloads: (url, filename) => browserDownload(url, filename, (s) => `HTTP ${s}`),
   async saveToDocuments(url, filename) {
     const name = await browserDownload(url, filename, () => 'Download failed');

@@ -6,7 +6,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { Attachment } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { device } from '../platform/device';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
 import { ApiService } from '../services/api_service';
@@ -184,17 +183,8 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
 
   const _downloadToDevice = async (link: string) => {
     if (downloading.current) return;
-    try {
-      const level = await device.androidPlatformLevel();
-      if (level < 29) {
-        let status = await device.storagePermissionStatus();
-        if (status !== 'granted') status = await device.requestStoragePermission();
-        if (status === 'denied' || status === 'permanentlyDenied') return;
-      }
-    } catch {
-      // No platform level, no way to know the rule: nothing is started and nothing is shown.
-      return;
-    }
+    // Refused, or no way to know the rule: nothing is started and nothing is shown.
+    if (!(await downloads.mayWriteDownloads())) return;
     downloading.current = true;
     setIsDownloading(true);
     try {

@@ -12,7 +12,7 @@
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -321,9 +321,9 @@ function withAlpha(color: string, alpha: number): string {
 
 // ---- the row ----
 
-type RowProps = MessageBubbleProps & { id: string; revision: number };
-
-const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
+/** One message of the open conversation; see the props described at the top of this file. The
+ *  message list keeps rows whose message did not change from rendering again. */
+export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
 
@@ -444,19 +444,6 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
       </View>
       <AgentPopupLayer />
     </FadeInSlide>
-  );
-});
-
-/** One message of the open conversation; see the props described at the top of this file. */
-export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
-  // The message is mutated in place, so its id and revision are what tell the memo it changed.
-  return (
-    <MessageRow
-      message={message}
-      id={message.id}
-      revision={message.revision}
-      onReattach={onReattach}
-    />
   );
 }
 
