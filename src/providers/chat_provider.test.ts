@@ -650,3 +650,36 @@ describe('loadSession, clearSession, agents', () => {
     expect(chat.isViewingArchive).toBe(false);
   });
 });
+
+describe('applying a chat event with a member of the wrong kind', () => {
+  test.each([
+    [
+      'a named agent whose avatar is not text keeps the agent as current, adds no message',
+      {
+        type: 'assistant_message_start',
+        message: { id: 'a', agent: { name: 'Coder', avatar: 7 } },
+      },
+      'Coder',
+      0,
+    ],
+    [
+      'a chunk that is not text adds nothing to its message',
+      { type: 'content_chunk', message_id: 'pre', chunk: 3 },
+      null,
+      1,
+    ],
+  ])('%s', (_, event, agentName, messages) => {
+    const chat = new m.chat.ChatProvider();
+    live.push(chat);
+    if (messages > 0) {
+      chat.applyEvent(
+        m.models.readChatEvent({ type: 'assistant_message_start', message: { id: 'pre' } }),
+        'u',
+      );
+    }
+    expect(() => chat.applyEvent(m.models.readChatEvent(event), 'u')).toThrow(m.models.FormatError);
+    expect(chat.currentAgentName).toBe(agentName);
+    expect(chat.messages).toHaveLength(messages);
+    expect(chat.messages.map((message) => message.content)).toEqual(Array(messages).fill(''));
+  });
+});

@@ -1,13 +1,19 @@
 import { randomUUID } from 'expo-crypto';
 
-import { Agent, Attachment, FormatError, Message, MessageProgress } from '../models';
+import { isObject, requiredList, type JsonObject } from '../json';
+import {
+  Agent,
+  Attachment,
+  Message,
+  MessageProgress,
+  readChatEvent,
+  type ChatEvent,
+} from '../models';
 import { debugLog } from '../platform/debug_log';
 import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './notifier';
-
-type JsonObject = Record<string, unknown>;
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -26,41 +32,6 @@ type _Turn = {
   errorBodySize: number;
   addedMessage: boolean;
 };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function kindError(member: string, expected: string): FormatError {
-  return new FormatError(`Invalid "${member}": expected ${expected}`, member);
-}
-
-function objectMember(event: JsonObject, key: string): JsonObject {
-  const value = event[key];
-  if (!isObject(value)) throw kindError(key, 'an object');
-  return value;
-}
-
-function optionalText(event: JsonObject, key: string): string | undefined {
-  const value = event[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw kindError(key, 'text');
-  return value;
-}
-
-function numberOr(event: JsonObject, key: string, fallback: number): number {
-  const value = event[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw kindError(key, 'a number');
-  return value;
-}
-
-function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** "Error: <status>" and, when the body says why, the service's own words after a blank. */
 function statusErrorText(status: number, body: Uint8Array[] | null): string {
@@ -273,8 +244,7 @@ export class ChatProvider extends ChangeNotifier {
 
     try {
       const details = await ApiService.getSessionDetails(sessionId);
-      const entries = details.messages ?? [];
-      if (!Array.isArray(entries)) throw kindError('messages', 'a list');
+      const entries = details.messages == null ? [] : requiredList(details, 'messages');
       const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
@@ -329,36 +299,24 @@ export class ChatProvider extends ChangeNotifier {
    * Applies one chat event. Returns true when it added a message (an answer or an error note).
    * A member of the wrong kind throws; changes made before the throw stay.
    */
-  _handleStreamEvent(event: JsonObject, userMessageId: string): boolean {
+  applyEvent(event: ChatEvent, userMessageId: string): boolean {
     const conversation = this._conversation;
     switch (event.type) {
-      case 'user_message_receipt': {
-        const id = objectMember(event, 'message').id;
-        if (typeof id !== 'string') throw kindError('message.id', 'text');
-        conversation.rename(userMessageId, id);
+      case 'user_message_receipt':
+        conversation.rename(userMessageId, event.messageId);
         return false;
-      }
       case 'assistant_message_start': {
-        const message = objectMember(event, 'message');
-        const id = message.id;
-        if (typeof id !== 'string') throw kindError('message.id', 'text');
-        const agent = message.agent;
-        if (agent !== undefined && agent !== null && !isObject(agent)) {
-          throw kindError('message.agent', 'an object');
-        }
-        const name = agent ? optionalText(agent, 'name') : undefined;
-        this._currentAgentName = name ?? null;
-        let avatar: string | undefined;
-        if (agent && name !== undefined) {
-          avatar = optionalText(agent, 'avatar');
-          if (avatar !== undefined) this._agentAvatars.set(name, avatar);
-        } else if (agent && typeof agent.avatar === 'string') {
-          avatar = agent.avatar;
-        }
+        const name = event.agentName;
+        this._currentAgentName = name;
+        const avatar = event.agentAvatar();
+        if (name !== null && avatar !== null) this._agentAvatars.set(name, avatar);
         let added = false;
-        if (!conversation.find(id)) {
+        if (!conversation.find(event.messageId)) {
           this._appendMessage(
-            new Message(id, 'assistant', '', { agentName: name ?? null, agentAvatar: avatar }),
+            new Message(event.messageId, 'assistant', '', {
+              agentName: name,
+              agentAvatar: avatar ?? undefined,
+            }),
           );
           added = true;
         }
@@ -366,47 +324,38 @@ export class ChatProvider extends ChangeNotifier {
         return added;
       }
       case 'progress': {
-        const text = optionalText(event, 'message') ?? 'Processing...';
-        const progress = numberOr(event, 'progress', 0);
-        const total = numberOr(event, 'total', 100);
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        message.setProgress(new MessageProgress(text, progress, total));
+        message.setProgress(new MessageProgress(event.text, event.progress, event.total));
         this.notifyListeners();
         return false;
       }
       case 'content_chunk': {
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        const chunk = event.chunk;
-        if (typeof chunk !== 'string') throw kindError('chunk', 'text');
-        message.appendContent(chunk);
+        message.appendContent(event.chunk());
         this.notifyListeners();
         return false;
       }
       case 'assistant_attachment': {
-        const list = event.attachments;
-        if (!Array.isArray(list)) throw kindError('attachments', 'a list');
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        const attachments = list.map((item) => Attachment.fromJson(item));
-        message.appendAttachments(attachments);
+        message.appendAttachments(event.attachments());
         message.setProgress(null);
         this.notifyListeners();
         return false;
       }
       case 'stream_end': {
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (message && message.progress) message.setProgress(null);
         this.notifyListeners();
         return false;
       }
-      case 'error': {
-        this._appendSystemMessage(randomUUID(), 'Error: ' + jsonText(event.error));
+      case 'error':
+        this._appendSystemMessage(randomUUID(), 'Error: ' + event.error);
         this.notifyListeners();
         return true;
-      }
-      default:
+      case 'other':
         return false;
     }
   }
@@ -418,7 +367,7 @@ export class ChatProvider extends ChangeNotifier {
       (event: JsonObject) => {
         if (cancelled) return;
         this._onLine();
-        if (this._handleStreamEvent(event, turn.userMessageId)) turn.addedMessage = true;
+        if (this.applyEvent(readChatEvent(event), turn.userMessageId)) turn.addedMessage = true;
       },
       (error: unknown) => {
         if (!cancelled) this._onStreamError(error, turn);
