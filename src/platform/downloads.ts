@@ -1,8 +1,9 @@
 import { fetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { DownloadError } from '../errors';
 import { device, SCOPED_STORAGE_LEVEL } from './device';
-import { DownloadError, freeName, safeFileName } from './download_support';
+import { freeName, safeFileName } from './download_support';
 
 /** Saving a fetched file for the user. Both operations fetch with a plain GET first. */
 export type Downloads = {

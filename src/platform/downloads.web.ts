@@ -1,4 +1,5 @@
-import { DownloadError, safeFileName } from './download_support';
+import { DownloadError } from '../errors';
+import { safeFileName } from './download_support';
 import type { Downloads } from './downloads';
 
 // On the web both folders are the browser's downloads: the file is fetched, then handed over as

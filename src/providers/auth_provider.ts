@@ -9,7 +9,8 @@ import {
   type GoogleSignInClient,
 } from '../platform/google_sign_in';
 import { secureStore, type SecureStoreApi } from '../platform/secure_store';
-import { ApiError, ApiService, errorText, type LocalFile } from '../services/api_service';
+import { ApiError, errorText } from '../errors';
+import { ApiService, type LocalFile } from '../services/api_service';
 import { ChangeNotifier } from './notifier';
 
 /** Secure-store entry holding the start time (ms) of a Google sign-in begun from this app. */

@@ -10,7 +10,8 @@ import {
   type ChatEvent,
 } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
+import { errorText } from '../errors';
+import { ApiService, type StreamedAnswer } from '../services/api_service';
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './notifier';

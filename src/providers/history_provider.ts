@@ -1,5 +1,6 @@
 import type { SessionPreview } from '../models';
-import { ApiService, errorText } from '../services/api_service';
+import { errorText } from '../errors';
+import { ApiService } from '../services/api_service';
 import { ChangeNotifier } from './notifier';
 
 /** The user's past chat sessions, as the history drawer lists them. */

@@ -22,7 +22,7 @@ import { config } from '../config';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useReadProvider } from '../providers/change_notifier';
-import { errorText } from '../services/api_service';
+import { errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
 
 const logo = require('../../assets/logo.png') as number;

@@ -1,6 +1,7 @@
 import { browser } from '../platform/browser';
 import { showNotice } from '../platform/notices';
-import { ApiService, errorText } from '../services/api_service';
+import { errorText } from '../errors';
+import { ApiService } from '../services/api_service';
 
 /** Opens the billing portal in the browser; `setBusy` brackets the request while the screen is mounted. */
 export async function openBillingPortal(

@@ -16,7 +16,8 @@ import { browser } from '../platform/browser';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/change_notifier';
-import { ApiError, ApiService, errorText } from '../services/api_service';
+import { ApiError, errorText } from '../errors';
+import { ApiService } from '../services/api_service';
 import { useAppTheme, type AppTheme } from '../theme';
 import { GlassAppBar } from '../widgets/glass_app_bar';
 

@@ -9,7 +9,7 @@ import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/change_notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
-import { ApiError, errorText } from '../services/api_service';
+import { ApiError, errorText } from '../errors';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
-import { errorText } from '../services/api_service';
+import { errorText } from '../errors';
 import { useAppTheme } from '../theme';
 
 /** The picture of an attachment on black, zoomable and movable, with a button that saves it. */

@@ -33,7 +33,7 @@ import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider } from '../../providers/history_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { useUploadQueue } from '../../providers/upload_queue';
-import { errorText } from '../../services/api_service';
+import { errorText } from '../../errors';
 import { useAppTheme } from '../../theme';
 import { CachedAvatar } from '../../widgets/cached_avatar';
 import { CoinDisplay } from '../../widgets/coin_display';
