@@ -17,7 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
-import { ProviderRegistry, useProvider, useReadProvider } from './providers/change_notifier';
+import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';

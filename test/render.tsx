@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type * as RegistryModule from '../src/providers/change_notifier';
+import type * as RegistryModule from '../src/providers/notifier';
 import { _buildTheme } from '../src/theme';
 
 const phone = {

@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Message } from '../../src/models';
-import { ProviderRegistry } from '../../src/providers/change_notifier';
+import { ProviderRegistry } from '../../src/providers/notifier';
 import { _buildTheme } from '../../src/theme';
 import { MessageBubble } from '../../src/widgets/message_bubble';
 import { MarkdownText } from '../../src/widgets/streaming_markdown';

@@ -8,8 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Attachment, Message } from '../../src/models';
-import { ProviderRegistry } from '../../src/providers/change_notifier';
-import { ChangeNotifier } from '../../src/providers/notifier';
+import { ProviderRegistry } from '../../src/providers/notifier';
+import { ChangeNotifier } from '../../src/providers/change_notifier';
 import { MessageList } from '../../src/widgets/message_list';
 import { _buildTheme } from '../../src/theme';
 import { MessageBubble, renderCount } from './counting_bubble';

@@ -11,10 +11,14 @@ import {
 } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../errors';
-import { ApiService, type StreamedAnswer } from '../services/api_service';
+import {
+  ApiService,
+  type ApiServiceClient,
+  type StreamedAnswer,
+} from '../services/api_service';
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from './change_notifier';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -113,6 +117,13 @@ export class ChatProvider extends ChangeNotifier {
   private _epoch = 0;
   // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
   private _loadGeneration = 0;
+  private readonly _api: ApiServiceClient;
+
+  // The app's service client unless a test gives its own.
+  constructor(api: ApiServiceClient = ApiService) {
+    super();
+    this._api = api;
+  }
 
   get messages(): readonly Message[] {
     return this._conversation.items;
@@ -176,7 +187,7 @@ export class ChatProvider extends ChangeNotifier {
 
     if (this._currentSessionId === null) {
       try {
-        this._currentSessionId = await ApiService.createSession();
+        this._currentSessionId = await this._api.createSession();
       } catch (error) {
         this._appendSystemMessage('err', 'Session Error: ' + errorText(error));
         this.notifyListeners();
@@ -199,7 +210,7 @@ export class ChatProvider extends ChangeNotifier {
     const epoch = this._epoch;
     let answer: StreamedAnswer | null = null;
     try {
-      answer = await ApiService.streamChat(text, sessionId, attachments);
+      answer = await this._api.streamChat(text, sessionId, attachments);
       this.notifyListeners();
       // Until this answer has arrived, the previous one keeps being applied.
       let previous = this._streamSubscription;
@@ -244,7 +255,7 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const details = await ApiService.getSessionDetails(sessionId);
+      const details = await this._api.getSessionDetails(sessionId);
       const entries = details.messages == null ? [] : requiredList(details, 'messages');
       const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
       // A later clearSession or loadSession owns the conversation now.
@@ -280,7 +291,7 @@ export class ChatProvider extends ChangeNotifier {
   async ensureAgentsLoaded(): Promise<void> {
     if (this._agents.length > 0) return;
     try {
-      const agents = await ApiService.getAgents();
+      const agents = await this._api.getAgents();
       this._agents = agents;
       for (const agent of agents) this._agentAvatars.set(agent.name, agent.avatar);
       this.notifyListeners();

@@ -5,7 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import { filePicker, type FilePicker } from '../platform/file_picker';
 import { files, type Files } from '../platform/files';
 import { preferences, type Preferences } from '../platform/preferences';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from './change_notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { RootStackParamList } from '../navigation';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';

@@ -6,7 +6,7 @@ import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Agent } from '../models';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';

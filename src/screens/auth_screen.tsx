@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useReadProvider } from '../providers/change_notifier';
+import { useReadProvider } from '../providers/notifier';
 import { errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
 

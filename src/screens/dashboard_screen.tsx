@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Transaction } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ApiService } from '../services/api_service';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';

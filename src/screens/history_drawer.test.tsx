@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { AppFrame } from '../../test/render';
 import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
-import type * as RegistryModule from '../providers/change_notifier';
+import type * as RegistryModule from '../providers/notifier';
 import type * as ApiModule from '../services/api_service';
 import type * as ScreenModule from './chat/chat_screen';
 
@@ -51,7 +51,7 @@ beforeAll(async () => {
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat/chat_screen'),
-    registry: jest.requireActual('../providers/change_notifier'),
+    registry: jest.requireActual('../providers/notifier'),
     api: jest.requireActual('../services/api_service'),
   };
   await app.api.ApiService.setToken('test-token');

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionPreview } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider } from '../providers/theme_provider';

@@ -15,7 +15,7 @@ import type { Product, User } from '../models';
 import { browser } from '../platform/browser';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ApiError, errorText } from '../errors';
 import { ApiService } from '../services/api_service';
 import { useAppTheme, type AppTheme } from '../theme';

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { filePicker, type PickedFile } from '../platform/file_picker';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { ApiError, errorText } from '../errors';
 import { useAppTheme, type AppTheme } from '../theme';

@@ -7,7 +7,7 @@ import { Agent, Attachment, Message, MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
 import { haptics } from '../platform/haptics';
 import * as notices from '../platform/notices';
-import { ProviderRegistry } from '../providers/change_notifier';
+import { ProviderRegistry } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { _buildTheme } from '../theme';
 import { _buildUserMessageSpans, MessageBubble, popupPlacement } from './message_bubble';

@@ -29,7 +29,7 @@ import { Agent, type Attachment, type Message, type MessageProgress } from '../m
 import { clipboard } from '../platform/clipboard';
 import { haptics } from '../platform/haptics';
 import { showNotice } from '../platform/notices';
-import { useReadProvider } from '../providers/change_notifier';
+import { useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useProvider } from '../../providers/change_notifier';
+import { useProvider } from '../../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../../providers/theme_provider';
 import { roboto, useAppTheme } from '../../theme';
 import { FrostedGlass } from '../../widgets/frosted_glass';

@@ -12,7 +12,7 @@ import { BackHandler } from 'react-native';
 import { AppFrame } from '../../../test/render';
 import { pointServicesAt, reply, startServer, type TestServer } from '../../../test/servers';
 import type * as NoticesModule from '../../platform/notices';
-import type * as RegistryModule from '../../providers/change_notifier';
+import type * as RegistryModule from '../../providers/notifier';
 import type * as ApiModule from '../../services/api_service';
 import type * as ScreenModule from './chat_screen';
 
@@ -76,7 +76,7 @@ beforeAll(async () => {
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat_screen'),
-    registry: jest.requireActual('../../providers/change_notifier'),
+    registry: jest.requireActual('../../providers/notifier'),
     api: jest.requireActual('../../services/api_service'),
     notices: jest.requireActual('../../platform/notices'),
   };

@@ -28,7 +28,7 @@ import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
 import { AuthProvider } from '../../providers/auth_provider';
-import { useProvider, useReadProvider } from '../../providers/change_notifier';
+import { useProvider, useReadProvider } from '../../providers/notifier';
 import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider } from '../../providers/history_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
