@@ -9,7 +9,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ComponentProps } from 'react';
-import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -34,6 +34,7 @@ import {
   type Brightness,
 } from './theme';
 import { FullScreenImageViewer } from './widgets/full_screen_image';
+import { setDocumentTitle } from './platform/document';
 
 export { _buildTheme } from './theme';
 
@@ -128,9 +129,7 @@ export function MyApp() {
   const theme = useAnimatedTheme(themes[brightness]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    setDocumentTitle(APP_TITLE, 'en-US');
   }, []);
 
   // A missing font only changes the face, so a load failure still lets the app start.

@@ -477,4 +477,3 @@ export function readChatEvent(event: JsonObject): ChatEvent {
       return { type: 'other' };
   }
 }
-

@@ -11,11 +11,7 @@ import {
 } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../errors';
-import {
-  ApiService,
-  type ApiServiceClient,
-  type StreamedAnswer,
-} from '../services/api_service';
+import { ApiService, type ApiServiceClient, type StreamedAnswer } from '../services/api_service';
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './change_notifier';

@@ -15,7 +15,6 @@ import { HistoryProvider } from './history_provider';
 import { ChangeNotifier } from './change_notifier';
 import { ThemeProvider } from './theme_provider';
 
-
 // Holders take optional platform stand-ins, so any constructor arguments are accepted.
 type HolderClass<T extends ChangeNotifier> = new (...args: any[]) => T;
 

@@ -4,7 +4,6 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Platform,
   StyleSheet,
   Text as NativeText,
   View,
@@ -25,6 +24,7 @@ import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { AgentAvatarTransition, startAgentChat } from './agents_list_screen';
+import { useNativeDriver } from '../platform/animation';
 
 const HEADER_HEIGHT = 220;
 const FADE_HEIGHT = 120;
@@ -77,7 +77,7 @@ export function AgentProfileScreen() {
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver,
         listener: _onScroll,
       }),
     [scrollY, _onScroll],

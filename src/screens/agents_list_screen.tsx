@@ -1,6 +1,6 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
+import { hasSharedElementTransitions } from '../platform/capabilities';
 
 const APP_BAR_HEIGHT = 56;
 
@@ -46,7 +47,7 @@ export function AgentAvatarTransition({
   entrance: boolean;
   children: ReactNode;
 }) {
-  if (Platform.OS === 'web') {
+  if (!hasSharedElementTransitions) {
     return (
       <Animated.View entering={entrance ? FadeIn.duration(350) : undefined}>
         {children}

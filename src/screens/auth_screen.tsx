@@ -6,7 +6,6 @@ import {
   Animated,
   Easing,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -24,6 +23,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { useReadProvider } from '../providers/notifier';
 import { errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
+import { keyboardAvoidingBehavior } from '../platform/capabilities';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -151,7 +151,7 @@ export function AuthScreen() {
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: theme.colors.surface }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={keyboardAvoidingBehavior}
     >
       <ScrollView
         contentContainerStyle={[

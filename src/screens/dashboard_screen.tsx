@@ -3,7 +3,6 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -22,6 +21,7 @@ import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
 import { openBillingPortal } from './billing_portal';
+import { hasNativePullToRefresh } from '../platform/capabilities';
 
 const APP_BAR_HEIGHT = 56;
 const GREEN = '#4CAF50';
@@ -239,7 +239,7 @@ function PullToRefresh({
 }) {
   const offset = useRef(0);
   const startY = useRef<number | null>(null);
-  if (Platform.OS !== 'web') {
+  if (hasNativePullToRefresh) {
     return (
       <ScrollView
         contentContainerStyle={contentContainerStyle}

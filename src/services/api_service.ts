@@ -11,7 +11,6 @@ import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
 
-
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
  * data: URIs on the web), the picker's name goes with it.
