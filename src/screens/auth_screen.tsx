@@ -24,6 +24,7 @@ import { useReadProvider } from '../providers/notifier';
 import { errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
 import { keyboardAvoidingBehavior } from '../platform/capabilities';
+import { useMountedRef } from '../hooks';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -67,16 +68,9 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const isLogin = mode === 'login';
   const [nameSlot] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const grow = Animated.timing(nameSlot, {

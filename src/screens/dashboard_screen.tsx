@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -16,11 +16,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Transaction } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
-import { ApiService } from '../services/api_service';
+import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
+
+import { useMountedRef } from '../hooks';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
-import { openBillingPortal } from './billing_portal';
+import { openBillingPortal } from '../providers/billing_portal';
 import { hasNativePullToRefresh } from '../platform/capabilities';
 
 const APP_BAR_HEIGHT = 56;
@@ -38,10 +40,9 @@ export function ledgerDate(created: Date): string {
   return format(created, 'MMM d, y', { locale: enUS });
 }
 
-type LedgerLoad =
-  | { state: 'loading' }
-  | { state: 'failed' }
-  | { state: 'done'; transactions: readonly Transaction[] };
+type LedgerLoad = PageLoad<readonly Transaction[]>;
+
+const loadTransactions = (api: ApiServiceClient) => api.getTransactions();
 
 export function DashboardScreen() {
   const auth = useProvider(AuthProvider);
@@ -49,47 +50,23 @@ export function DashboardScreen() {
   const navigation = useNavigation();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [_transactionsFuture, setTransactionsFuture] = useState<LedgerLoad>({ state: 'loading' });
+  // A failed ledger reads like an empty one; no notice.
+  const ledger = usePageData(loadTransactions);
   const [busy, setBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  const loadId = useRef(0);
+  const mountedRef = useMountedRef();
 
-  // Only the latest load may settle the ledger area.
-  const loadLedger = useCallback(() => {
-    const id = ++loadId.current;
-    ApiService.getTransactions().then(
-      (transactions) => {
-        if (mounted.current && id === loadId.current) {
-          setTransactionsFuture({ state: 'done', transactions });
-        }
-      },
-      () => {
-        // A failed ledger reads like an empty one; no notice.
-        if (mounted.current && id === loadId.current) setTransactionsFuture({ state: 'failed' });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    loadLedger();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadLedger]);
-
+  const reloadLedger = ledger.reload;
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await readAuth.refreshUser();
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     // The pull indicator goes once the user is in; the ledger may still be loading.
     setRefreshing(false);
-    setTransactionsFuture({ state: 'loading' });
-    loadLedger();
-  }, [readAuth, loadLedger]);
+    reloadLedger();
+  }, [readAuth, mountedRef, reloadLedger]);
 
-  const _manageBilling = () => openBillingPortal(mounted, setBusy);
+  const _manageBilling = () => openBillingPortal(mountedRef, setBusy);
 
   const user = auth.user;
   if (!user) return null;
@@ -153,7 +130,7 @@ export function DashboardScreen() {
         </Card>
 
         <Text style={styles.heading}>Transaction History</Text>
-        <Ledger load={_transactionsFuture} muted={muted} />
+        <Ledger load={ledger.load} muted={muted} />
       </PullToRefresh>
       <View style={styles.bar}>
         <GlassAppBar title="Dashboard" centerTitle />
@@ -171,7 +148,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
       </View>
     );
   }
-  if (load.state === 'failed' || load.transactions.length === 0) {
+  if (load.state === 'failed' || load.value.length === 0) {
     return (
       <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
         <Text style={[styles.empty, { color: muted }]}>No transactions yet.</Text>
@@ -180,7 +157,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   }
   return (
     <View style={styles.ledger}>
-      {load.transactions.map((transaction, index) => (
+      {load.value.map((transaction, index) => (
         <Card
           key={index}
           mode="contained"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator as NativeSpinner,
   Animated,
@@ -17,7 +17,9 @@ import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { ApiError, errorText } from '../errors';
-import { ApiService } from '../services/api_service';
+import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
+
+import { useMountedRef } from '../hooks';
 import { useAppTheme, type AppTheme } from '../theme';
 import { GlassAppBar } from '../widgets/glass_app_bar';
 
@@ -27,8 +29,9 @@ const RED_400 = '#EF5350';
 
 type Tab = 'subscription' | 'booster';
 type Catalogue = { subscriptions?: readonly Product[]; boosters?: readonly Product[] };
-type CatalogueLoad =
-  { state: 'loading' } | { state: 'failed' } | { state: 'done'; catalogue: Catalogue };
+type CatalogueLoad = PageLoad<Catalogue>;
+
+const loadProducts = (api: ApiServiceClient) => api.getProducts();
 
 // "$" and exactly two decimals, never grouped: 1234.5 reads $1234.50.
 export function priceText(price: number): string {
@@ -53,25 +56,10 @@ export function PricingScreen() {
   const readAuth = useReadProvider(AuthProvider);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [_productsFuture, setProductsFuture] = useState<CatalogueLoad>({ state: 'loading' });
+  const products = usePageData(loadProducts);
   const [tab, setTab] = useState<Tab>('subscription');
   const [checkoutMark, setCheckoutMark] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    ApiService.getProducts().then(
-      (catalogue) => {
-        if (mounted.current) setProductsFuture({ state: 'done', catalogue });
-      },
-      () => {
-        if (mounted.current) setProductsFuture({ state: 'failed' });
-      },
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _handleCheckout = async (priceId: string, mode: 'subscription' | 'payment') => {
     if (!readAuth.user) {
@@ -80,7 +68,7 @@ export function PricingScreen() {
     }
     setCheckoutMark(priceId);
     try {
-      const url = await ApiService.createCheckoutSession(priceId, mode);
+      const url = await products.api.createCheckoutSession(priceId, mode);
       if (!(await browser.canOpen(url))) throw new ApiError('Could not open payment gateway.');
       await browser.openExternal(url);
     } catch (error) {
@@ -110,7 +98,7 @@ export function PricingScreen() {
         </Text>
         <TabControl selected={tab} onSelect={setTab} theme={theme} />
         <CatalogueArea
-          load={_productsFuture}
+          load={products.load}
           tab={tab}
           user={auth.user}
           checkoutMark={checkoutMark}
@@ -231,8 +219,7 @@ function CatalogueArea({
       </View>
     );
   }
-  const products =
-    (tab === 'subscription' ? load.catalogue.subscriptions : load.catalogue.boosters) ?? [];
+  const products = (tab === 'subscription' ? load.value.subscriptions : load.value.boosters) ?? [];
   if (products.length === 0) {
     return (
       <View style={styles.centre}>

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,8 @@ import { ApiError, errorText } from '../errors';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar } from '../widgets/glass_app_bar';
-import { openBillingPortal } from './billing_portal';
+import { openBillingPortal } from '../providers/billing_portal';
+import { useMountedRef } from '../hooks';
 
 const APP_BAR_HEIGHT = 56;
 const GREEN = '#4CAF50';
@@ -36,14 +37,7 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [uploading, setUploading] = useState(false);
   const [portalBusy, setPortalBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _pickAndUploadAvatar = async () => {
     if (uploading) return;
