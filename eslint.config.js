@@ -19,13 +19,14 @@ const platformOnly = [
 
 // Names that hold a credential, whatever their case: never in a log line.
 const secretName = '/(token|password|secret|authorization)$/i';
-const noSecretLogging = [
-  'error',
-  ...['console', 'debugLog'].map((callee) => ({
-    selector: `CallExpression[callee.${callee === 'console' ? 'object.name' : 'name'}='${callee}'] Identifier[name=${secretName}]`,
+function secretLogging(allowed = []) {
+  const exceptions = allowed.map((name) => `[name!='${name}']`).join('');
+  return ['console', 'debugLog'].map((callee) => ({
+    selector: `CallExpression[callee.${callee === 'console' ? 'object.name' : 'name'}='${callee}'] Identifier[name=${secretName}]${exceptions}`,
     message: 'Never log tokens, passwords, secrets or Authorization headers.',
-  })),
-];
+  }));
+}
+const noSecretLogging = ['error', ...secretLogging()];
 
 // The app's layers: lower ones never reach up into the ones that use them.
 const layerZones = [
@@ -53,6 +54,12 @@ module.exports = defineConfig([
       'no-restricted-syntax': noSecretLogging,
       'import/no-cycle': 'error',
     },
+  },
+  {
+    // The reference service prints its demo account's default password on start, so a newcomer
+    // can sign in; the password set through TALVO_DEMO_PASSWORD is never printed.
+    files: ['server/main.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...secretLogging(['demoPassword'])] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
