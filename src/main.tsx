@@ -27,7 +27,7 @@ import { DashboardScreen } from './screens/dashboard_screen';
 import { PricingScreen } from './screens/pricing_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import {
-  _buildTheme,
+  buildTheme,
   ROBOTO_FAMILIES,
   useAnimatedTheme,
   type AppTheme,
@@ -36,7 +36,7 @@ import {
 import { FullScreenImageViewer } from './widgets/full_screen_image';
 import { setDocumentTitle } from './platform/document';
 
-export { _buildTheme } from './theme';
+export { buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
 
@@ -48,8 +48,8 @@ const fonts = {
 };
 
 const themes: Record<Brightness, AppTheme> = {
-  light: _buildTheme('light'),
-  dark: _buildTheme('dark'),
+  light: buildTheme('light'),
+  dark: buildTheme('dark'),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
+import { STATUS_COLORS } from '../theme';
 
 export type NoticeColor = 'green' | 'red' | 'orange';
 
@@ -20,9 +21,9 @@ type Notice = {
 export const DEFAULT_NOTICE_MS = 4000;
 
 export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
+  green: STATUS_COLORS.success,
+  red: STATUS_COLORS.error,
+  orange: STATUS_COLORS.warning,
 };
 
 let current: Notice | null = null;

@@ -98,7 +98,6 @@ class _Conversation {
 /** The open conversation: its messages, session, the answer in flight and the known agents. */
 export class ChatProvider extends ChangeNotifier {
   private _conversation = new _Conversation();
-  private _listVersion = 0;
   private _currentSessionId: string | null = null;
   private _isViewingArchive = false;
   private _isLoadingSession = false;
@@ -123,14 +122,6 @@ export class ChatProvider extends ChangeNotifier {
 
   get messages(): readonly Message[] {
     return this._conversation.items;
-  }
-
-  /**
-   * Changes whenever a message joins or the list is replaced. The list keeps its identity while
-   * it grows, so views that key on identity (FlashList's extraData) use this instead.
-   */
-  get listVersion(): number {
-    return this._listVersion;
   }
 
   get currentSessionId(): string | null {
@@ -470,7 +461,6 @@ export class ChatProvider extends ChangeNotifier {
 
   private _appendMessage(message: Message): void {
     this._conversation.append(message);
-    this._listVersion += 1;
   }
 
   private _appendSystemMessage(id: string, content: string): void {
@@ -479,6 +469,5 @@ export class ChatProvider extends ChangeNotifier {
 
   private _replaceMessages(messages: Message[]): void {
     this._conversation = new _Conversation(messages);
-    this._listVersion += 1;
   }
 }

@@ -25,10 +25,10 @@ import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { AgentAvatarTransition, startAgentChat } from './agents_list_screen';
 import { useNativeDriver } from '../platform/animation';
+import { GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 
 const HEADER_HEIGHT = 220;
 const FADE_HEIGHT = 120;
-const BAR_HEIGHT = 56;
 const AVATAR_RADIUS = 45;
 
 // Offset over scrollable length, clamped so overscroll never passes a full line.
@@ -338,7 +338,7 @@ const styles = StyleSheet.create({
   about: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   tail: { height: 100 },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  barRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  barRow: { height: GLASS_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   barSpacer: { width: 48 },
   progressTrack: { height: 2, backgroundColor: 'transparent' },

@@ -10,10 +10,9 @@ import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { hasSharedElementTransitions } from '../platform/capabilities';
 
-const APP_BAR_HEIGHT = 56;
 
 // The tagline when there is one, else the first line of the description.
 export function agentSubtitle(agent: Pick<Agent, 'tagline' | 'description'>): string {
@@ -82,7 +81,7 @@ export function AgentsListScreen() {
   );
 
   const agents = chat.agents;
-  const top = insets.top + APP_BAR_HEIGHT;
+  const top = insets.top + GLASS_APP_BAR_HEIGHT;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -149,7 +149,7 @@ test.each([
     await press('Login');
     expect(await rntl.screen.findByText('Please fill all fields')).toBeTruthy();
     expect(noticeColor('Please fill all fields')).toBe(
-      theme._buildTheme('light').colors.inverseSurface,
+      theme.buildTheme('light').colors.inverseSurface,
     );
     expect(server.requests).toHaveLength(0);
   },

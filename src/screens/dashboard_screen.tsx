@@ -19,15 +19,12 @@ import { useProvider, useReadProvider } from '../providers/notifier';
 import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
 
 import { useMountedRef } from '../hooks';
-import { useAppTheme } from '../theme';
+import { useAppTheme, STATUS_COLORS } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { openBillingPortal } from '../providers/billing_portal';
 import { hasNativePullToRefresh } from '../platform/capabilities';
 
-const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
-const RED = '#F44336';
 const GREY = '#9E9E9E';
 
 // "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 Coins".
@@ -77,12 +74,12 @@ export function DashboardScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PullToRefresh
-        topInset={insets.top + APP_BAR_HEIGHT}
+        topInset={insets.top + GLASS_APP_BAR_HEIGHT}
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 16, paddingBottom: insets.bottom + 32 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 16, paddingBottom: insets.bottom + 32 },
         ]}
       >
         <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
@@ -106,7 +103,7 @@ export function DashboardScreen() {
               'Status',
               user.subscription_status.toUpperCase(),
               true,
-              active ? GREEN : GREY,
+              active ? STATUS_COLORS.success : GREY,
             )}
             <Divider style={styles.rowDivider} />
             {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan')}
@@ -173,7 +170,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
               <Text style={styles.semiBold}>{transaction.description}</Text>
               <Text style={{ color: muted }}>{ledgerDate(transaction.created)}</Text>
             </View>
-            <Text style={[styles.bold, { color: transaction.amount > 0 ? GREEN : RED }]}>
+            <Text style={[styles.bold, { color: transaction.amount > 0 ? STATUS_COLORS.success : STATUS_COLORS.error }]}>
               {amountText(transaction.amount)}
             </Text>
           </View>

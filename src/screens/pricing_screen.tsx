@@ -20,10 +20,9 @@ import { ApiError, errorText } from '../errors';
 import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
 
 import { useMountedRef } from '../hooks';
-import { useAppTheme, type AppTheme } from '../theme';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 
-const APP_BAR_HEIGHT = 56;
 const AMBER = '#FFC107';
 const RED_400 = '#EF5350';
 
@@ -87,7 +86,7 @@ export function PricingScreen() {
         alwaysBounceVertical
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
         ]}
       >
         <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
@@ -380,7 +379,7 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#F44336',
+    borderColor: STATUS_COLORS.error,
     backgroundColor: 'rgba(244,67,54,0.08)',
   },
   errorText: { color: RED_400, textAlign: 'center' },

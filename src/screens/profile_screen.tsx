@@ -10,14 +10,12 @@ import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { ApiError, errorText } from '../errors';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { openBillingPortal } from '../providers/billing_portal';
 import { useMountedRef } from '../hooks';
 
-const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const AMBER = '#FFC107';
 const GREY_300 = '#E0E0E0';
@@ -68,7 +66,7 @@ export function ProfileScreen() {
   if (!user) return null;
 
   const active = user.subscription_status === 'active';
-  const chipColor = active ? GREEN : ORANGE;
+  const chipColor = active ? STATUS_COLORS.success : ORANGE;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -76,7 +74,7 @@ export function ProfileScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
         ]}
       >
         <Pressable

@@ -9,15 +9,15 @@ import { haptics } from '../platform/haptics';
 import * as notices from '../platform/notices';
 import { ProviderRegistry } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
-import { _buildTheme } from '../theme';
-import { _buildUserMessageSpans, MessageBubble, popupPlacement } from './message_bubble';
+import { buildTheme } from '../theme';
+import { buildUserMessageSpans, MessageBubble, popupPlacement } from './message_bubble';
 
 jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
 jest.mock('../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
 
 function show(ui: ReactElement) {
   return render(
-    <PaperProvider theme={_buildTheme('light')}>
+    <PaperProvider theme={buildTheme('light')}>
       <ProviderRegistry>{ui}</ProviderRegistry>
     </PaperProvider>,
   );
@@ -39,7 +39,7 @@ function layOut(label: string, frame: [number, number, number, number]) {
 beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.restoreAllMocks());
 
-describe('_buildUserMessageSpans', () => {
+describe('buildUserMessageSpans', () => {
   it.each([
     ['@', [{ kind: 'text', text: '@ ' }]],
     ['@a', [{ kind: 'mention', word: '@a' }]],
@@ -67,7 +67,7 @@ describe('_buildUserMessageSpans', () => {
       ],
     ],
   ])('splits %j', (text, spans) => {
-    expect(_buildUserMessageSpans(text)).toEqual(spans);
+    expect(buildUserMessageSpans(text)).toEqual(spans);
   });
 });
 
@@ -122,7 +122,7 @@ describe('MessageBubble', () => {
     fireEvent.press(screen.getByLabelText('@atlas'));
     expect(screen.getByText('Details unavailable')).toBeTruthy();
     view.rerender(
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <MessageBubble message={answer} />
         </ProviderRegistry>
@@ -175,7 +175,7 @@ describe('MessageBubble', () => {
     const view = show(<MessageBubble message={message} />);
     message.appendContent(' and second');
     view.rerender(
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <MessageBubble message={message} />
         </ProviderRegistry>
@@ -185,7 +185,7 @@ describe('MessageBubble', () => {
   });
 });
 
-describe('_SwipeableAttachment', () => {
+describe('SwipeableAttachment', () => {
   const file = new Attachment({
     file_id: 'f1',
     s3_key: 'k1',

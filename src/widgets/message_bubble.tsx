@@ -48,7 +48,7 @@ export type MessageBubbleProps = {
 export type UserMessageSpan = { kind: 'text'; text: string } | { kind: 'mention'; word: string };
 
 /** Splits at every single blank; "@" and at least one more character make a mention chip. */
-export function _buildUserMessageSpans(text: string): UserMessageSpan[] {
+export function buildUserMessageSpans(text: string): UserMessageSpan[] {
   return text
     .split(' ')
     .map((word) =>
@@ -211,7 +211,7 @@ type SwipeableProps = {
 };
 
 /** Lets an attachment be dragged sideways; far enough queues it again, and it springs back. */
-function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
+export function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
   const theme = useAppTheme();
   const [offset] = useState(() => new Animated.Value(0));
   const drag = useRef({ offset: 0, startX: 0, startY: 0, lastX: 0 });
@@ -308,8 +308,6 @@ function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeablePr
     </View>
   );
 }
-
-export const _SwipeableAttachment = SwipeableAttachment;
 
 // "#RRGGBB" with an opacity; other forms are used as they are.
 function withAlpha(color: string, alpha: number): string {
@@ -408,7 +406,7 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
                 {message.content.length > 0 &&
                   (isUser ? (
                     <Text style={styles.userText}>
-                      {_buildUserMessageSpans(message.content).map((span, i) =>
+                      {buildUserMessageSpans(message.content).map((span, i) =>
                         span.kind === 'mention' ? (
                           <MentionChip
                             key={i}
