@@ -18,7 +18,7 @@ import type { RootStackParamList } from './navigation';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
-import { ThemeProvider } from './providers/theme_provider';
+import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';
 import { AuthScreen } from './screens/auth_screen';
@@ -124,8 +124,7 @@ export function MyApp() {
   const system = useColorScheme();
   const [fontsLoaded, fontError] = useFonts(fonts);
   const mode = appearance.themeMode;
-  const brightness: Brightness =
-    mode === 'dark' || mode === 'light' ? mode : system === 'dark' ? 'dark' : 'light';
+  const brightness: Brightness = brightnessFor(mode, system);
   const theme = useAnimatedTheme(themes[brightness]);
 
   useEffect(() => {
