@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/notifier';
-import { _buildTheme } from '../../src/theme';
+import { buildTheme } from '../../src/theme';
 import { MessageBubble } from '../../src/widgets/message_bubble';
 import { MarkdownText } from '../../src/widgets/streaming_markdown';
 
@@ -85,7 +85,7 @@ function lastText(): string {
 function Root() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <Page />
         </ProviderRegistry>

@@ -11,7 +11,7 @@ import { Attachment, Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/notifier';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
 import { MessageList } from '../../src/widgets/message_list';
-import { _buildTheme } from '../../src/theme';
+import { buildTheme } from '../../src/theme';
 import { MessageBubble, renderCount } from './counting_bubble';
 
 const words =
@@ -161,7 +161,7 @@ function Root() {
     <GestureHandlerRootView style={styles.page}>
       <SafeAreaProvider>
         <ProviderRegistry>
-          <PaperProvider theme={_buildTheme('light')}>
+          <PaperProvider theme={buildTheme('light')}>
             <Page />
           </PaperProvider>
         </ProviderRegistry>
