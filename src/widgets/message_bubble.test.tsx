@@ -10,7 +10,12 @@ import * as notices from '../platform/notices';
 import { ProviderRegistry } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { buildTheme } from '../theme';
-import { buildUserMessageSpans, MessageBubble, popupPlacement } from './message_bubble';
+import {
+  AgentPopupHost,
+  buildUserMessageSpans,
+  MessageBubble,
+  popupPlacement,
+} from './message_bubble';
 
 jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
 jest.mock('../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
@@ -18,7 +23,10 @@ jest.mock('../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async
 function show(ui: ReactElement) {
   return render(
     <PaperProvider theme={buildTheme('light')}>
-      <ProviderRegistry>{ui}</ProviderRegistry>
+      <ProviderRegistry>
+        {ui}
+        <AgentPopupHost />
+      </ProviderRegistry>
     </PaperProvider>,
   );
 }
@@ -125,6 +133,7 @@ describe('MessageBubble', () => {
       <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <MessageBubble message={answer} />
+          <AgentPopupHost />
         </ProviderRegistry>
       </PaperProvider>,
     );

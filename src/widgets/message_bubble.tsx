@@ -12,7 +12,7 @@
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -37,6 +37,7 @@ import { AttachmentView } from './attachment_view';
 import { CachedAvatar } from './cached_avatar';
 import { FadeInSlide } from './fade_in_slide';
 import { StreamingMarkdown } from './streaming_markdown';
+import { createStore, useStore } from '../store';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -75,45 +76,17 @@ export function popupPlacement(x: number, y: number, screenWidth: number): Popup
 type ShownPopup = { agent: Agent; place: PopupPlacement };
 
 // The popup belongs to no bubble: it stays while the list re-renders or the bubble that opened it
-// goes away. Every bubble offers to host the layer; the oldest one still on screen draws it.
-const _popupLayer = {
-  shown: null as ShownPopup | null,
-  hosts: [] as number[],
-  nextHost: 1,
-  version: 0,
-  listeners: new Set<() => void>(),
-  change(update: () => void) {
-    update();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
-  },
-  subscribe(listener: () => void) {
-    _popupLayer.listeners.add(listener);
-    return () => {
-      _popupLayer.listeners.delete(listener);
-    };
-  },
-  snapshot: () => _popupLayer.version,
-};
+// goes away. The chat screen mounts its one host.
+const shownPopup = createStore<ShownPopup | null>(null);
 
 function showPopup(popup: ShownPopup | null): void {
-  _popupLayer.change(() => {
-    _popupLayer.shown = popup;
-  });
+  shownPopup.set(popup);
 }
 
-function AgentPopupLayer() {
-  const [id] = useState(() => _popupLayer.nextHost++);
-  useSyncExternalStore(_popupLayer.subscribe, _popupLayer.snapshot, _popupLayer.snapshot);
-  useEffect(() => {
-    _popupLayer.change(() => _popupLayer.hosts.push(id));
-    return () =>
-      _popupLayer.change(() => {
-        _popupLayer.hosts = _popupLayer.hosts.filter((host) => host !== id);
-      });
-  }, [id]);
-  const popup = _popupLayer.shown;
-  if (!popup || _popupLayer.hosts[0] !== id) return null;
+/** Draws the agent card a mention chip opened; mounted once, above the message list. */
+export function AgentPopupHost() {
+  const popup = useStore(shownPopup);
+  if (!popup) return null;
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -440,7 +413,6 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
           )}
         </View>
       </View>
-      <AgentPopupLayer />
     </FadeInSlide>
   );
 }

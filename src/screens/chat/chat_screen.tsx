@@ -39,6 +39,7 @@ import { CachedAvatar } from '../../widgets/cached_avatar';
 import { CoinDisplay } from '../../widgets/coin_display';
 import { WallpaperLayer } from '../../widgets/frosted_glass';
 import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
+import { AgentPopupHost } from '../../widgets/message_bubble';
 import { MessageList } from '../../widgets/message_list';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
@@ -381,6 +382,7 @@ export function ChatScreen() {
             }
           />
         </View>
+        <AgentPopupHost />
       </View>
     </WallpaperLayer.Provider>
   );
