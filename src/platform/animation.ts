@@ -1,4 +1,7 @@
 import { Platform } from 'react-native';
 
-// The browser has no native animation driver; everywhere else animations run off the JS thread.
-export const useNativeDriver = Platform.OS !== 'web';
+/** Whether animations may run off the JS thread; the browser has no native driver. Read at
+ *  each animation's start. */
+export function nativeDriverAvailable(): boolean {
+  return Platform.OS !== 'web';
+}

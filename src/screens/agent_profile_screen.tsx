@@ -24,7 +24,7 @@ import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { AgentAvatarTransition, startAgentChat } from './agents_list_screen';
-import { useNativeDriver } from '../platform/animation';
+import { nativeDriverAvailable } from '../platform/animation';
 import { GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 
 const HEADER_HEIGHT = 220;
@@ -77,7 +77,7 @@ export function AgentProfileScreen() {
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver,
+        useNativeDriver: nativeDriverAvailable(),
         listener: _onScroll,
       }),
     [scrollY, _onScroll],

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { roboto, useAppTheme, type AppColors } from '../theme';
-import { useNativeDriver } from '../platform/animation';
+import { nativeDriverAvailable } from '../platform/animation';
 import { usesBrowserImages } from '../platform/capabilities';
 
 export type CachedAvatarProps = {
@@ -98,7 +98,7 @@ function useFadeIn() {
     fade.current = Animated.timing(opacity, {
       toValue: 1,
       duration: FADE_MS,
-      useNativeDriver,
+      useNativeDriver: nativeDriverAvailable(),
     });
     fade.current.start();
   }, [opacity]);

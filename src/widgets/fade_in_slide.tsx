@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
-import { useNativeDriver } from '../platform/animation';
+import { nativeDriverAvailable } from '../platform/animation';
 
 export const FADE_IN_SLIDE_MS = 400;
 
@@ -23,7 +23,7 @@ export function FadeInSlide({ children }: { children: ReactNode }) {
       toValue: 1,
       duration: FADE_IN_SLIDE_MS,
       easing: Easing.linear,
-      useNativeDriver,
+      useNativeDriver: nativeDriverAvailable(),
     });
     entrance.start();
     return () => entrance.stop();

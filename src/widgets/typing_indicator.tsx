@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from './cached_avatar';
-import { useNativeDriver } from '../platform/animation';
+import { nativeDriverAvailable } from '../platform/animation';
 
 export const TYPING_PERIOD_MS = 1200;
 const DOTS = [0, 1, 2] as const;
@@ -29,7 +29,7 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
         toValue: 1,
         duration: TYPING_PERIOD_MS,
         easing: Easing.linear,
-        useNativeDriver,
+        useNativeDriver: nativeDriverAvailable(),
       }),
     );
     loop.start();

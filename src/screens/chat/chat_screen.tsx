@@ -23,7 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef, useRefState } from '../../hooks';
 import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
-import { useNativeDriver } from '../../platform/animation';
+import { nativeDriverAvailable } from '../../platform/animation';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
@@ -138,7 +138,7 @@ export function ChatScreen() {
       toValue: 1,
       duration: WALLPAPER_FADE_MS,
       easing: easeOut,
-      useNativeDriver,
+      useNativeDriver: nativeDriverAvailable(),
     }).start();
   }, [_animController]);
 
