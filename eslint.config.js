@@ -17,6 +17,31 @@ const platformOnly = [
   '@react-native-google-signin/google-signin',
 ];
 
+// Names that hold a credential, whatever their case: never in a log line.
+const secretName = '/(token|password|secret|authorization)$/i';
+function secretLogging(allowed = []) {
+  const exceptions = allowed.map((name) => `[name!='${name}']`).join('');
+  return ['console', 'debugLog'].map((callee) => ({
+    selector: `CallExpression[callee.${callee === 'console' ? 'object.name' : 'name'}='${callee}'] Identifier[name=${secretName}]${exceptions}`,
+    message: 'Never log tokens, passwords, secrets or Authorization headers.',
+  }));
+}
+const noSecretLogging = ['error', ...secretLogging()];
+
+// The app's layers: lower ones never reach up into the ones that use them.
+const layerZones = [
+  {
+    target: ['./src/services', './src/platform'],
+    from: ['./src/providers', './src/screens', './src/widgets'],
+    message: 'Services and platform modules know nothing of holders, screens or widgets.',
+  },
+  {
+    target: ['./src/screens', './src/widgets'],
+    from: './src/services/api_service.ts',
+    message: 'Screens and widgets reach the service client through holders or usePageData.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -26,12 +51,34 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': noSecretLogging,
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The reference service prints its demo account's default password on start, so a newcomer
+    // can sign in; the password set through TALVO_DEMO_PASSWORD is never printed.
+    files: ['server/main.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...secretLogging(['demoPassword'])] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // Tests wire the layers together on purpose.
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // The platform decides in one place which path each platform takes.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/theme.ts'],
+    rules: {
       'no-restricted-syntax': [
-        'error',
+        ...noSecretLogging,
         {
-          selector:
-            "CallExpression[callee.object.name='console'] Identifier[name=/^(token|accessToken|access_token|password|authorization|Authorization)$/]",
-          message: 'Never log tokens, passwords or Authorization headers.',
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Read the platform in src/platform (or the theme) and expose what it means.',
         },
       ],
     },

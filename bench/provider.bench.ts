@@ -32,6 +32,7 @@ loader._load = function (request, parent, isMain) {
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-ins are in place */
 const { ChatProvider } =
   require('../src/providers/chat_provider') as typeof import('../src/providers/chat_provider');
+const { readChatEvent } = require('../src/models') as typeof import('../src/models');
 const { NdjsonDecoder } =
   require('../src/services/ndjson_decoder') as typeof import('../src/services/ndjson_decoder');
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -58,7 +59,7 @@ const chunkLines = Array.from({ length: events }, (_, i) =>
 function run(): number[] {
   const chat = new ChatProvider();
   const decoder = new NdjsonDecoder(
-    (event) => chat._handleStreamEvent(event, 'user'),
+    (event) => chat.applyEvent(readChatEvent(event), 'user'),
     (error) => {
       throw error;
     },

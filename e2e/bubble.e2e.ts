@@ -3,21 +3,13 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, signUpAndIn, stackForFile, visible } from './harness';
+import { eventually, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
 const stack = stackForFile();
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('Message...').fill(text);
   await page.getByLabel('Send').click();
-}
-
-async function eventually(check: () => Promise<boolean>, what: string, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 // The answer's last words: the stream has ended once they are on screen.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, signUpAndIn, stackForFile, visible } from './harness';
+import { eventually, openApp, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
 const stack = stackForFile();
 
@@ -17,14 +17,6 @@ const onScreen = (locator: Locator) => locator.filter({ visible: true });
 async function inViewport(locator: Locator): Promise<boolean> {
   const box = await locator.boundingBox();
   return box !== null && box.x >= 0 && box.x < 390 && box.width > 0;
-}
-
-async function eventually(check: () => Promise<boolean>, what: string, timeout = 10_000) {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function suggestionNames(page: Page): Promise<string[]> {

@@ -1,5 +1,6 @@
 // The browser test bench: the web build of the app, served by the reference service on free
 // ports, driven in Debian's chromium at a phone's size.
+import assert from 'node:assert/strict';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -257,4 +258,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(350);
+}
+
+/** Waits until `check` holds, polling; fails naming `what` once `timeout` ms have passed. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  what: string,
+  timeout = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,5 +1,6 @@
 // The web secure store in a real browser: values come back, nothing readable is kept, and the key
-// cannot be taken out. The module is served on its own (types stripped), so no app build is needed.
+// cannot be taken out. The module and its IndexedDB helper are served on their own (types stripped),
+// so no app build is needed.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -12,13 +13,17 @@ import ts from 'typescript';
 
 import { chromiumPath } from './harness';
 
-const source = readFileSync(
-  join(__dirname, '..', 'src', 'platform', 'secure_store.web.ts'),
-  'utf8',
-);
-const moduleCode = ts.transpileModule(source, {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+// The store and the one module it imports, each served under the path the browser asks for.
+function platformModule(file: string): string {
+  const source = readFileSync(join(__dirname, '..', 'src', 'platform', file), 'utf8');
+  return ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+}
+const modules: Record<string, string> = {
+  '/secure_store.js': platformModule('secure_store.web.ts'),
+  '/indexed_db': platformModule('indexed_db.ts'),
+};
 // Raw access to what the store keeps, written as plain page script.
 const pageHtml = `<!doctype html><script type="module">
 import { secureStore } from '/secure_store.js';
@@ -77,9 +82,9 @@ let browser: Browser;
 
 before(async () => {
   server = createServer((req, res) => {
-    const js = req.url === '/secure_store.js';
-    res.writeHead(200, { 'Content-Type': js ? 'text/javascript' : 'text/html' });
-    res.end(js ? moduleCode : pageHtml);
+    const code = modules[req.url ?? ''];
+    res.writeHead(200, { 'Content-Type': code === undefined ? 'text/html' : 'text/javascript' });
+    res.end(code ?? pageHtml);
   });
   // 127.0.0.1 counts as a secure context, so WebCrypto is there as on an https origin.
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,7 +9,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, type ComponentProps } from 'react';
-import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,25 +17,26 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
-import { ProviderRegistry, useProvider, useReadProvider } from './providers/change_notifier';
-import { ThemeProvider } from './providers/theme_provider';
+import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
+import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';
 import { AuthScreen } from './screens/auth_screen';
-import { ChatHome } from './screens/chat_screen';
+import { ChatHome } from './screens/chat/chat_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { PricingScreen } from './screens/pricing_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import {
-  _buildTheme,
+  buildTheme,
   ROBOTO_FAMILIES,
   useAnimatedTheme,
   type AppTheme,
   type Brightness,
 } from './theme';
 import { FullScreenImageViewer } from './widgets/full_screen_image';
+import { setDocumentTitle } from './platform/document';
 
-export { _buildTheme } from './theme';
+export { buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
 
@@ -47,8 +48,8 @@ const fonts = {
 };
 
 const themes: Record<Brightness, AppTheme> = {
-  light: _buildTheme('light'),
-  dark: _buildTheme('dark'),
+  light: buildTheme('light'),
+  dark: buildTheme('dark'),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -123,14 +124,11 @@ export function MyApp() {
   const system = useColorScheme();
   const [fontsLoaded, fontError] = useFonts(fonts);
   const mode = appearance.themeMode;
-  const brightness: Brightness =
-    mode === 'dark' || mode === 'light' ? mode : system === 'dark' ? 'dark' : 'light';
+  const brightness: Brightness = brightnessFor(mode, system);
   const theme = useAnimatedTheme(themes[brightness]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    setDocumentTitle(APP_TITLE, 'en-US');
   }, []);
 
   // A missing font only changes the face, so a load failure still lets the app start.

@@ -9,6 +9,7 @@ import {
   Transaction,
   User,
   parseDateTime,
+  readChatEvent,
 } from './models';
 
 function formatErrorKey(convert: () => unknown): string | null {
@@ -218,4 +219,49 @@ describe('ISO 8601 date-times', () => {
       expect(parseDateTime(text)).toBeNull();
     },
   );
+});
+
+describe('chat events', () => {
+  test.each([
+    ['a receipt without its message', { type: 'user_message_receipt' }, 'message'],
+    [
+      'a start whose id is a number',
+      { type: 'assistant_message_start', message: { id: 1 } },
+      'message.id',
+    ],
+    ['a progress whose total is text', { type: 'progress', message_id: 'a', total: '9' }, 'total'],
+    [
+      'attachments that are no list',
+      { type: 'assistant_attachment', attachments: {} },
+      'attachments',
+    ],
+  ])('%s fails at once, naming the member', (_, event, key) => {
+    expect(() => readChatEvent(event)).toThrow(expect.objectContaining({ key }));
+  });
+
+  test('members read later fail only when read', () => {
+    const chunk = readChatEvent({ type: 'content_chunk', message_id: 'a', chunk: 5 });
+    if (chunk.type !== 'content_chunk') throw new Error(`read as ${chunk.type}`);
+    expect(chunk.messageId).toBe('a');
+    expect(() => chunk.chunk()).toThrow(FormatError);
+    const files = readChatEvent({ type: 'assistant_attachment', message_id: 7, attachments: [{}] });
+    if (files.type !== 'assistant_attachment') throw new Error(`read as ${files.type}`);
+    expect(files.messageId).toBeNull();
+    expect(() => files.attachments()).toThrow(FormatError);
+  });
+
+  test.each([
+    [
+      { type: 'error', error: { code: 1 } },
+      { type: 'error', error: '{"code":1}' },
+    ],
+    [{ type: 'error' }, { type: 'error', error: 'null' }],
+    [
+      { type: 'stream_end', message_id: 'a' },
+      { type: 'stream_end', messageId: 'a' },
+    ],
+    [{ type: 'something_new' }, { type: 'other' }],
+  ])('%j reads as %j', (event, read) => {
+    expect(readChatEvent(event)).toEqual(read);
+  });
 });

@@ -1,68 +1,22 @@
 import { randomUUID } from 'expo-crypto';
 
-/** A JSON answer that does not have the shape a record needs. */
-export class FormatError extends Error {
-  readonly key: string | null;
+import {
+  asObject,
+  FormatError,
+  kindError,
+  listOr,
+  numberOr,
+  optionalText,
+  requiredInteger,
+  optionalObject,
+  requiredList,
+  requiredObject,
+  requiredText,
+  textOr,
+  type JsonObject,
+} from './json';
 
-  constructor(message: string, key: string | null = null) {
-    super(message);
-    this.name = 'FormatError';
-    this.key = key;
-  }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function asObject(json: unknown, what: string): JsonObject {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new FormatError(`${what}: expected a JSON object`);
-  }
-  return json as JsonObject;
-}
-
-function kindError(key: string, expected: string, value: unknown): FormatError {
-  const found = value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value;
-  return new FormatError(`Invalid "${key}": expected ${expected}, found ${found}`, key);
-}
-
-function requiredText(o: JsonObject, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw kindError(key, 'text', value);
-  return value;
-}
-
-function optionalText(o: JsonObject, key: string): string | null {
-  const value = o[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw kindError(key, 'text', value);
-  return value;
-}
-
-function textOr(o: JsonObject, key: string, fallback: string): string {
-  return optionalText(o, key) ?? fallback;
-}
-
-function numberOr(o: JsonObject, key: string, fallback: number): number {
-  const value = o[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw kindError(key, 'a number', value);
-  return value;
-}
-
-function requiredInteger(o: JsonObject, key: string): number {
-  const value = o[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw kindError(key, 'an integer', value);
-  }
-  return value;
-}
-
-function listOr(o: JsonObject, key: string): unknown[] {
-  const value = o[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw kindError(key, 'a list', value);
-  return value;
-}
+export { FormatError };
 
 const isoDateTime =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
@@ -429,5 +383,97 @@ export class Product {
       return item;
     });
     return new Product({ price_id, name, description, price, coins, features });
+  }
+}
+
+/** A member read when the handler reaches it: a wrong kind throws only then, so whatever the
+ *  event changed before stays changed. */
+export type Deferred<T> = () => T;
+
+/** One event of a streamed chat answer. Members the handler needs before it changes anything
+ *  are read at once; the rest are deferred to the point where the handler reads them. */
+export type ChatEvent =
+  | { type: 'user_message_receipt'; messageId: string }
+  | {
+      type: 'assistant_message_start';
+      messageId: string;
+      agentName: string | null;
+      agentAvatar: Deferred<string | null>;
+    }
+  | {
+      type: 'progress';
+      messageId: string | null;
+      text: string;
+      progress: number;
+      total: number;
+    }
+  | { type: 'content_chunk'; messageId: string | null; chunk: Deferred<string> }
+  | { type: 'assistant_attachment'; messageId: string | null; attachments: Deferred<Attachment[]> }
+  | { type: 'stream_end'; messageId: string | null }
+  | { type: 'error'; error: string }
+  | { type: 'other' };
+
+// An event names its message by identifier; anything but text names none.
+function eventMessageId(event: JsonObject): string | null {
+  return typeof event.message_id === 'string' ? event.message_id : null;
+}
+
+// The error member as the note shows it: text as it is, anything else as JSON.
+function errorMemberText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Reads one decoded line of a chat answer. Throws FormatError for a member of the wrong kind
+ *  that the handler would read before changing anything. */
+export function readChatEvent(event: JsonObject): ChatEvent {
+  switch (event.type) {
+    case 'user_message_receipt': {
+      const message = requiredObject(event, 'message');
+      return { type: event.type, messageId: requiredText(message, 'id', 'message.id') };
+    }
+    case 'assistant_message_start': {
+      const message = requiredObject(event, 'message');
+      const messageId = requiredText(message, 'id', 'message.id');
+      const agent = optionalObject(message, 'agent', 'message.agent');
+      const agentName = agent ? optionalText(agent, 'name') : null;
+      const agentAvatar = (): string | null => {
+        if (!agent) return null;
+        // A named agent's avatar must be text; a nameless one's is taken only when it is.
+        if (agentName !== null) return optionalText(agent, 'avatar');
+        return typeof agent.avatar === 'string' ? agent.avatar : null;
+      };
+      return { type: event.type, messageId, agentName, agentAvatar };
+    }
+    case 'progress':
+      return {
+        type: event.type,
+        text: optionalText(event, 'message') ?? 'Processing...',
+        progress: numberOr(event, 'progress', 0),
+        total: numberOr(event, 'total', 100),
+        messageId: eventMessageId(event),
+      };
+    case 'content_chunk':
+      return {
+        type: event.type,
+        messageId: eventMessageId(event),
+        chunk: () => requiredText(event, 'chunk'),
+      };
+    case 'assistant_attachment': {
+      const list = requiredList(event, 'attachments');
+      return {
+        type: event.type,
+        messageId: eventMessageId(event),
+        attachments: () => list.map((item) => Attachment.fromJson(item)),
+      };
+    }
+    case 'stream_end':
+      return { type: event.type, messageId: eventMessageId(event) };
+    case 'error':
+      return { type: event.type, error: errorMemberText(event.error) };
+    default:
+      return { type: 'other' };
   }
 }

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import {
-  _buildTheme,
+  buildTheme,
   argbToColor,
   lerpTheme,
   THEME_CHANGE_MS,
@@ -9,14 +9,14 @@ import {
   type AppTheme,
 } from './theme';
 
-describe('_buildTheme', () => {
+describe('buildTheme', () => {
   test.each([
     ['light', '#3B82F6', '#FFFFFF', '#111827', 'rgba(0, 0, 0, 0.122)', '#E9ECEF', '#F8F9FA'],
     ['dark', '#3B82F6', '#1E1E1E', '#F9FAFB', 'rgba(255, 255, 255, 0.122)', '#2C2C2E', '#121212'],
   ] as const)(
     '%s theme fixes the roles of the look',
     (brightness, primary, surface, onSurface, outline, highest, background) => {
-      const { colors, dark } = _buildTheme(brightness);
+      const { colors, dark } = buildTheme(brightness);
       expect(dark).toBe(brightness === 'dark');
       expect(colors).toMatchObject({
         primary,
@@ -31,8 +31,8 @@ describe('_buildTheme', () => {
   );
 
   test('the other roles come from the blue seed and differ between light and dark', () => {
-    const light = _buildTheme('light').colors;
-    const dark = _buildTheme('dark').colors;
+    const light = buildTheme('light').colors;
+    const dark = buildTheme('dark').colors;
     // Tonal-spot primary container of a blue seed is a pale blue in light, a deep blue in dark.
     const hue = (hex: string) => {
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -45,7 +45,7 @@ describe('_buildTheme', () => {
   });
 
   test('every type style uses a Roboto face', () => {
-    const families = Object.values(_buildTheme('light').fonts).map((style) => style.fontFamily);
+    const families = Object.values(buildTheme('light').fonts).map((style) => style.fontFamily);
     expect(families.length).toBeGreaterThan(10);
     for (const family of families) expect(family).toMatch(/^Roboto/);
   });
@@ -54,7 +54,7 @@ describe('_buildTheme', () => {
     ['light', 'rgba(255, 255, 255, 0.8)', '#FFFFFF', '#BDBDBD'],
     ['dark', 'rgba(30, 30, 30, 0.8)', '#2C2C2E', '#9E9E9E'],
   ] as const)('%s component settings', (brightness, bar, fill, hint) => {
-    const { custom } = _buildTheme(brightness);
+    const { custom } = buildTheme(brightness);
     expect(custom.appBar.background).toBe(bar);
     expect(custom.input).toMatchObject({
       fill,
@@ -75,8 +75,8 @@ test('argbToColor keeps alpha only when it is not opaque', () => {
 });
 
 test('lerpTheme runs every colour from one theme to the other', () => {
-  const light = _buildTheme('light');
-  const dark = _buildTheme('dark');
+  const light = buildTheme('light');
+  const dark = buildTheme('dark');
   expect(lerpTheme(light, dark, 0).colors.surface).toBe('rgba(255, 255, 255, 1)');
   expect(lerpTheme(light, dark, 0.5).colors.surface).toBe('rgba(143, 143, 143, 1)');
   expect(lerpTheme(light, dark, 0.5).custom.input.radius).toBe(30);
@@ -88,8 +88,8 @@ describe('useAnimatedTheme', () => {
   afterEach(() => jest.useRealTimers());
 
   test('applies the first theme at once and runs a change over 200 ms', () => {
-    const light = _buildTheme('light');
-    const dark = _buildTheme('dark');
+    const light = buildTheme('light');
+    const dark = buildTheme('dark');
     const { result, rerender } = renderHook<AppTheme, { target: AppTheme }>(
       ({ target }) => useAnimatedTheme(target),
       {

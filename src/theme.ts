@@ -46,8 +46,16 @@ export type AppColors = MD3Colors & {
   surfaceTint: string;
 };
 
+/** What went well, what failed, what needs a look: the same in light and dark. */
+export const STATUS_COLORS = Object.freeze({
+  success: '#4CAF50',
+  error: '#F44336',
+  warning: '#FF9800',
+});
+
 // Component settings of the look that react-native-paper has no theme slot for; screens apply them.
 export type AppComponentTheme = {
+  status: { success: string; error: string; warning: string };
   appBar: {
     background: string;
     foreground: string;
@@ -188,7 +196,7 @@ function robotoTypescale(base: MD3Typescale): MD3Typescale {
   return configureFonts({ config });
 }
 
-export function _buildTheme(brightness: Brightness): AppTheme {
+export function buildTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
   const colors = schemeColors(scheme, brightness);
@@ -232,6 +240,7 @@ export function _buildTheme(brightness: Brightness): AppTheme {
       },
       card: { background: colors.surface, elevation: 0, radius: 20, borderColor: colors.outline },
       dialog: { background: colors.surface, radius: 24 },
+      status: { ...STATUS_COLORS },
     },
   };
 }

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type * as RegistryModule from '../src/providers/change_notifier';
-import { _buildTheme } from '../src/theme';
+import type * as RegistryModule from '../src/providers/notifier';
+import { buildTheme } from '../src/theme';
 
 const phone = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -23,7 +23,7 @@ export function AppFrame({
   return (
     <SafeAreaProvider initialMetrics={phone}>
       <registry.ProviderRegistry>
-        <PaperProvider theme={_buildTheme('light')}>{children}</PaperProvider>
+        <PaperProvider theme={buildTheme('light')}>{children}</PaperProvider>
       </registry.ProviderRegistry>
     </SafeAreaProvider>
   );

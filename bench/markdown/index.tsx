@@ -9,8 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Message } from '../../src/models';
-import { ProviderRegistry } from '../../src/providers/change_notifier';
-import { _buildTheme } from '../../src/theme';
+import { ProviderRegistry } from '../../src/providers/notifier';
+import { buildTheme } from '../../src/theme';
 import { MessageBubble } from '../../src/widgets/message_bubble';
 import { MarkdownText } from '../../src/widgets/streaming_markdown';
 
@@ -85,7 +85,7 @@ function lastText(): string {
 function Root() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <Page />
         </ProviderRegistry>

@@ -8,10 +8,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Attachment, Message } from '../../src/models';
-import { ProviderRegistry } from '../../src/providers/change_notifier';
-import { ChangeNotifier } from '../../src/providers/notifier';
-import { _MessageList } from '../../src/screens/chat_screen';
-import { _buildTheme } from '../../src/theme';
+import { ProviderRegistry } from '../../src/providers/notifier';
+import { ChangeNotifier } from '../../src/providers/change_notifier';
+import { MessageList } from '../../src/widgets/message_list';
+import { buildTheme } from '../../src/theme';
 import { MessageBubble, renderCount } from './counting_bubble';
 
 const words =
@@ -129,7 +129,7 @@ function PlainFlatList() {
 function ChatMessageList() {
   const version = useSyncExternalStore(state.subscribe, state.getVersion);
   return (
-    <_MessageList
+    <MessageList
       chatState={state}
       version={version}
       scrollController={listRef}
@@ -161,7 +161,7 @@ function Root() {
     <GestureHandlerRootView style={styles.page}>
       <SafeAreaProvider>
         <ProviderRegistry>
-          <PaperProvider theme={_buildTheme('light')}>
+          <PaperProvider theme={buildTheme('light')}>
             <Page />
           </PaperProvider>
         </ProviderRegistry>

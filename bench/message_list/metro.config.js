@@ -8,9 +8,9 @@ config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
 
 // The list under test imports the bubble itself; inside the bench it gets the counting one.
 const counting = path.join(__dirname, 'counting_bubble.tsx');
-const chatScreen = path.join(root, 'src', 'screens', 'chat_screen.tsx');
+const messageList = path.join(root, 'src', 'widgets', 'message_list.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (context.originModulePath === chatScreen && moduleName === '../widgets/message_bubble') {
+  if (context.originModulePath === messageList && moduleName === './message_bubble') {
     return { type: 'sourceFile', filePath: counting };
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -16,7 +16,7 @@ export const SCOPED_STORAGE_LEVEL = 29;
 
 const storage = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
 
-export const device = {
+export const device: DeviceAccess = {
   async androidPlatformLevel() {
     if (Platform.OS !== 'android') return SCOPED_STORAGE_LEVEL;
     const level = Device.platformApiLevel;
@@ -33,4 +33,4 @@ export const device = {
     if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
     return answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'permanentlyDenied' : 'denied';
   },
-} satisfies DeviceAccess;
+};

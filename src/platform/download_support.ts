@@ -1,15 +1,3 @@
-/** A save that failed; shown as "Exception: " + message, like the service client's failures. */
-export class DownloadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DownloadError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
 /**
  * A file name from the service, made safe to use as a path: its last component only, with
  * control characters and separators replaced, and "download" when nothing usable is left.

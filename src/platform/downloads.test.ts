@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { reply, startServer, type TestServer } from '../../test/servers';
+import { device, type StoragePermissionStatus } from './device';
 import { safeFileName } from './download_support';
 import { downloads } from './downloads';
 
@@ -65,5 +66,29 @@ describe('downloads', () => {
       .saveToDownloads(`${server.url}/missing`, 'report.pdf')
       .catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: HTTP 404');
+  });
+});
+
+describe('mayWriteDownloads', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<
+    [string, number | Error, StoragePermissionStatus, StoragePermissionStatus, boolean, number]
+  >([
+    ['level 29 needs no permission', 29, 'denied', 'denied', true, 0],
+    ['level 28 with the permission granted', 28, 'granted', 'denied', true, 0],
+    ['level 28, granted when asked', 28, 'denied', 'granted', true, 1],
+    ['level 28, refused when asked', 28, 'denied', 'denied', false, 1],
+    ['level 28, refused for good', 28, 'denied', 'permanentlyDenied', false, 1],
+    ['an unreadable level', new Error('no level'), 'granted', 'granted', false, 0],
+  ])('%s', async (_, level, status, answer, allowed, asked) => {
+    jest.spyOn(device, 'androidPlatformLevel').mockImplementation(async () => {
+      if (level instanceof Error) throw level;
+      return level;
+    });
+    jest.spyOn(device, 'storagePermissionStatus').mockResolvedValue(status);
+    const ask = jest.spyOn(device, 'requestStoragePermission').mockResolvedValue(answer);
+    await expect(downloads.mayWriteDownloads()).resolves.toBe(allowed);
+    expect(ask).toHaveBeenCalledTimes(asked);
   });
 });

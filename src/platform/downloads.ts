@@ -1,10 +1,16 @@
 import { fetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { DownloadError, freeName, safeFileName } from './download_support';
+import { DownloadError } from '../errors';
+import { device, SCOPED_STORAGE_LEVEL } from './device';
+import { freeName, safeFileName } from './download_support';
 
 /** Saving a fetched file for the user. Both operations fetch with a plain GET first. */
 export type Downloads = {
+  /** Whether the shared Download folder may be written: below Android level 29 that takes the
+   *  storage permission, asked for when not yet granted. False also when the platform level
+   *  cannot be read, so no save starts without knowing the rule. */
+  mayWriteDownloads(): Promise<boolean>;
   /** Into the shared Download folder; fails with "HTTP <status>" on a status other than 200.
    *  Gives the file name actually used. */
   saveToDownloads(url: string, filename: string): Promise<string>;
@@ -31,6 +37,16 @@ function writeNew(directory: Directory, filename: string, body: Uint8Array): Fil
 }
 
 export const downloads = {
+  async mayWriteDownloads() {
+    try {
+      if ((await device.androidPlatformLevel()) >= SCOPED_STORAGE_LEVEL) return true;
+      let status = await device.storagePermissionStatus();
+      if (status !== 'granted') status = await device.requestStoragePermission();
+      return status === 'granted';
+    } catch {
+      return false;
+    }
+  },
   async saveToDownloads(url, filename) {
     const body = await fetchBody(url, (status) => `HTTP ${status}`);
     return writeNew(new Directory(`file://${DOWNLOAD_FOLDER}`), filename, body).name;

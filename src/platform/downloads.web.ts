@@ -1,4 +1,5 @@
-import { DownloadError, safeFileName } from './download_support';
+import { DownloadError } from '../errors';
+import { safeFileName } from './download_support';
 import type { Downloads } from './downloads';
 
 // On the web both folders are the browser's downloads: the file is fetched, then handed over as
@@ -20,6 +21,8 @@ async function browserDownload(url: string, filename: string, failure: (s: numbe
 }
 
 export const downloads = {
+  // The browser asks no storage permission for its downloads.
+  mayWriteDownloads: async () => true,
   saveToDownloads: (url, filename) => browserDownload(url, filename, (s) => `HTTP ${s}`),
   async saveToDocuments(url, filename) {
     const name = await browserDownload(url, filename, () => 'Download failed');

@@ -1,29 +1,15 @@
 import type { Files } from './files';
+import { objectDatabase } from './indexed_db';
 
 // A browser has no documents folder: copies live in IndexedDB under a path-like key.
 const DOCUMENTS = 'documents/';
 const DATABASE = 'talvo_files';
 const STORE = 'files';
 
-let database: Promise<IDBDatabase> | undefined;
+const database = objectDatabase(DATABASE, [STORE]);
 
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB is unavailable'));
-  });
-  return database;
-}
-
-async function run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) {
-  const db = await openDatabase();
-  return new Promise<T>((resolve, reject) => {
-    const request = action(db.transaction(STORE, mode).objectStore(STORE));
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
+function run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>) {
+  return database.run<T>(STORE, mode, action);
 }
 
 // One object URL per stored copy for the life of the page.

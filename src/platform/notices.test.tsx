@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _buildTheme } from '../theme';
+import { buildTheme } from '../theme';
 import { DEFAULT_NOTICE_MS, NOTICE_COLORS, NoticeHost, showNotice } from './notices';
 
 beforeEach(() => jest.useFakeTimers());
@@ -10,7 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 function host() {
   return render(
-    <PaperProvider theme={_buildTheme('light')}>
+    <PaperProvider theme={buildTheme('light')}>
       <NoticeHost />
     </PaperProvider>,
   );
@@ -39,7 +39,7 @@ test('a notice stays four seconds unless told otherwise, in its colour', () => {
 test('a short notice goes after its own duration; a neutral one takes the theme default', () => {
   host();
   act(() => showNotice('Message copied', { durationMs: 600 }));
-  expect(backgroundOf('Message copied')).toBe(_buildTheme('light').colors.inverseSurface);
+  expect(backgroundOf('Message copied')).toBe(buildTheme('light').colors.inverseSurface);
   after(1200);
   expect(screen.queryByText('Message copied')).toBeNull();
 });

@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
+import { STATUS_COLORS } from '../theme';
+import { createStore, useStore } from '../store';
 
 export type NoticeColor = 'green' | 'red' | 'orange';
 
@@ -20,31 +21,14 @@ type Notice = {
 export const DEFAULT_NOTICE_MS = 4000;
 
 export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
+  green: STATUS_COLORS.success,
+  red: STATUS_COLORS.error,
+  orange: STATUS_COLORS.warning,
 };
 
-let current: Notice | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(notice: Notice | null): void {
-  current = notice;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function snapshot(): Notice | null {
-  return current;
-}
-
+const shown = createStore<Notice | null>(null);
+const publish = shown.set;
 // A new notice replaces the one on screen, so the latest outcome is always the one read.
 export function showNotice(text: string, options: NoticeOptions = {}): void {
   publish({
@@ -60,24 +44,25 @@ export function showNotice(text: string, options: NoticeOptions = {}): void {
 const EXIT_MS = 250;
 
 export function hideNotice(): void {
+  const current = shown.get();
   if (!current?.visible) return;
   const leaving = { ...current, visible: false };
   publish(leaving);
   setTimeout(() => {
-    if (current === leaving) publish(null);
+    if (shown.get() === leaving) publish(null);
   }, EXIT_MS);
 }
 
 // Placed once at the root, above the pages, so a notice stays at the bottom of whatever screen is shown.
 export function NoticeHost() {
-  const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const notice = useStore(shown);
   const theme = useTheme();
   if (!notice) return null;
   const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
   const foreground = notice.color ? '#FFFFFF' : theme.colors.inverseOnSurface;
   const dismiss = () => {
     // Only the notice that timed out may leave; a newer one stays.
-    if (current?.id === notice.id) hideNotice();
+    if (shown.get()?.id === notice.id) hideNotice();
   };
   return (
     <Snackbar

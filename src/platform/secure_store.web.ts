@@ -1,3 +1,4 @@
+import { objectDatabase } from './indexed_db';
 import type { SecureStoreApi } from './secure_store';
 
 // The web has no platform secure store, so values are sealed with AES-GCM under a key that
@@ -11,37 +12,14 @@ const keyName = 'master';
 
 type SealedItem = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
-let database: Promise<IDBDatabase> | null = null;
+const database = objectDatabase(databaseName, [keyStore, itemStore]);
 
-function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(keyStore);
-      request.result.createObjectStore(itemStore);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  database.catch(() => {
-    database = null;
-  });
-  return database;
-}
-
-async function run<T>(
+function run<T>(
   store: string,
   mode: IDBTransactionMode,
   action: (objects: IDBObjectStore) => IDBRequest,
 ): Promise<T> {
-  const db = await openDatabase();
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(store, mode);
-    const request = action(transaction.objectStore(store));
-    transaction.oncomplete = () => resolve(request.result as T);
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
+  return database.run<T>(store, mode, action);
 }
 
 let cryptoKey: Promise<CryptoKey> | null = null;

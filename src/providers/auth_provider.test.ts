@@ -8,6 +8,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../test/servers';
+import { errorText } from '../errors';
 import type { DeepLinks } from '../platform/deep_links';
 
 type Modules = {
@@ -265,7 +266,7 @@ describe('Google sign-in', () => {
     const { auth, browser } = makeAuth({ canOpen });
     const failure = await auth.loginWithGoogle().then(
       () => null,
-      (error: unknown) => m.api.errorText(error),
+      (error: unknown) => errorText(error),
     );
     expect(failure).toBe(text);
     expect(browser.opened).toHaveLength(0);

@@ -9,8 +9,9 @@ import {
   type GoogleSignInClient,
 } from '../platform/google_sign_in';
 import { secureStore, type SecureStoreApi } from '../platform/secure_store';
-import { ApiError, ApiService, errorText, type LocalFile } from '../services/api_service';
-import { ChangeNotifier } from './notifier';
+import { ApiError, errorText } from '../errors';
+import { ApiService, type ApiServiceClient, type LocalFile } from '../services/api_service';
+import { ChangeNotifier } from './change_notifier';
 
 /** Secure-store entry holding the start time (ms) of a Google sign-in begun from this app. */
 export const GOOGLE_PENDING_KEY = 'google_sign_in_pending';
@@ -18,6 +19,7 @@ export const GOOGLE_PENDING_KEY = 'google_sign_in_pending';
 export const GOOGLE_PENDING_MS = 15 * 60 * 1000;
 
 export type AuthPlatform = {
+  api: ApiServiceClient;
   deepLinks: DeepLinks;
   browser: Browser;
   googleSignIn: GoogleSignIn;
@@ -26,6 +28,7 @@ export type AuthPlatform = {
 };
 
 const defaultPlatform: AuthPlatform = {
+  api: ApiService,
   deepLinks,
   browser,
   googleSignIn,
@@ -103,9 +106,9 @@ export class AuthProvider extends ChangeNotifier {
     const generation = this._tokenGeneration;
     let failed = false;
     try {
-      const token = await ApiService.getToken();
+      const token = await this._platform.api.getToken();
       if (token) {
-        const user = await ApiService.getUserDetails();
+        const user = await this._platform.api.getUserDetails();
         if (generation === this._tokenGeneration) this._user = user;
       }
     } catch {
@@ -113,7 +116,7 @@ export class AuthProvider extends ChangeNotifier {
       failed = true;
     }
     try {
-      if (failed && generation === this._tokenGeneration) await ApiService.setToken(null);
+      if (failed && generation === this._tokenGeneration) await this._platform.api.setToken(null);
     } finally {
       this._isLoading = false;
       this.notifyListeners();
@@ -121,19 +124,19 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const token = await ApiService.login(email, password);
+    const token = await this._platform.api.login(email, password);
     await this._storeToken(token);
-    this._user = await ApiService.getUserDetails();
+    this._user = await this._platform.api.getUserDetails();
     this.notifyListeners();
   }
 
   async register(name: string, email: string, password: string): Promise<void> {
     debugLog('AuthProvider: Registering ' + email);
-    await ApiService.register(name, email, password);
+    await this._platform.api.register(name, email, password);
   }
 
   async loginWithGoogle(): Promise<void> {
-    const authUrl = await ApiService.getGoogleAuthUrl();
+    const authUrl = await this._platform.api.getGoogleAuthUrl();
     const { browser: system, secureStore: store, now } = this._platform;
     if (!(await system.canOpen(authUrl))) {
       throw new ApiError('Could not launch browser for OAuth.');
@@ -153,7 +156,7 @@ export class AuthProvider extends ChangeNotifier {
   async refreshUser(): Promise<void> {
     const generation = this._tokenGeneration;
     try {
-      const user = await ApiService.getUserDetails();
+      const user = await this._platform.api.getUserDetails();
       if (generation !== this._tokenGeneration) return;
       this._user = user;
       this.notifyListeners();
@@ -163,7 +166,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async updateProfileImage(file: LocalFile): Promise<void> {
-    this._user = await ApiService.updateAvatar(file);
+    this._user = await this._platform.api.updateAvatar(file);
     this.notifyListeners();
   }
 
@@ -203,7 +206,7 @@ export class AuthProvider extends ChangeNotifier {
       }
       await this._storeToken(token);
       const generation = this._tokenGeneration;
-      const user = await ApiService.getUserDetails();
+      const user = await this._platform.api.getUserDetails();
       if (generation !== this._tokenGeneration) return;
       this._user = user;
       this.notifyListeners();
@@ -232,6 +235,6 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _storeToken(token: string | null): Promise<void> {
     this._tokenGeneration += 1;
-    await ApiService.setToken(token);
+    await this._platform.api.setToken(token);
   }
 }

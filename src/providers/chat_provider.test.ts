@@ -354,12 +354,11 @@ describe('stream events', () => {
     expect(errors[0].content).toMatch(/^Stream Error: /);
   });
 
-  test('chunks grow the message in place: the list keeps its identity and version', async () => {
+  test('chunks grow the message in place: the list keeps its identity', async () => {
     const { chat, call } = await openTurn();
     call.send({ type: 'assistant_message_start', message: { id: 'a' } });
     await until(() => chat.messages.length === 2, 'the start');
     const list = chat.messages;
-    const version = chat.listVersion;
     const revision = chat.messages[1].revision;
     call.send(
       { type: 'content_chunk', message_id: 'a', chunk: 'one ' },
@@ -367,7 +366,6 @@ describe('stream events', () => {
     );
     await until(() => chat.messages[1].content === 'one two', 'the chunks');
     expect(chat.messages).toBe(list);
-    expect(chat.listVersion).toBe(version);
     expect(chat.messages[1].revision).toBe(revision + 2);
     expect(chat.messages[0].revision).toBe(0);
   });
@@ -641,12 +639,43 @@ describe('loadSession, clearSession, agents', () => {
     await chat.ensureAgentsLoaded();
     void chat.sendMessage('@Writer hi', []);
     await nextCall(0);
-    const version = chat.listVersion;
     chat.clearSession();
     expect(chat.messages).toEqual([]);
-    expect(chat.listVersion).toBeGreaterThan(version);
     expect(chat.pendingAgentName).toBe('Writer');
     expect(chat.agents).toHaveLength(1);
     expect(chat.isViewingArchive).toBe(false);
+  });
+});
+
+describe('applying a chat event with a member of the wrong kind', () => {
+  test.each([
+    [
+      'a named agent whose avatar is not text keeps the agent as current, adds no message',
+      {
+        type: 'assistant_message_start',
+        message: { id: 'a', agent: { name: 'Coder', avatar: 7 } },
+      },
+      'Coder',
+      0,
+    ],
+    [
+      'a chunk that is not text adds nothing to its message',
+      { type: 'content_chunk', message_id: 'pre', chunk: 3 },
+      null,
+      1,
+    ],
+  ])('%s', (_, event, agentName, messages) => {
+    const chat = new m.chat.ChatProvider();
+    live.push(chat);
+    if (messages > 0) {
+      chat.applyEvent(
+        m.models.readChatEvent({ type: 'assistant_message_start', message: { id: 'pre' } }),
+        'u',
+      );
+    }
+    expect(() => chat.applyEvent(m.models.readChatEvent(event), 'u')).toThrow(m.models.FormatError);
+    expect(chat.currentAgentName).toBe(agentName);
+    expect(chat.messages).toHaveLength(messages);
+    expect(chat.messages.map((message) => message.content)).toEqual(Array(messages).fill(''));
   });
 });

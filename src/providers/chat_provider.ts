@@ -1,13 +1,20 @@
 import { randomUUID } from 'expo-crypto';
 
-import { Agent, Attachment, FormatError, Message, MessageProgress } from '../models';
+import { isObject, requiredList, type JsonObject } from '../json';
+import {
+  Agent,
+  Attachment,
+  Message,
+  MessageProgress,
+  readChatEvent,
+  type ChatEvent,
+} from '../models';
 import { debugLog } from '../platform/debug_log';
-import { ApiService, errorText, type StreamedAnswer } from '../services/api_service';
+import { errorText } from '../errors';
+import { ApiService, type ApiServiceClient, type StreamedAnswer } from '../services/api_service';
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
-import { ChangeNotifier } from './notifier';
-
-type JsonObject = Record<string, unknown>;
+import { ChangeNotifier } from './change_notifier';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -26,41 +33,6 @@ type _Turn = {
   errorBodySize: number;
   addedMessage: boolean;
 };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function kindError(member: string, expected: string): FormatError {
-  return new FormatError(`Invalid "${member}": expected ${expected}`, member);
-}
-
-function objectMember(event: JsonObject, key: string): JsonObject {
-  const value = event[key];
-  if (!isObject(value)) throw kindError(key, 'an object');
-  return value;
-}
-
-function optionalText(event: JsonObject, key: string): string | undefined {
-  const value = event[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw kindError(key, 'text');
-  return value;
-}
-
-function numberOr(event: JsonObject, key: string, fallback: number): number {
-  const value = event[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number') throw kindError(key, 'a number');
-  return value;
-}
-
-function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** "Error: <status>" and, when the body says why, the service's own words after a blank. */
 function statusErrorText(status: number, body: Uint8Array[] | null): string {
@@ -126,7 +98,6 @@ class _Conversation {
 /** The open conversation: its messages, session, the answer in flight and the known agents. */
 export class ChatProvider extends ChangeNotifier {
   private _conversation = new _Conversation();
-  private _listVersion = 0;
   private _currentSessionId: string | null = null;
   private _isViewingArchive = false;
   private _isLoadingSession = false;
@@ -141,17 +112,16 @@ export class ChatProvider extends ChangeNotifier {
   private _epoch = 0;
   // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
   private _loadGeneration = 0;
+  private readonly _api: ApiServiceClient;
+
+  // The app's service client unless a test gives its own.
+  constructor(api: ApiServiceClient = ApiService) {
+    super();
+    this._api = api;
+  }
 
   get messages(): readonly Message[] {
     return this._conversation.items;
-  }
-
-  /**
-   * Changes whenever a message joins or the list is replaced. The list keeps its identity while
-   * it grows, so views that key on identity (FlashList's extraData) use this instead.
-   */
-  get listVersion(): number {
-    return this._listVersion;
   }
 
   get currentSessionId(): string | null {
@@ -204,7 +174,7 @@ export class ChatProvider extends ChangeNotifier {
 
     if (this._currentSessionId === null) {
       try {
-        this._currentSessionId = await ApiService.createSession();
+        this._currentSessionId = await this._api.createSession();
       } catch (error) {
         this._appendSystemMessage('err', 'Session Error: ' + errorText(error));
         this.notifyListeners();
@@ -227,7 +197,7 @@ export class ChatProvider extends ChangeNotifier {
     const epoch = this._epoch;
     let answer: StreamedAnswer | null = null;
     try {
-      answer = await ApiService.streamChat(text, sessionId, attachments);
+      answer = await this._api.streamChat(text, sessionId, attachments);
       this.notifyListeners();
       // Until this answer has arrived, the previous one keeps being applied.
       let previous = this._streamSubscription;
@@ -272,9 +242,8 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const details = await ApiService.getSessionDetails(sessionId);
-      const entries = details.messages ?? [];
-      if (!Array.isArray(entries)) throw kindError('messages', 'a list');
+      const details = await this._api.getSessionDetails(sessionId);
+      const entries = details.messages == null ? [] : requiredList(details, 'messages');
       const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
@@ -309,7 +278,7 @@ export class ChatProvider extends ChangeNotifier {
   async ensureAgentsLoaded(): Promise<void> {
     if (this._agents.length > 0) return;
     try {
-      const agents = await ApiService.getAgents();
+      const agents = await this._api.getAgents();
       this._agents = agents;
       for (const agent of agents) this._agentAvatars.set(agent.name, agent.avatar);
       this.notifyListeners();
@@ -329,36 +298,24 @@ export class ChatProvider extends ChangeNotifier {
    * Applies one chat event. Returns true when it added a message (an answer or an error note).
    * A member of the wrong kind throws; changes made before the throw stay.
    */
-  _handleStreamEvent(event: JsonObject, userMessageId: string): boolean {
+  applyEvent(event: ChatEvent, userMessageId: string): boolean {
     const conversation = this._conversation;
     switch (event.type) {
-      case 'user_message_receipt': {
-        const id = objectMember(event, 'message').id;
-        if (typeof id !== 'string') throw kindError('message.id', 'text');
-        conversation.rename(userMessageId, id);
+      case 'user_message_receipt':
+        conversation.rename(userMessageId, event.messageId);
         return false;
-      }
       case 'assistant_message_start': {
-        const message = objectMember(event, 'message');
-        const id = message.id;
-        if (typeof id !== 'string') throw kindError('message.id', 'text');
-        const agent = message.agent;
-        if (agent !== undefined && agent !== null && !isObject(agent)) {
-          throw kindError('message.agent', 'an object');
-        }
-        const name = agent ? optionalText(agent, 'name') : undefined;
-        this._currentAgentName = name ?? null;
-        let avatar: string | undefined;
-        if (agent && name !== undefined) {
-          avatar = optionalText(agent, 'avatar');
-          if (avatar !== undefined) this._agentAvatars.set(name, avatar);
-        } else if (agent && typeof agent.avatar === 'string') {
-          avatar = agent.avatar;
-        }
+        const name = event.agentName;
+        this._currentAgentName = name;
+        const avatar = event.agentAvatar();
+        if (name !== null && avatar !== null) this._agentAvatars.set(name, avatar);
         let added = false;
-        if (!conversation.find(id)) {
+        if (!conversation.find(event.messageId)) {
           this._appendMessage(
-            new Message(id, 'assistant', '', { agentName: name ?? null, agentAvatar: avatar }),
+            new Message(event.messageId, 'assistant', '', {
+              agentName: name,
+              agentAvatar: avatar ?? undefined,
+            }),
           );
           added = true;
         }
@@ -366,47 +323,38 @@ export class ChatProvider extends ChangeNotifier {
         return added;
       }
       case 'progress': {
-        const text = optionalText(event, 'message') ?? 'Processing...';
-        const progress = numberOr(event, 'progress', 0);
-        const total = numberOr(event, 'total', 100);
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        message.setProgress(new MessageProgress(text, progress, total));
+        message.setProgress(new MessageProgress(event.text, event.progress, event.total));
         this.notifyListeners();
         return false;
       }
       case 'content_chunk': {
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        const chunk = event.chunk;
-        if (typeof chunk !== 'string') throw kindError('chunk', 'text');
-        message.appendContent(chunk);
+        message.appendContent(event.chunk());
         this.notifyListeners();
         return false;
       }
       case 'assistant_attachment': {
-        const list = event.attachments;
-        if (!Array.isArray(list)) throw kindError('attachments', 'a list');
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (!message) return false;
-        const attachments = list.map((item) => Attachment.fromJson(item));
-        message.appendAttachments(attachments);
+        message.appendAttachments(event.attachments());
         message.setProgress(null);
         this.notifyListeners();
         return false;
       }
       case 'stream_end': {
-        const message = conversation.find(event.message_id);
+        const message = conversation.find(event.messageId);
         if (message && message.progress) message.setProgress(null);
         this.notifyListeners();
         return false;
       }
-      case 'error': {
-        this._appendSystemMessage(randomUUID(), 'Error: ' + jsonText(event.error));
+      case 'error':
+        this._appendSystemMessage(randomUUID(), 'Error: ' + event.error);
         this.notifyListeners();
         return true;
-      }
-      default:
+      case 'other':
         return false;
     }
   }
@@ -418,7 +366,7 @@ export class ChatProvider extends ChangeNotifier {
       (event: JsonObject) => {
         if (cancelled) return;
         this._onLine();
-        if (this._handleStreamEvent(event, turn.userMessageId)) turn.addedMessage = true;
+        if (this.applyEvent(readChatEvent(event), turn.userMessageId)) turn.addedMessage = true;
       },
       (error: unknown) => {
         if (!cancelled) this._onStreamError(error, turn);
@@ -513,7 +461,6 @@ export class ChatProvider extends ChangeNotifier {
 
   private _appendMessage(message: Message): void {
     this._conversation.append(message);
-    this._listVersion += 1;
   }
 
   private _appendSystemMessage(id: string, content: string): void {
@@ -522,6 +469,5 @@ export class ChatProvider extends ChangeNotifier {
 
   private _replaceMessages(messages: Message[]): void {
     this._conversation = new _Conversation(messages);
-    this._listVersion += 1;
   }
 }

@@ -1,41 +1,95 @@
-/**
- * An observable holder: state changes are followed by `notifyListeners`. The version counter
- * lets React's external-store hook tell that something changed without comparing state.
- */
-export class ChangeNotifier {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { debugLog } from '../platform/debug_log';
+import { AuthProvider } from './auth_provider';
+import { ChatProvider } from './chat_provider';
+import { HistoryProvider } from './history_provider';
+import { ChangeNotifier } from './change_notifier';
+import { ThemeProvider } from './theme_provider';
+
+// Holders take optional platform stand-ins, so any constructor arguments are accepted.
+type HolderClass<T extends ChangeNotifier> = new (...args: any[]) => T;
+
+// The app's holders in start-up order, each with how it is brought to life.
+const registrations: readonly (readonly [HolderClass<ChangeNotifier>, () => ChangeNotifier])[] = [
+  [
+    AuthProvider,
+    () => {
+      const auth = new AuthProvider();
+      auth.init().catch((error: unknown) => debugLog('AuthProvider init failed: ' + String(error)));
+      return auth;
+    },
+  ],
+  [ChatProvider, () => new ChatProvider()],
+  [HistoryProvider, () => new HistoryProvider()],
+  [ThemeProvider, () => new ThemeProvider()],
+];
+
+/** Creates each holder the first time it is asked for; disposes them all at the end. */
+class _Registry {
+  private readonly _created = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>();
   private _disposed = false;
+  private _pendingDisposal = false;
 
-  /** Bumped by every signal. */
-  get version(): number {
-    return this._version;
+  get<T extends ChangeNotifier>(type: HolderClass<T>): T {
+    let holder = this._created.get(type);
+    if (!holder) {
+      if (this._disposed) throw new Error(`${type.name} was asked for after the app ended`);
+      const registration = registrations.find(([registered]) => registered === type);
+      if (!registration) throw new Error(`${type.name} is not a registered holder`);
+      holder = registration[1]();
+      this._created.set(type, holder);
+    }
+    return holder as T;
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
+  retain(): void {
+    this._pendingDisposal = false;
   }
 
-  addListener(listener: () => void): () => void {
-    if (this._disposed) return () => undefined;
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  // Deferred by a microtask: a development remount (unmount, then mount at once) keeps the holders.
+  release(): void {
+    this._pendingDisposal = true;
+    queueMicrotask(() => {
+      if (!this._pendingDisposal) return;
+      this._disposed = true;
+      const holders = [...this._created.values()].reverse();
+      this._created.clear();
+      for (const holder of holders) holder.dispose();
+    });
   }
+}
 
-  notifyListeners(): void {
-    if (this._disposed) return;
-    this._version += 1;
-    for (const listener of this._listeners) listener();
-  }
+const RegistryContext = createContext<_Registry | null>(null);
 
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
+/** Makes the app's holders available below it; they live as long as it is mounted. */
+export function ProviderRegistry({ children }: { children?: ReactNode }) {
+  const [registry] = useState(() => new _Registry());
+  useEffect(() => {
+    registry.retain();
+    return () => registry.release();
+  }, [registry]);
+  return createElement(RegistryContext.Provider, { value: registry }, children);
+}
 
-  // Stable references for useSyncExternalStore.
-  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
-  readonly getVersion = (): number => this._version;
+/** Reads a holder without observing it: for use inside actions. */
+export function useReadProvider<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error(`${type.name} was asked for outside <ProviderRegistry>`);
+  return registry.get(type);
+}
+
+/** Reads a holder and re-renders the caller on every signal it gives. */
+export function useProvider<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  const holder = useReadProvider(type);
+  useSyncExternalStore(holder.subscribe, holder.getVersion, holder.getVersion);
+  return holder;
 }

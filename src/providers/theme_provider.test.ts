@@ -1,12 +1,18 @@
 import { copyFileSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Appearance } from 'react-native';
+import type { ColorSchemeName } from 'react-native';
 
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { Files } from '../platform/files';
 import { preferences } from '../platform/preferences';
-import { DEFAULT_WALLPAPER, ThemeProvider, wallpaperAsset } from './theme_provider';
+import {
+  brightnessFor,
+  DEFAULT_WALLPAPER,
+  ThemeProvider,
+  wallpaperAsset,
+  type ThemeMode,
+} from './theme_provider';
 
 const keys = ['theme_mode', 'wallpaper', 'wallpaper_blur'];
 
@@ -199,15 +205,14 @@ describe('custom wallpaper', () => {
   });
 });
 
-test('isDarkMode in system mode follows the platform setting at the moment it is read', async () => {
-  const scheme = jest.spyOn(Appearance, 'getColorScheme');
-  const theme = await loaded(new ThemeProvider());
-  scheme.mockReturnValue('dark');
-  expect(theme.isDarkMode).toBe(true);
-  scheme.mockReturnValue('light');
-  expect(theme.isDarkMode).toBe(false);
-  await theme.toggleTheme(true);
-  expect(theme.isDarkMode).toBe(true);
+test.each<[ThemeMode, ColorSchemeName, 'light' | 'dark']>([
+  ['dark', 'light', 'dark'],
+  ['light', 'dark', 'light'],
+  ['system', 'dark', 'dark'],
+  ['system', 'light', 'light'],
+  ['system', 'unspecified', 'light'],
+])('mode %s with the platform on %s shows %s', (mode, system, brightness) => {
+  expect(brightnessFor(mode, system)).toBe(brightness);
 });
 
 test('built-in wallpaper paths resolve to bundled pictures, picked ones do not', () => {

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Appearance, type ImageSourcePropType } from 'react-native';
+import type { ColorSchemeName, ImageSourcePropType } from 'react-native';
 
 import { debugLog } from '../platform/debug_log';
 import { filePicker, type FilePicker } from '../platform/file_picker';
 import { files, type Files } from '../platform/files';
 import { preferences, type Preferences } from '../platform/preferences';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from './change_notifier';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -53,6 +53,13 @@ function pickedExtension(uri: string, name: string): string {
   return extensionOf(uri.split(/[?#]/)[0]) || extensionOf(name);
 }
 
+/** The brightness shown for a chosen mode while the platform's scheme is `system`; read with
+ *  the platform's scheme hook, so the system mode follows a change of the setting. */
+export function brightnessFor(mode: ThemeMode, system: ColorSchemeName): 'light' | 'dark' {
+  if (mode === 'dark' || mode === 'light') return mode;
+  return system === 'dark' ? 'dark' : 'light';
+}
+
 /** The user's appearance choices, restored from and saved to the preferences store. */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
@@ -82,12 +89,6 @@ export class ThemeProvider extends ChangeNotifier {
 
   get wallpapers(): readonly string[] {
     return WALLPAPERS;
-  }
-
-  /** Read anew every time, so the system mode follows a change of the platform setting. */
-  get isDarkMode(): boolean {
-    if (this._themeMode === 'dark') return true;
-    return this._themeMode === 'system' && Appearance.getColorScheme() === 'dark';
   }
 
   private async _loadPrefs(): Promise<void> {

@@ -75,7 +75,7 @@ function defaultRoutes(): Record<string, Route> {
 }
 
 type App = {
-  registry: typeof import('../providers/change_notifier');
+  registry: typeof import('../providers/notifier');
   auth: typeof import('../providers/auth_provider');
   api: typeof import('../services/api_service');
   notices: typeof import('../platform/notices');
@@ -99,7 +99,7 @@ beforeAll(async () => {
   pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
-    registry: jest.requireActual('../providers/change_notifier'),
+    registry: jest.requireActual('../providers/notifier'),
     auth: jest.requireActual('../providers/auth_provider'),
     api: jest.requireActual('../services/api_service'),
     notices: jest.requireActual('../platform/notices'),

@@ -4,7 +4,6 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Platform,
   StyleSheet,
   Text as NativeText,
   View,
@@ -19,16 +18,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { RootStackParamList } from '../navigation';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { AgentAvatarTransition, startAgentChat } from './agents_list_screen';
+import { nativeDriverAvailable } from '../platform/animation';
+import { GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 
 const HEADER_HEIGHT = 220;
 const FADE_HEIGHT = 120;
-const BAR_HEIGHT = 56;
 const AVATAR_RADIUS = 45;
 
 // Offset over scrollable length, clamped so overscroll never passes a full line.
@@ -77,7 +77,7 @@ export function AgentProfileScreen() {
   const onScroll = useMemo(
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriverAvailable(),
         listener: _onScroll,
       }),
     [scrollY, _onScroll],
@@ -338,7 +338,7 @@ const styles = StyleSheet.create({
   about: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   tail: { height: 100 },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  barRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  barRow: { height: GLASS_APP_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   barTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
   barSpacer: { width: 48 },
   progressTrack: { height: 2, backgroundColor: 'transparent' },

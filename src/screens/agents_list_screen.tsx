@@ -1,18 +1,18 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Agent } from '../models';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
+import { hasSharedElementTransitions } from '../platform/capabilities';
 
-const APP_BAR_HEIGHT = 56;
 
 // The tagline when there is one, else the first line of the description.
 export function agentSubtitle(agent: Pick<Agent, 'tagline' | 'description'>): string {
@@ -46,7 +46,7 @@ export function AgentAvatarTransition({
   entrance: boolean;
   children: ReactNode;
 }) {
-  if (Platform.OS === 'web') {
+  if (!hasSharedElementTransitions) {
     return (
       <Animated.View entering={entrance ? FadeIn.duration(350) : undefined}>
         {children}
@@ -81,7 +81,7 @@ export function AgentsListScreen() {
   );
 
   const agents = chat.agents;
-  const top = insets.top + APP_BAR_HEIGHT;
+  const top = insets.top + GLASS_APP_BAR_HEIGHT;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

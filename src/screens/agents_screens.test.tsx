@@ -16,7 +16,7 @@ import type * as ProfileModule from './agent_profile_screen';
 import type * as ListModule from './agents_list_screen';
 import type { Agent } from '../models';
 import type * as NavigationModule from '../navigation';
-import type * as RegistryModule from '../providers/change_notifier';
+import type * as RegistryModule from '../providers/notifier';
 import type * as ChatModule from '../providers/chat_provider';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
@@ -60,7 +60,7 @@ beforeAll(async () => {
   app = {
     list: jest.requireActual('./agents_list_screen'),
     profile: jest.requireActual('./agent_profile_screen'),
-    registry: jest.requireActual('../providers/change_notifier'),
+    registry: jest.requireActual('../providers/notifier'),
     chat: jest.requireActual('../providers/chat_provider'),
     models: jest.requireActual('../models'),
   };

@@ -18,7 +18,7 @@ import {
 // src/config.ts reads the settings when first loaded, so the modules under test are loaded once
 // the test server's address is known.
 type Loaded = {
-  registry: typeof import('../providers/change_notifier');
+  registry: typeof import('../providers/notifier');
   auth: typeof import('../providers/auth_provider');
   screen: typeof import('./auth_screen');
 };
@@ -60,7 +60,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_CONNECTIVITY_TEST_URL = `${server.url}/generate_204`;
   process.env.EXPO_PUBLIC_GOOGLE_LOGO_URL = `${server.url}/logo.png`;
   app = {
-    registry: jest.requireActual('../providers/change_notifier'),
+    registry: jest.requireActual('../providers/notifier'),
     auth: jest.requireActual('../providers/auth_provider'),
     screen: jest.requireActual('./auth_screen'),
   };
@@ -149,7 +149,7 @@ test.each([
     await press('Login');
     expect(await rntl.screen.findByText('Please fill all fields')).toBeTruthy();
     expect(noticeColor('Please fill all fields')).toBe(
-      theme._buildTheme('light').colors.inverseSurface,
+      theme.buildTheme('light').colors.inverseSurface,
     );
     expect(server.requests).toHaveLength(0);
   },

@@ -6,7 +6,6 @@ import {
   Animated,
   Easing,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,9 +20,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useReadProvider } from '../providers/change_notifier';
-import { errorText } from '../services/api_service';
+import { useReadProvider } from '../providers/notifier';
+import { errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
+import { keyboardAvoidingBehavior } from '../platform/capabilities';
+import { useMountedRef } from '../hooks';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -67,16 +68,9 @@ export function AuthScreen() {
   const [password, setPassword] = useState('');
   const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const isLogin = mode === 'login';
   const [nameSlot] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const grow = Animated.timing(nameSlot, {
@@ -151,7 +145,7 @@ export function AuthScreen() {
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: theme.colors.surface }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={keyboardAvoidingBehavior}
     >
       <ScrollView
         contentContainerStyle={[

@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
-  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -16,16 +15,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Transaction } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
-import { ApiService } from '../services/api_service';
-import { useAppTheme } from '../theme';
-import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
-import { openBillingPortal } from './billing_portal';
+import { useProvider, useReadProvider } from '../providers/notifier';
+import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
 
-const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+import { useMountedRef } from '../hooks';
+import { useAppTheme, STATUS_COLORS } from '../theme';
+import { CachedAvatar } from '../widgets/cached_avatar';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
+import { openBillingPortal } from '../providers/billing_portal';
+import { hasNativePullToRefresh } from '../platform/capabilities';
+
 const GREY = '#9E9E9E';
 
 // "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 Coins".
@@ -38,10 +37,9 @@ export function ledgerDate(created: Date): string {
   return format(created, 'MMM d, y', { locale: enUS });
 }
 
-type LedgerLoad =
-  | { state: 'loading' }
-  | { state: 'failed' }
-  | { state: 'done'; transactions: readonly Transaction[] };
+type LedgerLoad = PageLoad<readonly Transaction[]>;
+
+const loadTransactions = (api: ApiServiceClient) => api.getTransactions();
 
 export function DashboardScreen() {
   const auth = useProvider(AuthProvider);
@@ -49,47 +47,23 @@ export function DashboardScreen() {
   const navigation = useNavigation();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [_transactionsFuture, setTransactionsFuture] = useState<LedgerLoad>({ state: 'loading' });
+  // A failed ledger reads like an empty one; no notice.
+  const ledger = usePageData(loadTransactions);
   const [busy, setBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  const loadId = useRef(0);
+  const mountedRef = useMountedRef();
 
-  // Only the latest load may settle the ledger area.
-  const loadLedger = useCallback(() => {
-    const id = ++loadId.current;
-    ApiService.getTransactions().then(
-      (transactions) => {
-        if (mounted.current && id === loadId.current) {
-          setTransactionsFuture({ state: 'done', transactions });
-        }
-      },
-      () => {
-        // A failed ledger reads like an empty one; no notice.
-        if (mounted.current && id === loadId.current) setTransactionsFuture({ state: 'failed' });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    loadLedger();
-    return () => {
-      mounted.current = false;
-    };
-  }, [loadLedger]);
-
+  const reloadLedger = ledger.reload;
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await readAuth.refreshUser();
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     // The pull indicator goes once the user is in; the ledger may still be loading.
     setRefreshing(false);
-    setTransactionsFuture({ state: 'loading' });
-    loadLedger();
-  }, [readAuth, loadLedger]);
+    reloadLedger();
+  }, [readAuth, mountedRef, reloadLedger]);
 
-  const _manageBilling = () => openBillingPortal(mounted, setBusy);
+  const _manageBilling = () => openBillingPortal(mountedRef, setBusy);
 
   const user = auth.user;
   if (!user) return null;
@@ -100,12 +74,12 @@ export function DashboardScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PullToRefresh
-        topInset={insets.top + APP_BAR_HEIGHT}
+        topInset={insets.top + GLASS_APP_BAR_HEIGHT}
         refreshing={refreshing}
         onRefresh={onRefresh}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 16, paddingBottom: insets.bottom + 32 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 16, paddingBottom: insets.bottom + 32 },
         ]}
       >
         <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
@@ -129,7 +103,7 @@ export function DashboardScreen() {
               'Status',
               user.subscription_status.toUpperCase(),
               true,
-              active ? GREEN : GREY,
+              active ? STATUS_COLORS.success : GREY,
             )}
             <Divider style={styles.rowDivider} />
             {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan')}
@@ -153,7 +127,7 @@ export function DashboardScreen() {
         </Card>
 
         <Text style={styles.heading}>Transaction History</Text>
-        <Ledger load={_transactionsFuture} muted={muted} />
+        <Ledger load={ledger.load} muted={muted} />
       </PullToRefresh>
       <View style={styles.bar}>
         <GlassAppBar title="Dashboard" centerTitle />
@@ -171,7 +145,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
       </View>
     );
   }
-  if (load.state === 'failed' || load.transactions.length === 0) {
+  if (load.state === 'failed' || load.value.length === 0) {
     return (
       <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
         <Text style={[styles.empty, { color: muted }]}>No transactions yet.</Text>
@@ -180,7 +154,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   }
   return (
     <View style={styles.ledger}>
-      {load.transactions.map((transaction, index) => (
+      {load.value.map((transaction, index) => (
         <Card
           key={index}
           mode="contained"
@@ -196,7 +170,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
               <Text style={styles.semiBold}>{transaction.description}</Text>
               <Text style={{ color: muted }}>{ledgerDate(transaction.created)}</Text>
             </View>
-            <Text style={[styles.bold, { color: transaction.amount > 0 ? GREEN : RED }]}>
+            <Text style={[styles.bold, { color: transaction.amount > 0 ? STATUS_COLORS.success : STATUS_COLORS.error }]}>
               {amountText(transaction.amount)}
             </Text>
           </View>
@@ -239,7 +213,7 @@ function PullToRefresh({
 }) {
   const offset = useRef(0);
   const startY = useRef<number | null>(null);
-  if (Platform.OS !== 'web') {
+  if (hasNativePullToRefresh) {
     return (
       <ScrollView
         contentContainerStyle={contentContainerStyle}

@@ -6,9 +6,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { AppFrame } from '../../test/render';
 import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
-import type * as RegistryModule from '../providers/change_notifier';
+import type * as RegistryModule from '../providers/notifier';
 import type * as ApiModule from '../services/api_service';
-import type * as ScreenModule from './chat_screen';
+import type * as ScreenModule from './chat/chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -50,8 +50,8 @@ beforeAll(async () => {
   pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
-    screen: jest.requireActual('./chat_screen'),
-    registry: jest.requireActual('../providers/change_notifier'),
+    screen: jest.requireActual('./chat/chat_screen'),
+    registry: jest.requireActual('../providers/notifier'),
     api: jest.requireActual('../services/api_service'),
   };
   await app.api.ApiService.setToken('test-token');

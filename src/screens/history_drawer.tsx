@@ -2,16 +2,16 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionPreview } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
-import { ThemeProvider } from '../providers/theme_provider';
+import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -23,6 +23,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const dark = theme.dark;
   const history = useProvider(HistoryProvider);
   const appearance = useProvider(ThemeProvider);
+  const showsDark = brightnessFor(appearance.themeMode, useColorScheme()) === 'dark';
   const chat = useReadProvider(ChatProvider);
   const auth = useReadProvider(AuthProvider);
   const insets = useSafeAreaInsets();
@@ -148,7 +149,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
         </View>
         <View style={styles.tileRow}>
           <_GridItem icon="circle-multiple" label="Pricing" onTap={() => openPage('Pricing')} />
-          {appearance.isDarkMode ? (
+          {showsDark ? (
             <_GridItem
               icon="white-balance-sunny"
               label="Light Mode"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator as NativeSpinner,
   Animated,
@@ -15,19 +15,22 @@ import type { Product, User } from '../models';
 import { browser } from '../platform/browser';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
-import { ApiError, ApiService, errorText } from '../services/api_service';
-import { useAppTheme, type AppTheme } from '../theme';
-import { GlassAppBar } from '../widgets/glass_app_bar';
+import { useProvider, useReadProvider } from '../providers/notifier';
+import { ApiError, errorText } from '../errors';
+import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
 
-const APP_BAR_HEIGHT = 56;
+import { useMountedRef } from '../hooks';
+import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
+
 const AMBER = '#FFC107';
 const RED_400 = '#EF5350';
 
 type Tab = 'subscription' | 'booster';
 type Catalogue = { subscriptions?: readonly Product[]; boosters?: readonly Product[] };
-type CatalogueLoad =
-  { state: 'loading' } | { state: 'failed' } | { state: 'done'; catalogue: Catalogue };
+type CatalogueLoad = PageLoad<Catalogue>;
+
+const loadProducts = (api: ApiServiceClient) => api.getProducts();
 
 // "$" and exactly two decimals, never grouped: 1234.5 reads $1234.50.
 export function priceText(price: number): string {
@@ -52,25 +55,10 @@ export function PricingScreen() {
   const readAuth = useReadProvider(AuthProvider);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [_productsFuture, setProductsFuture] = useState<CatalogueLoad>({ state: 'loading' });
+  const products = usePageData(loadProducts);
   const [tab, setTab] = useState<Tab>('subscription');
   const [checkoutMark, setCheckoutMark] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    ApiService.getProducts().then(
-      (catalogue) => {
-        if (mounted.current) setProductsFuture({ state: 'done', catalogue });
-      },
-      () => {
-        if (mounted.current) setProductsFuture({ state: 'failed' });
-      },
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _handleCheckout = async (priceId: string, mode: 'subscription' | 'payment') => {
     if (!readAuth.user) {
@@ -79,7 +67,7 @@ export function PricingScreen() {
     }
     setCheckoutMark(priceId);
     try {
-      const url = await ApiService.createCheckoutSession(priceId, mode);
+      const url = await products.api.createCheckoutSession(priceId, mode);
       if (!(await browser.canOpen(url))) throw new ApiError('Could not open payment gateway.');
       await browser.openExternal(url);
     } catch (error) {
@@ -98,7 +86,7 @@ export function PricingScreen() {
         alwaysBounceVertical
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
         ]}
       >
         <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
@@ -109,7 +97,7 @@ export function PricingScreen() {
         </Text>
         <TabControl selected={tab} onSelect={setTab} theme={theme} />
         <CatalogueArea
-          load={_productsFuture}
+          load={products.load}
           tab={tab}
           user={auth.user}
           checkoutMark={checkoutMark}
@@ -230,8 +218,7 @@ function CatalogueArea({
       </View>
     );
   }
-  const products =
-    (tab === 'subscription' ? load.catalogue.subscriptions : load.catalogue.boosters) ?? [];
+  const products = (tab === 'subscription' ? load.value.subscriptions : load.value.boosters) ?? [];
   if (products.length === 0) {
     return (
       <View style={styles.centre}>
@@ -392,7 +379,7 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#F44336',
+    borderColor: STATUS_COLORS.error,
     backgroundColor: 'rgba(244,67,54,0.08)',
   },
   errorText: { color: RED_400, textAlign: 'center' },

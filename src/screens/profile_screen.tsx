@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Icon, Switch, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,16 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { filePicker, type PickedFile } from '../platform/file_picker';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/change_notifier';
+import { useProvider, useReadProvider } from '../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
-import { ApiError, errorText } from '../services/api_service';
-import { useAppTheme, type AppTheme } from '../theme';
+import { ApiError, errorText } from '../errors';
+import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
-import { GlassAppBar } from '../widgets/glass_app_bar';
-import { openBillingPortal } from './billing_portal';
+import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
+import { openBillingPortal } from '../providers/billing_portal';
+import { useMountedRef } from '../hooks';
 
-const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const AMBER = '#FFC107';
 const GREY_300 = '#E0E0E0';
@@ -36,14 +35,7 @@ export function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const [uploading, setUploading] = useState(false);
   const [portalBusy, setPortalBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _pickAndUploadAvatar = async () => {
     if (uploading) return;
@@ -74,7 +66,7 @@ export function ProfileScreen() {
   if (!user) return null;
 
   const active = user.subscription_status === 'active';
-  const chipColor = active ? GREEN : ORANGE;
+  const chipColor = active ? STATUS_COLORS.success : ORANGE;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -82,7 +74,7 @@ export function ProfileScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
+          { paddingTop: insets.top + GLASS_APP_BAR_HEIGHT + 24, paddingBottom: insets.bottom + 40 },
         ]}
       >
         <Pressable

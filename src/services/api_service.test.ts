@@ -4,18 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import {
-  reply,
-  startServer,
-  withServiceUrls,
-  type RecordedRequest,
-  type TestServer,
-} from '../../test/servers';
-
-type Modules = {
-  api: typeof import('./api_service');
-  models: typeof import('../models');
-};
+import { reply, startServer, type RecordedRequest, type TestServer } from '../../test/servers';
+import * as models from '../models';
+import { secureStore } from '../platform/secure_store';
+import { errorText } from '../errors';
+import { createApiService, type ApiServiceClient } from './api_service';
+import { send } from './http';
 
 declare global {
   var NodeResponse: typeof Response;
@@ -45,25 +39,17 @@ async function formParts(req: RecordedRequest): Promise<[string, FormPart][]> {
 
 let server: TestServer;
 let route: (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
-let ApiService: Modules['api']['ApiService'];
-let errorText: Modules['api']['errorText'];
-let models: Modules['models'];
+let ApiService: ApiServiceClient;
 
 beforeAll(async () => {
   server = await startServer((req, res) => route(req, res));
-  const loaded = withServiceUrls(
-    {
-      chat: `${server.url}/chat`,
-      account: `${server.url}/account`,
-      webDashboard: 'https://dash.test',
-    },
-    (): Modules => ({
-      api: jest.requireActual('./api_service'),
-      models: jest.requireActual('../models'),
-    }),
-  );
-  ({ ApiService, errorText } = loaded.api);
-  models = loaded.models;
+  ApiService = createApiService({
+    chatServiceBaseUrl: `${server.url}/chat`,
+    accountServiceBaseUrl: `${server.url}/account`,
+    webDashboardUrl: 'https://dash.test',
+    send,
+    secureStore,
+  });
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -100,6 +86,46 @@ describe('token entry', () => {
     expect(await ApiService.getToken()).toBe('two');
     await ApiService.setToken(null);
     expect(await ApiService.getToken()).toBeNull();
+    await ApiService.setToken('three');
+    await ApiService.deleteToken();
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
+  test('the store is read once; writes go through to it and a slower first read loses to them', async () => {
+    const kept = new Map([['auth_token', 'stored']]);
+    let reads = 0;
+    let releaseRead: () => void = () => undefined;
+    const slowRead = new Promise<void>((resolve) => {
+      releaseRead = resolve;
+    });
+    const client = createApiService({
+      chatServiceBaseUrl: `${server.url}/chat`,
+      accountServiceBaseUrl: `${server.url}/account`,
+      send,
+      secureStore: {
+        async getItem(key) {
+          reads += 1;
+          const value = kept.get(key) ?? null;
+          await slowRead;
+          return value;
+        },
+        setItem: async (key, value) => void kept.set(key, value),
+        deleteItem: async (key) => void kept.delete(key),
+      },
+    });
+    const first = client.getToken();
+    await client.setToken('fresh');
+    releaseRead();
+    expect(await first).toBe('fresh');
+    expect(await client.getToken()).toBe('fresh');
+    route = (_req, res) => reply(res, 200, []);
+    await client.getSessions();
+    expect(only().headers.authorization).toBe('Bearer fresh');
+    expect(reads).toBe(1);
+    await client.deleteToken();
+    expect(kept.has('auth_token')).toBe(false);
+    expect(await client.getToken()).toBeNull();
+    expect(reads).toBe(1);
   });
 });
 
@@ -377,9 +403,12 @@ describe('answers', () => {
   test('a refused connection fails with the transport error', async () => {
     const gone = await startServer(() => undefined);
     await gone.close();
-    const { ApiService: offline } = withServiceUrls({ chat: gone.url }, () =>
-      jest.requireActual<Modules['api']>('./api_service'),
-    );
+    const offline = createApiService({
+      chatServiceBaseUrl: gone.url,
+      accountServiceBaseUrl: gone.url,
+      send,
+      secureStore,
+    });
     const text = await failure(offline.streamChat('hi', 's', []));
     expect(text).not.toMatch(/^Exception: /);
     expect(text.length).toBeGreaterThan(0);

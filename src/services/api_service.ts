@@ -1,38 +1,15 @@
 import mime from 'mime/lite';
 
 import { config } from '../config';
-import {
-  Agent,
-  Attachment,
-  FormatError,
-  Product,
-  SessionPreview,
-  Transaction,
-  User,
-} from '../models';
+import { ApiError } from '../errors';
+import { asList, asObject, FormatError, requiredText } from '../json';
+import { Agent, Attachment, Product, SessionPreview, Transaction, User } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { readFileBytes } from '../platform/file_bytes';
-import { secureStore } from '../platform/secure_store';
+import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/secure_store';
 import { decodeAnswer, decodeUtf8 } from './charset';
-import { send, type HttpRequest, type HttpResponse } from './http';
+import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
-
-/** A failure the service client reports itself; shown as "Exception: " + message. */
-export class ApiError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The text form of any thrown value, as shown to the user or embedded in a system message. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
@@ -48,9 +25,17 @@ export type StreamedAnswer = {
 
 export type Catalogue = { subscriptions: Product[]; boosters: Product[] };
 
-const tokenKey = 'auth_token';
+/** Where a client sends its requests, how, and where it keeps the token. */
+export type ApiServiceOptions = {
+  accountServiceBaseUrl: string;
+  chatServiceBaseUrl: string;
+  /** Where checkout and the billing portal return to; the app's setting when not given. */
+  webDashboardUrl?: string;
+  send: HttpSend;
+  secureStore: SecureStoreApi;
+};
 
-const _fileUrlCache = new Map<string, { url: string; expiry: number }>();
+const tokenKey = 'auth_token';
 const viewLinkLifetimeMs = 600_000;
 
 // Service identifiers go into paths as one segment, so "/", "?", "#" cannot change the address.
@@ -62,49 +47,13 @@ function pathSegment(identifier: string, what: string): string {
   return encodeURIComponent(identifier);
 }
 
-function bearer(token: string | null): Record<string, string> {
-  return { Authorization: `Bearer ${token}` };
-}
-
-function jsonPost(
-  members: Record<string, unknown>,
-  headers: Record<string, string> = {},
-): HttpRequest {
-  return {
-    method: 'POST',
-    headers: { ...headers, 'Content-Type': 'application/json' },
-    body: JSON.stringify(members),
-  };
-}
-
-async function readText(response: HttpResponse): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return decodeAnswer(bytes, response.headers.get('content-type'));
-}
-
-function asObject(json: unknown): Record<string, unknown> {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new FormatError('Expected a JSON object');
-  }
-  return json as Record<string, unknown>;
-}
-
 function textMember(json: unknown, key: string): string {
-  const value = asObject(json)[key];
-  if (typeof value !== 'string') throw new FormatError(`Invalid "${key}": expected text`, key);
-  return value;
-}
-
-function listOf<T>(json: unknown, convert: (item: unknown) => T, key: string | null = null): T[] {
-  if (!Array.isArray(json)) {
-    throw new FormatError(`Invalid ${key ? `"${key}"` : 'answer'}: expected a list`, key);
-  }
-  return json.map(convert);
+  return requiredText(asObject(json), key);
 }
 
 // A catalogue member that is missing or null counts as an empty list.
 function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: string): T[] {
-  return json === null || json === undefined ? [] : listOf(json, convert, key);
+  return json === null || json === undefined ? [] : asList(json, convert, key);
 }
 
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
@@ -128,303 +77,406 @@ function mimeTypeOf(name: string, fallback: string): string {
   return (name.includes('.') && mime.getType(name)) || fallback;
 }
 
-async function getToken(): Promise<string | null> {
-  return secureStore.getItem(tokenKey);
+async function readText(response: HttpResponse): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeAnswer(bytes, response.headers.get('content-type'));
 }
 
-async function setToken(token: string | null | undefined): Promise<void> {
-  if (token) {
-    await secureStore.setItem(tokenKey, token);
-  } else {
+type RequestBody =
+  | { json: Record<string, unknown> }
+  | { form: [string, string][] }
+  | { multipart: { contentType: string; body: Uint8Array<ArrayBuffer> } };
+
+type Exchange = {
+  base: 'account' | 'chat';
+  path: string;
+  method: 'GET' | 'POST';
+  /** Sends the token as a bearer credential, as it stands: a missing one goes as "null". */
+  auth?: boolean;
+  body?: RequestBody;
+  headers?: Record<string, string>;
+};
+
+type Expectation = {
+  /** The one status that counts as success. */
+  status: number;
+  /** The failure for any other status, from the answer's text; null gives null instead. */
+  failure: string | ((text: string, status: number) => string) | null;
+  /** The answer's text as UTF-8 whatever its declared charset. */
+  utf8?: boolean;
+};
+
+/** A client of the account and chat services. The app's own is `ApiService`; tests build one
+ *  against their server. */
+export function createApiService(options: ApiServiceOptions) {
+  const { send, secureStore } = options;
+  const dashboard = options.webDashboardUrl ?? config.webDashboardUrl;
+  const baseUrls = { account: options.accountServiceBaseUrl, chat: options.chatServiceBaseUrl };
+  const fileUrlCache = new Map<string, { url: string; expiry: number }>();
+
+  // Kept after the first read, so a request does not read (on the web, decrypt) the store again.
+  let token: string | null | undefined;
+  // Counts writes: a read that started before one must not overwrite what it wrote.
+  let tokenWrites = 0;
+
+  async function getToken(): Promise<string | null> {
+    if (token !== undefined) return token;
+    const writes = tokenWrites;
+    const stored = await secureStore.getItem(tokenKey);
+    if (writes === tokenWrites) token = stored;
+    return writes === tokenWrites ? stored : (token ?? null);
+  }
+
+  async function setToken(value: string | null | undefined): Promise<void> {
+    if (!value) return deleteToken();
+    tokenWrites += 1;
+    token = value;
+    await secureStore.setItem(tokenKey, value);
+  }
+
+  async function deleteToken(): Promise<void> {
+    tokenWrites += 1;
+    token = null;
     await secureStore.deleteItem(tokenKey);
   }
-}
 
-async function login(username: string, password: string): Promise<string> {
-  const response = await send(`${config.accountServiceBaseUrl}/api/v1/auth/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams([
-      ['username', username],
-      ['password', password],
-    ]).toString(),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError(`Login failed: ${text}`);
-  return textMember(JSON.parse(text), 'access_token');
-}
+  async function exchange(call: Exchange): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...call.headers };
+    if (call.auth) headers.Authorization = `Bearer ${await getToken()}`;
+    const request: HttpRequest = { method: call.method, headers };
+    const body = call.body;
+    if (body && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      request.body = JSON.stringify(body.json);
+    } else if (body && 'form' in body) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      request.body = new URLSearchParams(body.form).toString();
+    } else if (body) {
+      headers['Content-Type'] = body.multipart.contentType;
+      request.body = body.multipart.body;
+    }
+    return send(`${baseUrls[call.base]}${call.path}`, request);
+  }
 
-async function register(name: string, email: string, password: string): Promise<void> {
-  const response = await send(
-    `${config.accountServiceBaseUrl}/api/v1/auth/register`,
-    jsonPost({ email, password, name }),
-  );
-  await readText(response);
-  if (response.status !== 201) throw new ApiError('Registration failed');
-}
+  /** Sends one request and reads its answer's text; any status but the expected one fails. */
+  async function request(call: Exchange, expected: Expectation): Promise<string | null> {
+    const response = await exchange(call);
+    const text = expected.utf8
+      ? decodeUtf8(new Uint8Array(await response.arrayBuffer()))
+      : await readText(response);
+    if (response.status === expected.status) return text;
+    const { failure } = expected;
+    if (failure === null) return null;
+    throw new ApiError(typeof failure === 'string' ? failure : failure(text, response.status));
+  }
 
-async function getGoogleAuthUrl(): Promise<string> {
-  const response = await send(
-    `${config.accountServiceBaseUrl}/api/v1/auth/oauth2/google?platform=mobile`,
-    { method: 'GET' },
-  );
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError(`Failed to get auth URL: ${text}`);
-  return textMember(JSON.parse(text), 'auth_url');
-}
+  /** The answer of a request whose failure always throws, parsed as JSON. */
+  async function requestJson(call: Exchange, expected: Expectation): Promise<unknown> {
+    return JSON.parse((await request(call, expected)) as string);
+  }
 
-async function getUserDetails(): Promise<User> {
-  const token = await getToken();
-  if (!token) throw new ApiError('No token');
-  const response = await send(`${config.accountServiceBaseUrl}/api/v1/users/me`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError('Failed to get user');
-  return User.fromJson(JSON.parse(text));
-}
+  async function login(username: string, password: string): Promise<string> {
+    const answer = await requestJson(
+      {
+        base: 'account',
+        path: '/api/v1/auth/token',
+        method: 'POST',
+        body: {
+          form: [
+            ['username', username],
+            ['password', password],
+          ],
+        },
+      },
+      { status: 200, failure: (text) => `Login failed: ${text}` },
+    );
+    return textMember(answer, 'access_token');
+  }
 
-async function updateAvatar(file: LocalFile): Promise<User> {
-  const token = await getToken();
-  if (!token) throw new ApiError('No token');
-  debugLog(`Updating Avatar: ${fileUri(file)}`);
-  const filename = fileName(file);
-  const form = buildMultipart([], {
-    name: 'avatar_file',
-    filename,
-    contentType: mimeTypeOf(filename, 'image/jpeg'),
-    bytes: await readFileBytes(fileUri(file)),
-  });
-  const response = await send(`${config.accountServiceBaseUrl}/api/v1/users/me/avatar`, {
-    method: 'POST',
-    headers: { ...bearer(token), 'Content-Type': form.contentType },
-    body: form.body,
-  });
-  const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
-  if (response.status !== 200) throw new ApiError('Failed to update avatar');
-  return User.fromJson(JSON.parse(text));
-}
+  async function register(name: string, email: string, password: string): Promise<void> {
+    await request(
+      {
+        base: 'account',
+        path: '/api/v1/auth/register',
+        method: 'POST',
+        body: { json: { email, password, name } },
+      },
+      { status: 201, failure: 'Registration failed' },
+    );
+  }
 
-async function getTransactions(): Promise<Transaction[]> {
-  const token = await getToken();
-  if (!token) return [];
-  const response = await send(`${config.accountServiceBaseUrl}/api/v1/users/me/transactions`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError('Failed to load transactions');
-  return listOf(JSON.parse(text), (item) => Transaction.fromJson(item));
-}
+  async function getGoogleAuthUrl(): Promise<string> {
+    const answer = await requestJson(
+      { base: 'account', path: '/api/v1/auth/oauth2/google?platform=mobile', method: 'GET' },
+      { status: 200, failure: (text) => `Failed to get auth URL: ${text}` },
+    );
+    return textMember(answer, 'auth_url');
+  }
 
-async function getProducts(): Promise<Catalogue> {
-  const response = await send(`${config.accountServiceBaseUrl}/api/v1/payments/products`, {
-    method: 'GET',
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError('Failed to load plans');
-  const answer = asObject(JSON.parse(text));
-  const convert = (item: unknown) => Product.fromJson(item);
+  async function getUserDetails(): Promise<User> {
+    if (!(await getToken())) throw new ApiError('No token');
+    const answer = await requestJson(
+      { base: 'account', path: '/api/v1/users/me', method: 'GET', auth: true },
+      { status: 200, failure: 'Failed to get user' },
+    );
+    return User.fromJson(answer);
+  }
+
+  async function updateAvatar(file: LocalFile): Promise<User> {
+    if (!(await getToken())) throw new ApiError('No token');
+    debugLog(`Updating Avatar: ${fileUri(file)}`);
+    const filename = fileName(file);
+    const form = buildMultipart([], {
+      name: 'avatar_file',
+      filename,
+      contentType: mimeTypeOf(filename, 'image/jpeg'),
+      bytes: await readFileBytes(fileUri(file)),
+    });
+    const answer = await requestJson(
+      {
+        base: 'account',
+        path: '/api/v1/users/me/avatar',
+        method: 'POST',
+        auth: true,
+        body: { multipart: form },
+      },
+      { status: 200, failure: 'Failed to update avatar', utf8: true },
+    );
+    return User.fromJson(answer);
+  }
+
+  async function getTransactions(): Promise<Transaction[]> {
+    if (!(await getToken())) return [];
+    const answer = await requestJson(
+      { base: 'account', path: '/api/v1/users/me/transactions', method: 'GET', auth: true },
+      { status: 200, failure: 'Failed to load transactions' },
+    );
+    return asList(answer, (item) => Transaction.fromJson(item));
+  }
+
+  async function getProducts(): Promise<Catalogue> {
+    const answer = asObject(
+      await requestJson(
+        { base: 'account', path: '/api/v1/payments/products', method: 'GET' },
+        { status: 200, failure: 'Failed to load plans' },
+      ),
+    );
+    const convert = (item: unknown) => Product.fromJson(item);
+    return {
+      subscriptions: optionalListOf(answer.subscription_plans, convert, 'subscription_plans'),
+      boosters: optionalListOf(answer.one_time_packs, convert, 'one_time_packs'),
+    };
+  }
+
+  async function createCheckoutSession(
+    priceId: string,
+    mode: 'subscription' | 'payment',
+  ): Promise<string> {
+    const answer = await requestJson(
+      {
+        base: 'account',
+        path: '/api/v1/payments/checkout-session',
+        method: 'POST',
+        auth: true,
+        body: {
+          json: {
+            price_id: priceId,
+            mode,
+            success_url: `${dashboard}/dashboard?checkout=success`,
+            cancel_url: `${dashboard}/dashboard?checkout=cancel`,
+          },
+        },
+      },
+      { status: 200, failure: (text) => `Failed to init checkout: ${text}` },
+    );
+    return textMember(answer, 'url');
+  }
+
+  async function getBillingPortalUrl(): Promise<string> {
+    const answer = await requestJson(
+      {
+        base: 'account',
+        path: '/api/v1/payments/customer-portal',
+        method: 'POST',
+        auth: true,
+        body: { json: { return_url: `${dashboard}/dashboard` } },
+      },
+      { status: 200, failure: (text) => `Failed to get portal URL: ${text}` },
+    );
+    return textMember(answer, 'url');
+  }
+
+  async function getAgents(): Promise<Agent[]> {
+    const text = await request(
+      { base: 'chat', path: '/api/v1/admin/agents/', method: 'GET', auth: true },
+      { status: 200, failure: null },
+    );
+    if (text === null) return [];
+    return asList(JSON.parse(text), (item) => Agent.fromJson(item));
+  }
+
+  async function createSession(): Promise<string> {
+    const answer = await requestJson(
+      { base: 'chat', path: '/api/v1/sessions/', method: 'POST', auth: true },
+      { status: 200, failure: 'Create session failed' },
+    );
+    return textMember(answer, 'session_id');
+  }
+
+  async function getSessions(): Promise<SessionPreview[]> {
+    if (!(await getToken())) return [];
+    const text = await request(
+      { base: 'chat', path: '/api/v1/history/sessions', method: 'GET', auth: true },
+      { status: 200, failure: null },
+    );
+    if (text === null) return [];
+    return asList(JSON.parse(text), (item) => SessionPreview.fromJson(item));
+  }
+
+  async function getSessionDetails(sessionId: string): Promise<Record<string, unknown>> {
+    const segment = pathSegment(sessionId, 'session');
+    const answer = await requestJson(
+      { base: 'chat', path: `/api/v1/history/sessions/${segment}`, method: 'GET', auth: true },
+      { status: 200, failure: 'Load session failed' },
+    );
+    return asObject(answer);
+  }
+
+  // The answer's body is handed over unread, to be decoded as it streams in.
+  async function streamChat(
+    message: string,
+    sessionId: string,
+    attachments: readonly Attachment[],
+  ): Promise<StreamedAnswer> {
+    const response = await exchange({
+      base: 'chat',
+      path: '/api/v1/chat',
+      method: 'POST',
+      auth: true,
+      headers: { Accept: 'application/x-ndjson' },
+      body: {
+        json: {
+          message,
+          session_id: sessionId,
+          attachments: attachments.map((attachment) => attachment.toJson()),
+        },
+      },
+    });
+    return { status: response.status, headers: response.headers, body: response.body };
+  }
+
+  // Staged with the chat service, stored straight into object storage, then confirmed.
+  async function uploadFile(file: LocalFile): Promise<Attachment> {
+    if (!(await getToken())) throw new ApiError('No token found');
+    const filename = fileName(file);
+    const contentType = mimeTypeOf(filename, 'application/octet-stream');
+    debugLog(`Uploading: ${filename} (${contentType})`);
+    const stage = asObject(
+      await requestJson(
+        {
+          base: 'chat',
+          path: '/api/v1/files/stage',
+          method: 'POST',
+          auth: true,
+          body: { json: { filename, content_type: contentType } },
+        },
+        { status: 200, failure: (text) => `Stage failed: ${text}` },
+      ),
+    );
+    const uploadUrl = textMember(stage, 'upload_url');
+    const fields = Object.entries(asObject(stage.upload_fields ?? {})).map(([name, value]) => {
+      if (typeof value !== 'string') {
+        throw new FormatError(`Invalid "upload_fields.${name}": expected text`, name);
+      }
+      return [name, value] as const;
+    });
+    const fileId = textMember(stage, 'file_id');
+    const s3Key = textMember(stage, 's3_key');
+
+    const form = buildMultipart(fields, {
+      name: 'file',
+      filename,
+      contentType,
+      bytes: await readFileBytes(fileUri(file)),
+    });
+    // The storage is no service of ours: its address came with the stage, and it gets no token.
+    const stored = await send(uploadUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': form.contentType },
+      body: form.body,
+    });
+    // The storage's answer is not read; cancelling frees the connection.
+    await stored.body?.cancel();
+    if (stored.status >= 300) throw new ApiError(`S3 failed: ${stored.status}`);
+
+    await request(
+      {
+        base: 'chat',
+        path: '/api/v1/files/confirm',
+        method: 'POST',
+        auth: true,
+        body: { json: { file_id: fileId, s3_key: s3Key, filename, content_type: contentType } },
+      },
+      { status: 204, failure: (text) => `Confirm failed: ${text}` },
+    );
+    return new Attachment({ file_id: fileId, s3_key: s3Key, filename, content_type: contentType });
+  }
+
+  async function getFileViewUrl(fileId: string): Promise<string> {
+    const cached = fileUrlCache.get(fileId);
+    if (cached) {
+      if (Date.now() < cached.expiry) return cached.url;
+      fileUrlCache.delete(fileId);
+    }
+    const segment = pathSegment(fileId, 'file');
+    const text = (await request(
+      { base: 'chat', path: `/api/v1/files/${segment}/view`, method: 'GET', auth: true },
+      {
+        status: 200,
+        failure: (_, status) => {
+          debugLog(`Failed to get file URL for ${fileId}`);
+          return `Server returned ${status}`;
+        },
+      },
+    )) as string;
+    const url = asObject(JSON.parse(text)).url;
+    if (typeof url !== 'string' || url === '') {
+      throw new ApiError("Invalid JSON response: 'url' is missing");
+    }
+    fileUrlCache.set(fileId, { url, expiry: Date.now() + viewLinkLifetimeMs });
+    return url;
+  }
+
   return {
-    subscriptions: optionalListOf(answer.subscription_plans, convert, 'subscription_plans'),
-    boosters: optionalListOf(answer.one_time_packs, convert, 'one_time_packs'),
+    getToken,
+    setToken,
+    deleteToken,
+    login,
+    register,
+    getGoogleAuthUrl,
+    getUserDetails,
+    updateAvatar,
+    getTransactions,
+    getProducts,
+    createCheckoutSession,
+    getBillingPortalUrl,
+    getAgents,
+    createSession,
+    getSessions,
+    getSessionDetails,
+    streamChat,
+    uploadFile,
+    getFileViewUrl,
   };
 }
 
-async function createCheckoutSession(
-  priceId: string,
-  mode: 'subscription' | 'payment',
-): Promise<string> {
-  const token = await getToken();
-  const response = await send(
-    `${config.accountServiceBaseUrl}/api/v1/payments/checkout-session`,
-    jsonPost(
-      {
-        price_id: priceId,
-        mode,
-        success_url: `${config.webDashboardUrl}/dashboard?checkout=success`,
-        cancel_url: `${config.webDashboardUrl}/dashboard?checkout=cancel`,
-      },
-      bearer(token),
-    ),
-  );
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError(`Failed to init checkout: ${text}`);
-  return textMember(JSON.parse(text), 'url');
-}
+export type ApiServiceClient = ReturnType<typeof createApiService>;
 
-async function getBillingPortalUrl(): Promise<string> {
-  const token = await getToken();
-  const response = await send(
-    `${config.accountServiceBaseUrl}/api/v1/payments/customer-portal`,
-    jsonPost({ return_url: `${config.webDashboardUrl}/dashboard` }, bearer(token)),
-  );
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError(`Failed to get portal URL: ${text}`);
-  return textMember(JSON.parse(text), 'url');
-}
-
-async function getAgents(): Promise<Agent[]> {
-  const token = await getToken();
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/admin/agents/`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) return [];
-  return listOf(JSON.parse(text), (item) => Agent.fromJson(item));
-}
-
-async function createSession(): Promise<string> {
-  const token = await getToken();
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/sessions/`, {
-    method: 'POST',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError('Create session failed');
-  return textMember(JSON.parse(text), 'session_id');
-}
-
-async function getSessions(): Promise<SessionPreview[]> {
-  const token = await getToken();
-  if (!token) return [];
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/history/sessions`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) return [];
-  return listOf(JSON.parse(text), (item) => SessionPreview.fromJson(item));
-}
-
-async function getSessionDetails(sessionId: string): Promise<Record<string, unknown>> {
-  const segment = pathSegment(sessionId, 'session');
-  const token = await getToken();
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/history/sessions/${segment}`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) throw new ApiError('Load session failed');
-  return asObject(JSON.parse(text));
-}
-
-async function streamChat(
-  message: string,
-  sessionId: string,
-  attachments: readonly Attachment[],
-): Promise<StreamedAnswer> {
-  const token = await getToken();
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/chat`, {
-    method: 'POST',
-    headers: {
-      ...bearer(token),
-      'Content-Type': 'application/json',
-      Accept: 'application/x-ndjson',
-    },
-    body: JSON.stringify({
-      message,
-      session_id: sessionId,
-      attachments: attachments.map((attachment) => attachment.toJson()),
-    }),
-  });
-  return { status: response.status, headers: response.headers, body: response.body };
-}
-
-async function uploadFile(file: LocalFile): Promise<Attachment> {
-  const token = await getToken();
-  if (!token) throw new ApiError('No token found');
-  const filename = fileName(file);
-  const contentType = mimeTypeOf(filename, 'application/octet-stream');
-  debugLog(`Uploading: ${filename} (${contentType})`);
-  const staged = await send(
-    `${config.chatServiceBaseUrl}/api/v1/files/stage`,
-    jsonPost({ filename, content_type: contentType }, bearer(token)),
-  );
-  const stageText = await readText(staged);
-  if (staged.status !== 200) throw new ApiError(`Stage failed: ${stageText}`);
-  const stage = asObject(JSON.parse(stageText));
-  const uploadUrl = textMember(stage, 'upload_url');
-  const fields = Object.entries(asObject(stage.upload_fields ?? {})).map(([name, value]) => {
-    if (typeof value !== 'string') {
-      throw new FormatError(`Invalid "upload_fields.${name}": expected text`, name);
-    }
-    return [name, value] as const;
-  });
-  const fileId = textMember(stage, 'file_id');
-  const s3Key = textMember(stage, 's3_key');
-
-  const form = buildMultipart(fields, {
-    name: 'file',
-    filename,
-    contentType,
-    bytes: await readFileBytes(fileUri(file)),
-  });
-  const stored = await send(uploadUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': form.contentType },
-    body: form.body,
-  });
-  // The storage's answer is not read; cancelling frees the connection.
-  await stored.body?.cancel();
-  if (stored.status >= 300) throw new ApiError(`S3 failed: ${stored.status}`);
-
-  const confirmed = await send(
-    `${config.chatServiceBaseUrl}/api/v1/files/confirm`,
-    jsonPost(
-      { file_id: fileId, s3_key: s3Key, filename, content_type: contentType },
-      bearer(token),
-    ),
-  );
-  const confirmText = await readText(confirmed);
-  if (confirmed.status !== 204) throw new ApiError(`Confirm failed: ${confirmText}`);
-  return new Attachment({ file_id: fileId, s3_key: s3Key, filename, content_type: contentType });
-}
-
-async function getFileViewUrl(fileId: string): Promise<string> {
-  const cached = _fileUrlCache.get(fileId);
-  if (cached) {
-    if (Date.now() < cached.expiry) return cached.url;
-    _fileUrlCache.delete(fileId);
-  }
-  const segment = pathSegment(fileId, 'file');
-  const token = await getToken();
-  const response = await send(`${config.chatServiceBaseUrl}/api/v1/files/${segment}/view`, {
-    method: 'GET',
-    headers: bearer(token),
-  });
-  const text = await readText(response);
-  if (response.status !== 200) {
-    debugLog(`Failed to get file URL for ${fileId}`);
-    throw new ApiError(`Server returned ${response.status}`);
-  }
-  const url = asObject(JSON.parse(text)).url;
-  if (typeof url !== 'string' || url === '') {
-    throw new ApiError("Invalid JSON response: 'url' is missing");
-  }
-  _fileUrlCache.set(fileId, { url, expiry: Date.now() + viewLinkLifetimeMs });
-  return url;
-}
-
-export const ApiService = {
-  getToken,
-  setToken,
-  login,
-  register,
-  getGoogleAuthUrl,
-  getUserDetails,
-  updateAvatar,
-  getTransactions,
-  getProducts,
-  createCheckoutSession,
-  getBillingPortalUrl,
-  getAgents,
-  createSession,
-  getSessions,
-  getSessionDetails,
-  streamChat,
-  uploadFile,
-  getFileViewUrl,
-};
+/** The app's client, built from the settings. */
+export const ApiService: ApiServiceClient = createApiService({
+  accountServiceBaseUrl: config.accountServiceBaseUrl,
+  chatServiceBaseUrl: config.chatServiceBaseUrl,
+  webDashboardUrl: config.webDashboardUrl,
+  send: appSend,
+  secureStore: appSecureStore,
+});

@@ -9,7 +9,7 @@ import { device } from '../platform/device';
 import { downloads } from '../platform/downloads';
 import * as notices from '../platform/notices';
 import { ApiService } from '../services/api_service';
-import { _buildTheme } from '../theme';
+import { buildTheme } from '../theme';
 import { AttachmentView } from './attachment_view';
 
 type StubAudio = {
@@ -33,7 +33,7 @@ beforeEach(() => jest.restoreAllMocks());
 
 function show(ui: ReactElement) {
   return render(
-    <PaperProvider theme={_buildTheme('light')}>
+    <PaperProvider theme={buildTheme('light')}>
       <NavigationContainer>{ui}</NavigationContainer>
     </PaperProvider>,
   );

@@ -6,10 +6,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { Attachment } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { device } from '../platform/device';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
-import { ApiService } from '../services/api_service';
+import { fileViewUrl } from '../providers/file_links';
+import { useMountedRef } from '../hooks';
 import { useAppTheme } from '../theme';
 import { AudioAttachmentPlayer, VideoAttachmentPlayer } from './media_players';
 
@@ -28,7 +28,7 @@ type Resolution = { state: 'waiting' } | { state: 'ready'; link: string } | { st
 const PICTURE_MAX = 250;
 
 async function _fetchUrlFromApi(fileId: string): Promise<string> {
-  const link = await ApiService.getFileViewUrl(fileId);
+  const link = await fileViewUrl(fileId);
   if (!link) throw new Error('Received empty URL');
   return link;
 }
@@ -40,13 +40,13 @@ function _initializeUrl(attachment: Attachment): Promise<string> {
 }
 
 function useViewLink(attachment: Attachment): Resolution {
-  const [urlFuture] = useState(() => _initializeUrl(attachment));
+  const [urlRequest] = useState(() => _initializeUrl(attachment));
   const [resolution, setResolution] = useState<Resolution>(() =>
     attachment.url ? { state: 'ready', link: attachment.url } : { state: 'waiting' },
   );
   useEffect(() => {
     let shown = true;
-    urlFuture.then(
+    urlRequest.then(
       (link) => {
         // A link the view already shows needs no second render.
         if (shown) {
@@ -63,7 +63,7 @@ function useViewLink(attachment: Attachment): Resolution {
     return () => {
       shown = false;
     };
-  }, [urlFuture]);
+  }, [urlRequest]);
   return resolution;
 }
 
@@ -174,27 +174,12 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
   const [isDownloading, setIsDownloading] = useState(false);
   // The flag is read at the start of a save, before any re-render could show it.
   const downloading = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const _downloadToDevice = async (link: string) => {
     if (downloading.current) return;
-    try {
-      const level = await device.androidPlatformLevel();
-      if (level < 29) {
-        let status = await device.storagePermissionStatus();
-        if (status !== 'granted') status = await device.requestStoragePermission();
-        if (status === 'denied' || status === 'permanentlyDenied') return;
-      }
-    } catch {
-      // No platform level, no way to know the rule: nothing is started and nothing is shown.
-      return;
-    }
+    // Refused, or no way to know the rule: nothing is started and nothing is shown.
+    if (!(await downloads.mayWriteDownloads())) return;
     downloading.current = true;
     setIsDownloading(true);
     try {

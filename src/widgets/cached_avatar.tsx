@@ -1,8 +1,10 @@
 import { Image, useImage } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { roboto, useAppTheme, type AppColors } from '../theme';
+import { nativeDriverAvailable } from '../platform/animation';
+import { usesBrowserImages } from '../platform/capabilities';
 
 export type CachedAvatarProps = {
   imageUrl?: string | null;
@@ -96,7 +98,7 @@ function useFadeIn() {
     fade.current = Animated.timing(opacity, {
       toValue: 1,
       duration: FADE_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriverAvailable(),
     });
     fade.current.start();
   }, [opacity]);
@@ -153,7 +155,7 @@ function WebNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps)
   );
 }
 
-const NetworkAvatar = Platform.OS === 'web' ? WebNetworkAvatar : NativeNetworkAvatar;
+const NetworkAvatar = usesBrowserImages ? WebNetworkAvatar : NativeNetworkAvatar;
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

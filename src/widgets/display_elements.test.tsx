@@ -4,14 +4,14 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _buildTheme, type Brightness } from '../theme';
+import { buildTheme, type Brightness } from '../theme';
 import { CachedAvatar, decodeWidthFor, initialsOf } from './cached_avatar';
 import { CoinDisplay, formatCoins } from './coin_display';
 import { FADE_IN_SLIDE_MS, FadeInSlide } from './fade_in_slide';
 import { dotLift } from './typing_indicator';
 
 function themed(node: ReactNode, brightness: Brightness = 'light') {
-  return render(<PaperProvider theme={_buildTheme(brightness)}>{node}</PaperProvider>);
+  return render(<PaperProvider theme={buildTheme(brightness)}>{node}</PaperProvider>);
 }
 
 describe('initials', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
+import { nativeDriverAvailable } from '../platform/animation';
 
 export const FADE_IN_SLIDE_MS = 400;
 
@@ -22,7 +23,7 @@ export function FadeInSlide({ children }: { children: ReactNode }) {
       toValue: 1,
       duration: FADE_IN_SLIDE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriverAvailable(),
     });
     entrance.start();
     return () => entrance.stop();

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
@@ -10,8 +10,9 @@ import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';
 import { showNotice } from '../platform/notices';
-import { errorText } from '../services/api_service';
+import { errorText } from '../errors';
 import { useAppTheme } from '../theme';
+import { useMountedRef } from '../hooks';
 
 /** The picture of an attachment on black, zoomable and movable, with a button that saves it. */
 export function FullScreenImageViewer() {
@@ -22,13 +23,7 @@ export function FullScreenImageViewer() {
   const screen = useWindowDimensions();
   const { isFetching, resolution } = useImageResolution({ uri: url });
   const [isDownloading, setIsDownloading] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const _downloadImage = async () => {
     setIsDownloading(true);

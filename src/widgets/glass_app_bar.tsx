@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
-import { BlurView } from 'expo-blur';
 import { useContext, type ReactNode, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { roboto, useAppTheme } from '../theme';
+import { BackdropBlur } from './backdrop_blur';
 
 export const GLASS_APP_BAR_HEIGHT = 56;
 
@@ -19,9 +19,7 @@ export type GlassAppBarProps = {
   blurTarget?: RefObject<View | null>;
 };
 
-// Gaussian sigma 10: the web takes it as a CSS blur radius, expo-blur's intensity 50 maps to it.
 const BLUR_SIGMA = 10;
-const webBlur = { backdropFilter: `blur(${BLUR_SIGMA}px)` } as unknown as ViewStyle;
 
 function BackButton({ color }: { color: string }) {
   const navigation = useContext(NavigationContext);
@@ -69,17 +67,7 @@ export function GlassAppBar({
         { paddingTop: insets.top, backgroundColor: theme.custom.appBar.background },
       ]}
     >
-      {Platform.OS === 'web' ? (
-        <View style={[StyleSheet.absoluteFill, webBlur]} />
-      ) : (
-        <BlurView
-          style={StyleSheet.absoluteFill}
-          intensity={BLUR_SIGMA * 5}
-          tint={theme.dark ? 'dark' : 'light'}
-          blurMethod={blurTarget ? 'dimezisBlurViewSdk31Plus' : 'none'}
-          blurTarget={blurTarget}
-        />
-      )}
+      <BackdropBlur sigma={BLUR_SIGMA} dark={theme.dark} blurTarget={blurTarget} />
       <View style={[StyleSheet.absoluteFill, { backgroundColor: veil }]} />
       <View style={styles.row}>
         {leading ?? <BackButton color={foreground} />}

@@ -7,18 +7,26 @@ import { Agent, Attachment, Message, MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
 import { haptics } from '../platform/haptics';
 import * as notices from '../platform/notices';
-import { ProviderRegistry } from '../providers/change_notifier';
+import { ProviderRegistry } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
-import { _buildTheme } from '../theme';
-import { _buildUserMessageSpans, MessageBubble, popupPlacement } from './message_bubble';
+import { buildTheme } from '../theme';
+import {
+  AgentPopupHost,
+  buildUserMessageSpans,
+  MessageBubble,
+  popupPlacement,
+} from './message_bubble';
 
 jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
 jest.mock('../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
 
 function show(ui: ReactElement) {
   return render(
-    <PaperProvider theme={_buildTheme('light')}>
-      <ProviderRegistry>{ui}</ProviderRegistry>
+    <PaperProvider theme={buildTheme('light')}>
+      <ProviderRegistry>
+        {ui}
+        <AgentPopupHost />
+      </ProviderRegistry>
     </PaperProvider>,
   );
 }
@@ -39,7 +47,7 @@ function layOut(label: string, frame: [number, number, number, number]) {
 beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.restoreAllMocks());
 
-describe('_buildUserMessageSpans', () => {
+describe('buildUserMessageSpans', () => {
   it.each([
     ['@', [{ kind: 'text', text: '@ ' }]],
     ['@a', [{ kind: 'mention', word: '@a' }]],
@@ -67,7 +75,7 @@ describe('_buildUserMessageSpans', () => {
       ],
     ],
   ])('splits %j', (text, spans) => {
-    expect(_buildUserMessageSpans(text)).toEqual(spans);
+    expect(buildUserMessageSpans(text)).toEqual(spans);
   });
 });
 
@@ -122,9 +130,10 @@ describe('MessageBubble', () => {
     fireEvent.press(screen.getByLabelText('@atlas'));
     expect(screen.getByText('Details unavailable')).toBeTruthy();
     view.rerender(
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <MessageBubble message={answer} />
+          <AgentPopupHost />
         </ProviderRegistry>
       </PaperProvider>,
     );
@@ -175,7 +184,7 @@ describe('MessageBubble', () => {
     const view = show(<MessageBubble message={message} />);
     message.appendContent(' and second');
     view.rerender(
-      <PaperProvider theme={_buildTheme('light')}>
+      <PaperProvider theme={buildTheme('light')}>
         <ProviderRegistry>
           <MessageBubble message={message} />
         </ProviderRegistry>
@@ -185,7 +194,7 @@ describe('MessageBubble', () => {
   });
 });
 
-describe('_SwipeableAttachment', () => {
+describe('SwipeableAttachment', () => {
   const file = new Attachment({
     file_id: 'f1',
     s3_key: 'k1',

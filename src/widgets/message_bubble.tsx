@@ -12,7 +12,7 @@
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Dimensions,
@@ -29,7 +29,7 @@ import { Agent, type Attachment, type Message, type MessageProgress } from '../m
 import { clipboard } from '../platform/clipboard';
 import { haptics } from '../platform/haptics';
 import { showNotice } from '../platform/notices';
-import { useReadProvider } from '../providers/change_notifier';
+import { useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
@@ -37,6 +37,7 @@ import { AttachmentView } from './attachment_view';
 import { CachedAvatar } from './cached_avatar';
 import { FadeInSlide } from './fade_in_slide';
 import { StreamingMarkdown } from './streaming_markdown';
+import { createStore, useStore } from '../store';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -48,7 +49,7 @@ export type MessageBubbleProps = {
 export type UserMessageSpan = { kind: 'text'; text: string } | { kind: 'mention'; word: string };
 
 /** Splits at every single blank; "@" and at least one more character make a mention chip. */
-export function _buildUserMessageSpans(text: string): UserMessageSpan[] {
+export function buildUserMessageSpans(text: string): UserMessageSpan[] {
   return text
     .split(' ')
     .map((word) =>
@@ -75,45 +76,17 @@ export function popupPlacement(x: number, y: number, screenWidth: number): Popup
 type ShownPopup = { agent: Agent; place: PopupPlacement };
 
 // The popup belongs to no bubble: it stays while the list re-renders or the bubble that opened it
-// goes away. Every bubble offers to host the layer; the oldest one still on screen draws it.
-const _popupLayer = {
-  shown: null as ShownPopup | null,
-  hosts: [] as number[],
-  nextHost: 1,
-  version: 0,
-  listeners: new Set<() => void>(),
-  change(update: () => void) {
-    update();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
-  },
-  subscribe(listener: () => void) {
-    _popupLayer.listeners.add(listener);
-    return () => {
-      _popupLayer.listeners.delete(listener);
-    };
-  },
-  snapshot: () => _popupLayer.version,
-};
+// goes away. The chat screen mounts its one host.
+const shownPopup = createStore<ShownPopup | null>(null);
 
 function showPopup(popup: ShownPopup | null): void {
-  _popupLayer.change(() => {
-    _popupLayer.shown = popup;
-  });
+  shownPopup.set(popup);
 }
 
-function AgentPopupLayer() {
-  const [id] = useState(() => _popupLayer.nextHost++);
-  useSyncExternalStore(_popupLayer.subscribe, _popupLayer.snapshot, _popupLayer.snapshot);
-  useEffect(() => {
-    _popupLayer.change(() => _popupLayer.hosts.push(id));
-    return () =>
-      _popupLayer.change(() => {
-        _popupLayer.hosts = _popupLayer.hosts.filter((host) => host !== id);
-      });
-  }, [id]);
-  const popup = _popupLayer.shown;
-  if (!popup || _popupLayer.hosts[0] !== id) return null;
+/** Draws the agent card a mention chip opened; mounted once, above the message list. */
+export function AgentPopupHost() {
+  const popup = useStore(shownPopup);
+  if (!popup) return null;
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -211,7 +184,7 @@ type SwipeableProps = {
 };
 
 /** Lets an attachment be dragged sideways; far enough queues it again, and it springs back. */
-function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
+export function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
   const theme = useAppTheme();
   const [offset] = useState(() => new Animated.Value(0));
   const drag = useRef({ offset: 0, startX: 0, startY: 0, lastX: 0 });
@@ -309,8 +282,6 @@ function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeablePr
   );
 }
 
-export const _SwipeableAttachment = SwipeableAttachment;
-
 // "#RRGGBB" with an opacity; other forms are used as they are.
 function withAlpha(color: string, alpha: number): string {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -321,9 +292,9 @@ function withAlpha(color: string, alpha: number): string {
 
 // ---- the row ----
 
-type RowProps = MessageBubbleProps & { id: string; revision: number };
-
-const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
+/** One message of the open conversation; see the props described at the top of this file. The
+ *  message list keeps rows whose message did not change from rendering again. */
+export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
 
@@ -408,7 +379,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
                 {message.content.length > 0 &&
                   (isUser ? (
                     <Text style={styles.userText}>
-                      {_buildUserMessageSpans(message.content).map((span, i) =>
+                      {buildUserMessageSpans(message.content).map((span, i) =>
                         span.kind === 'mention' ? (
                           <MentionChip
                             key={i}
@@ -442,21 +413,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
           )}
         </View>
       </View>
-      <AgentPopupLayer />
     </FadeInSlide>
-  );
-});
-
-/** One message of the open conversation; see the props described at the top of this file. */
-export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
-  // The message is mutated in place, so its id and revision are what tell the memo it changed.
-  return (
-    <MessageRow
-      message={message}
-      id={message.id}
-      revision={message.revision}
-      onReattach={onReattach}
-    />
   );
 }
 

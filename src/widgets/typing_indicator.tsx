@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from './cached_avatar';
+import { nativeDriverAvailable } from '../platform/animation';
 
 export const TYPING_PERIOD_MS = 1200;
 const DOTS = [0, 1, 2] as const;
@@ -28,7 +29,7 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
         toValue: 1,
         duration: TYPING_PERIOD_MS,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriverAvailable(),
       }),
     );
     loop.start();

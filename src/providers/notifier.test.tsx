@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { preferences } from '../platform/preferences';
 
 import { AuthProvider } from './auth_provider';
-import { ChangeNotifier, ProviderRegistry, useProvider, useReadProvider } from './change_notifier';
+import { ChangeNotifier } from './change_notifier';
+import { ProviderRegistry, useProvider, useReadProvider } from './notifier';
 import { ThemeProvider } from './theme_provider';
 
 test('listeners hear every signal until they unsubscribe or the holder is disposed', () => {

@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BackHandler } from 'react-native';
 
-import { AppFrame } from '../../test/render';
-import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
-import { Agent, Attachment } from '../models';
-import type * as NoticesModule from '../platform/notices';
-import type * as RegistryModule from '../providers/change_notifier';
-import type * as ApiModule from '../services/api_service';
+import { AppFrame } from '../../../test/render';
+import { pointServicesAt, reply, startServer, type TestServer } from '../../../test/servers';
+import type * as NoticesModule from '../../platform/notices';
+import type * as RegistryModule from '../../providers/notifier';
+import type * as ApiModule from '../../services/api_service';
 import type * as ScreenModule from './chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
@@ -26,16 +25,6 @@ const picked: { uri: string; name: string; mimeType: string }[] = [];
 jest.mock('expo-document-picker', () => ({
   getDocumentAsync: async () => ({ canceled: false, assets: picked }),
 }));
-
-const agents = [
-  new Agent({ id: 1, name: 'Coder', description: 'Writes code' }),
-  new Agent({ id: 2, name: 'Writer' }),
-  new Agent({ id: 3, name: 'DeCOmposer' }),
-];
-
-function stored(s3_key: string, filename = `${s3_key}.txt`): Attachment {
-  return new Attachment({ file_id: `id-${s3_key}`, s3_key, filename, content_type: 'text/plain' });
-}
 
 // A chat service on a local port, for the screen itself further down.
 let server: TestServer;
@@ -87,9 +76,9 @@ beforeAll(async () => {
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat_screen'),
-    registry: jest.requireActual('../providers/change_notifier'),
-    api: jest.requireActual('../services/api_service'),
-    notices: jest.requireActual('../platform/notices'),
+    registry: jest.requireActual('../../providers/notifier'),
+    api: jest.requireActual('../../services/api_service'),
+    notices: jest.requireActual('../../platform/notices'),
   };
   await app.api.ApiService.setToken('test-token');
   for (const name of ['a.txt', 'b.txt', 'c.txt']) {
@@ -102,134 +91,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   rmSync(folder, { recursive: true, force: true });
-});
-
-describe('mention detection', () => {
-  test.each([
-    ['a bare "@" keeps every agent', '@', 1, 0, ['Coder', 'Writer', 'DeCOmposer']],
-    ['the query ignores case', 'hi @CO', 6, 3, ['Coder', 'DeCOmposer']],
-    ['an "@" right after a letter starts a mention', 'mail@wri', 8, 4, ['Writer']],
-    ['only the text before the cursor counts', 'hi @corest', 6, 3, ['Coder', 'DeCOmposer']],
-    ['a query matching nobody leaves the list empty', '@zz', 3, 0, []],
-  ])('%s', (_, text, cursor, start, names) => {
-    const mention = app.screen.detectMention(text, cursor, agents);
-    expect(mention?.mentionStart).toBe(start);
-    expect(mention?.filteredAgents.map((agent) => agent.name)).toEqual(names);
-  });
-
-  test.each([
-    ['a blank after the word', '@co ', 4],
-    ['no "@" before the cursor', 'hello', 5],
-    ['the cursor before the "@"', 'hi @co', 2],
-  ])('no mention with %s', (_, text, cursor) => {
-    expect(app.screen.detectMention(text, cursor, agents)).toBeNull();
-  });
-
-  test('with no agents loaded a mention matches but offers nobody', () => {
-    expect(app.screen.detectMention('@', 1, [])).toEqual({ mentionStart: 0, filteredAgents: [] });
-  });
-});
-
-test.each([
-  ['typing at the end', 'hi', 'hi @', 4],
-  ['typing in the middle', 'hello', 'helxlo', 4],
-  ['deleting', 'hello', 'helo', 3],
-  ['pasting over a part', 'say hi there', 'say @Coder there', 10],
-  ['emptying', 'hi @co', '', 0],
-])('the cursor after %s', (_, before, after, cursor) => {
-  expect(app.screen.cursorAfterEdit(before, after)).toBe(cursor);
-});
-
-describe('choosing a suggestion', () => {
-  test('replaces the typed query, keeps what follows the cursor, and puts the cursor after the blank', () => {
-    const edit = app.screen.insertMention('hi @corest', 3, 6, 'Coder');
-    expect(edit).toEqual({ text: 'hi @Coder rest', cursor: 10 });
-    expect(edit!.text.slice(0, edit!.cursor)).toBe('hi @Coder ');
-  });
-
-  test('keeps the stored name exactly, blanks and case included', () => {
-    expect(app.screen.insertMention('@da', 0, 3, 'Data Bot')).toEqual({
-      text: '@Data Bot ',
-      cursor: 10,
-    });
-  });
-
-  test('a cursor past the end adds nothing after the blank', () => {
-    expect(app.screen.insertMention('@c', 0, 9, 'Coder')).toEqual({ text: '@Coder ', cursor: 7 });
-  });
-
-  test.each([
-    ['no mention seen yet', 'hello', -1],
-    ['a mention start outside the text', 'hi', 2],
-  ])('does nothing with %s', (_, text, start) => {
-    expect(app.screen.insertMention(text, start, text.length, 'Coder')).toBeNull();
-  });
-});
-
-test('an attachment with the same storage key is reattached once', () => {
-  const first = app.screen.withReattached([], stored('k1'));
-  const again = app.screen.withReattached(first, stored('k1', 'renamed.txt'));
-  expect(again).toBe(first);
-  expect(app.screen.withReattached(again, stored('k2')).map((a) => a.s3_key)).toEqual(['k1', 'k2']);
-});
-
-describe('uploading before a send', () => {
-  test('uploads one at a time in order and gives the attachments in that order', async () => {
-    let running = 0;
-    const order: string[] = [];
-    const outcome = await app.screen.uploadInOrder(
-      ['a', 'b', 'a'],
-      async (file) => {
-        running += 1;
-        expect(running).toBe(1);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        order.push(file);
-        running -= 1;
-        return stored(`${file}-${order.length}`);
-      },
-      () => true,
-    );
-    expect(order).toEqual(['a', 'b', 'a']);
-    expect(outcome).toEqual({
-      kind: 'uploaded',
-      attachments: [stored('a-1'), stored('b-2'), stored('a-3')],
-    });
-  });
-
-  test.each([
-    ['after a success', false],
-    ['after a failure', true],
-  ])('drops everything when the screen has gone %s', async (_, fail) => {
-    let shown = true;
-    const outcome = await app.screen.uploadInOrder(
-      ['one', 'two'],
-      async (file) => {
-        shown = false;
-        if (fail) throw new Error('late');
-        return stored(file);
-      },
-      () => shown,
-    );
-    expect(outcome).toEqual({ kind: 'gone' });
-  });
-
-  test('a failure hands the work back ahead of what was queued meanwhile, storage keys still unique', () => {
-    const restored = app.screen.restoredQueues(
-      ['a.png', 'b.png', 'c.png'],
-      [stored('k1'), stored('k2')],
-      ['late.png'],
-      [stored('k2'), stored('k3')],
-    );
-    expect(restored.files).toEqual(['a.png', 'b.png', 'c.png', 'late.png']);
-    expect(restored.attachments.map((a) => a.s3_key)).toEqual(['k1', 'k2', 'k3']);
-  });
-});
-
-test.each([
-  ['/data/user/0/cache/photo.jpg', 'photo.jpg'],
-  ['photo.jpg', 'photo.jpg'],
-])('a file chip for %s reads %s', (path, label) => {
-  expect(app.screen.fileLabel(path)).toBe(label);
 });
 
 // The screen itself against a chat service on a local port.

@@ -1,15 +1,17 @@
 import { browser } from '../platform/browser';
 import { showNotice } from '../platform/notices';
-import { ApiService, errorText } from '../services/api_service';
+import { errorText } from '../errors';
+import { ApiService, type ApiServiceClient } from '../services/api_service';
 
 /** Opens the billing portal in the browser; `setBusy` brackets the request while the screen is mounted. */
 export async function openBillingPortal(
   mounted: { readonly current: boolean },
   setBusy: (busy: boolean) => void,
+  api: ApiServiceClient = ApiService,
 ): Promise<void> {
   setBusy(true);
   try {
-    const url = await ApiService.getBillingPortalUrl();
+    const url = await api.getBillingPortalUrl();
     if (await browser.canOpen(url)) await browser.openExternal(url);
   } catch (error) {
     if (mounted.current) showNotice('Error: ' + errorText(error));

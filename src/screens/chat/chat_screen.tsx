@@ -1,0 +1,403 @@
+import {
+  createDrawerNavigator,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+  type DrawerNavigationProp,
+} from '@react-navigation/drawer';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { FlashListRef } from '@shopify/flash-list';
+import { BlurTargetView } from 'expo-blur';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useMountedRef, useRefState } from '../../hooks';
+import type { Agent, Message } from '../../models';
+import type { DrawerParamList } from '../../navigation';
+import { nativeDriverAvailable } from '../../platform/animation';
+import { useKeyboardHeight } from '../../platform/keyboard';
+import { showNotice } from '../../platform/notices';
+import { useSessionBack, type SessionBackState } from '../../platform/session_back';
+import { AuthProvider } from '../../providers/auth_provider';
+import { useProvider, useReadProvider } from '../../providers/notifier';
+import { ChatProvider } from '../../providers/chat_provider';
+import { HistoryProvider } from '../../providers/history_provider';
+import { ThemeProvider } from '../../providers/theme_provider';
+import { useUploadQueue } from '../../providers/upload_queue';
+import { errorText } from '../../errors';
+import { useAppTheme } from '../../theme';
+import { CachedAvatar } from '../../widgets/cached_avatar';
+import { CoinDisplay } from '../../widgets/coin_display';
+import { WallpaperLayer } from '../../widgets/frosted_glass';
+import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
+import { AgentPopupHost } from '../../widgets/message_bubble';
+import { MessageList } from '../../widgets/message_list';
+import { HistoryDrawer } from '../history_drawer';
+import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
+import { cursorAfterEdit, detectMention, insertMention, restoredText } from './composer';
+import {
+  AgentSuggestions,
+  ArchivedSessionBar,
+  FilePreviewArea,
+  GlassChatInput,
+  type Selection,
+} from './composer_bar';
+
+// Home: the drawer around the chat screen.
+
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+function renderDrawer(props: DrawerContentComponentProps) {
+  return <HistoryDrawer {...props} />;
+}
+
+export function ChatHome() {
+  const theme = useAppTheme();
+  const drawerBackground = theme.dark ? '#1C1C1E' : '#FFFFFF';
+  return (
+    <Drawer.Navigator
+      drawerContent={renderDrawer}
+      screenOptions={{
+        headerShown: false,
+        drawerStyle: {
+          backgroundColor: drawerBackground,
+          borderTopRightRadius: 0,
+          borderBottomRightRadius: 0,
+        },
+      }}
+    >
+      <Drawer.Screen name="Chat" component={ChatScreen} />
+    </Drawer.Navigator>
+  );
+}
+
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const WALLPAPER_FADE_MS = 800;
+
+// Back leaves the chat only while no session is open; otherwise it starts a new chat.
+function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): void {
+  const drawerStatus = useDrawerStatus();
+  const focused = useIsFocused();
+  const pages = useNavigation();
+  const state: SessionBackState = {
+    sessionOpen,
+    startNewChat,
+    focused,
+    drawerOpen: drawerStatus === 'open',
+    pages,
+  };
+  const latest = useRef(state);
+  useEffect(() => {
+    latest.current = state;
+  });
+  useSessionBack(latest, sessionOpen);
+}
+
+export function ChatScreen() {
+  const chat = useProvider(ChatProvider);
+  const auth = useProvider(AuthProvider);
+  useProvider(ThemeProvider);
+  const readChat = useReadProvider(ChatProvider);
+  const readAuth = useReadProvider(AuthProvider);
+  const readHistory = useReadProvider(HistoryProvider);
+  const navigation = useNavigation<DrawerNavigationProp<DrawerParamList, 'Chat'>>();
+  const pages = useNavigation();
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const isShown = useMountedRef();
+
+  // The text and cursor as last reported by the field.
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  const cursorRef = useRef(0);
+  const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
+  const _scrollController = useRef<FlashListRef<Message> | null>(null);
+  const wallpaperLayer = useRef<View | null>(null);
+
+  const uploads = useUploadQueue();
+  const [_filteredAgents, setFilteredAgents] = useState<Agent[]>([]);
+  const [_showSuggestions, showSuggestionsRef, setShowSuggestions] = useRefState(false);
+  const _mentionStart = useRef(-1);
+
+  // _setupAnimation: the wallpaper fades in at creation and after each new chat.
+  const [_animController] = useState(() => new Animated.Value(0));
+  const _fadeAnimation = _animController;
+  const playFade = useCallback(() => {
+    _animController.stopAnimation();
+    _animController.setValue(0);
+    Animated.timing(_animController, {
+      toValue: 1,
+      duration: WALLPAPER_FADE_MS,
+      easing: easeOut,
+      useNativeDriver: nativeDriverAvailable(),
+    }).start();
+  }, [_animController]);
+
+  useEffect(() => {
+    playFade();
+    return () => _animController.stopAnimation();
+  }, [playFade, _animController]);
+
+  // After the first frame: the session list once, then a fresh chat.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!isShown.current) return;
+      void readHistory.loadSessions();
+      readChat.clearSession();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [readHistory, readChat, isShown]);
+
+  const _onTextChanged = useCallback(() => {
+    const cursor = cursorRef.current;
+    if (cursor < 0) return;
+    const mention = detectMention(textRef.current, cursor, readChat.agents);
+    if (!mention) {
+      if (showSuggestionsRef.current) setShowSuggestions(false);
+      return;
+    }
+    _mentionStart.current = mention.mentionStart;
+    setFilteredAgents(mention.filteredAgents);
+    setShowSuggestions(mention.filteredAgents.length > 0);
+  }, [readChat, setShowSuggestions, showSuggestionsRef]);
+
+  const setComposer = useCallback((value: string, cursor: number) => {
+    textRef.current = value;
+    cursorRef.current = cursor;
+    setText(value);
+    setForcedSelection({ start: cursor, end: cursor });
+  }, []);
+
+  const onChangeText = useCallback(
+    (value: string) => {
+      cursorRef.current = cursorAfterEdit(textRef.current, value);
+      textRef.current = value;
+      setText(value);
+      _onTextChanged();
+    },
+    [_onTextChanged],
+  );
+
+  const onSelectionChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+      const { start } = event.nativeEvent.selection;
+      setForcedSelection(undefined);
+      if (start === cursorRef.current) return;
+      cursorRef.current = start;
+      _onTextChanged();
+    },
+    [_onTextChanged],
+  );
+
+  const _selectAgent = useCallback(
+    (agent: Agent) => {
+      const edit = insertMention(
+        textRef.current,
+        _mentionStart.current,
+        cursorRef.current,
+        agent.name,
+      );
+      if (!edit) return;
+      setComposer(edit.text, edit.cursor);
+      setShowSuggestions(false);
+    },
+    [setComposer, setShowSuggestions],
+  );
+
+  const _scrollToBottom = useCallback(() => {
+    _scrollController.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  const { hasQueued, uploadAll } = uploads;
+  const _sendMessage = useCallback(async () => {
+    const typed = textRef.current;
+    const message = typed.trim();
+    if (!message && !hasQueued()) return;
+    const authState = readAuth;
+    const chatState = readChat;
+
+    setComposer('', 0);
+    setShowSuggestions(false);
+    const outcome = await uploadAll();
+    if (outcome.kind === 'gone') return;
+    if (outcome.kind === 'failed') {
+      showNotice(`Upload failed: ${errorText(outcome.error)}`, { color: 'red' });
+      // Nothing is lost: the queue took its files back, and the text returns too.
+      const restored = restoredText(typed, textRef.current);
+      if (restored !== null) setComposer(restored, restored.length);
+      return;
+    }
+    await chatState.sendMessage(message, outcome.attachments, () => {
+      void authState.refreshUser();
+    });
+    if (!isShown.current) return;
+    _scrollToBottom();
+  }, [
+    readAuth,
+    readChat,
+    setComposer,
+    setShowSuggestions,
+    hasQueued,
+    uploadAll,
+    isShown,
+    _scrollToBottom,
+  ]);
+
+  const drawerStatus = useDrawerStatus();
+  const drawerOpen = useRef(false);
+  useEffect(() => {
+    drawerOpen.current = drawerStatus === 'open';
+  }, [drawerStatus]);
+
+  const clearUploads = uploads.clear;
+  const _startNewChat = useCallback(() => {
+    readChat.clearSession();
+    clearUploads();
+    playFade();
+    if (drawerOpen.current) navigation.closeDrawer();
+  }, [readChat, playFade, navigation, clearUploads]);
+
+  useBackStartsNewChat(chat.currentSessionId != null, _startNewChat);
+
+  const user = auth.user;
+  const openProfile = useCallback(() => pages.navigate('Profile'), [pages]);
+  const openDrawer = useCallback(() => navigation.openDrawer(), [navigation]);
+
+  // Kept stable so the composer is not drawn again for every signal of the conversation.
+  const controller = useMemo(
+    () => ({ text, selection: forcedSelection, onChangeText, onSelectionChange }),
+    [text, forcedSelection, onChangeText, onSelectionChange],
+  );
+
+  const { pendingFiles, reattachedAttachments } = uploads;
+  const hasContent = text.length > 0 || pendingFiles.length > 0 || reattachedAttachments.length > 0;
+
+  let content: ReactNode;
+  if (chat.isLoadingSession) {
+    content = (
+      <View style={styles.centred}>
+        <ActivityIndicator accessibilityLabel="Loading session" />
+      </View>
+    );
+  } else if (chat.messages.length > 0) {
+    content = (
+      <MessageList
+        chatState={chat}
+        version={chat.version}
+        scrollController={_scrollController}
+        onReattach={uploads.reattach}
+      />
+    );
+  } else {
+    content = <WelcomeView />;
+  }
+
+  return (
+    <WallpaperLayer.Provider value={wallpaperLayer}>
+      <View style={styles.screen}>
+        <BlurTargetView ref={wallpaperLayer} style={StyleSheet.absoluteFill}>
+          <BlurryWallpaper animation={_fadeAnimation} />
+        </BlurTargetView>
+        <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
+          <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
+          <View style={styles.content}>{content}</View>
+          {!chat.isViewingArchive &&
+          (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
+            <FilePreviewArea
+              files={pendingFiles}
+              attachments={reattachedAttachments}
+              onRemoveFile={uploads.removeFile}
+              onRemoveAttachment={uploads.removeAttachment}
+            />
+          ) : null}
+          {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+          {chat.isViewingArchive ? (
+            <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
+              <ArchivedSessionBar onNewChat={_startNewChat} />
+            </View>
+          ) : (
+            <View
+              style={[
+                styles.composerBlock,
+                { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
+              ]}
+            >
+              {_showSuggestions ? (
+                <AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
+              ) : null}
+              <View style={styles.gap} />
+              <GlassChatInput
+                controller={controller}
+                onSend={_sendMessage}
+                onAttach={uploads.pickFiles}
+                hasContent={hasContent}
+              />
+            </View>
+          )}
+        </View>
+        <View style={styles.appBar} pointerEvents="box-none">
+          <GlassAppBar
+            title="talvo"
+            centerTitle={false}
+            blurTarget={wallpaperLayer}
+            leading={
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Open history"
+                onPress={openDrawer}
+                style={styles.iconButton}
+              >
+                <Glyph name="menu" size={24} />
+              </Pressable>
+            }
+            actions={
+              user
+                ? [
+                    <CoinDisplay key="coins" balance={user.coins} />,
+                    <Pressable
+                      key="avatar"
+                      accessibilityRole="button"
+                      accessibilityLabel="Profile"
+                      onPress={openProfile}
+                      style={styles.avatarAction}
+                    >
+                      <CachedAvatar
+                        imageUrl={user.avatar}
+                        name={user.name}
+                        radius={16}
+                        fontSize={12}
+                      />
+                    </Pressable>,
+                  ]
+                : undefined
+            }
+          />
+        </View>
+        <AgentPopupHost />
+      </View>
+    </WallpaperLayer.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1 },
+  content: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  // The bar already spaces its actions by 8 and ends them 8 from the edge.
+  avatarAction: { marginRight: 8 },
+  uploadLine: { height: 2 },
+  composerBlock: { justifyContent: 'flex-end', alignItems: 'stretch', paddingHorizontal: 12 },
+  gap: { height: 8 },
+});

@@ -1,0 +1,354 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+
+import type { Agent, Attachment } from '../../models';
+import { autoGrowFieldStyle } from '../../platform/field_sizing';
+import type { PickedFile } from '../../platform/file_picker';
+import { roboto, useAppTheme } from '../../theme';
+import { CachedAvatar } from '../../widgets/cached_avatar';
+import { FrostedGlass } from '../../widgets/frosted_glass';
+import { Glyph } from './chat_parts';
+import { fileLabel } from './composer';
+
+// The composer and what sits around it: the field, the mention suggestions, the attachment chips
+// and the bar that stands in for the composer on an archived session.
+
+export type Selection = { start: number; end: number };
+
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+export type ComposerController = {
+  text: string;
+  selection: Selection | undefined;
+  onChangeText: (text: string) => void;
+  onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
+};
+
+const LINE_HEIGHT = 22;
+const FIELD_PADDING = 8;
+
+export const GlassChatInput = memo(function GlassChatInput({
+  controller,
+  onSend,
+  onAttach,
+  hasContent,
+}: {
+  controller: ComposerController;
+  onSend: () => void;
+  onAttach: () => void;
+  hasContent: boolean;
+}) {
+  const theme = useAppTheme();
+  const [look] = useState(() => new Animated.Value(hasContent ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(look, {
+      toValue: hasContent ? 1 : 0,
+      duration: 200,
+      easing: easeOut,
+      useNativeDriver: false,
+    }).start();
+  }, [hasContent, look]);
+  const disabled = theme.colors.onSurfaceDisabled;
+  const fill = look.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(disabled, 0.2), theme.colors.primary],
+  });
+  const glyph = look.interpolate({ inputRange: [0, 1], outputRange: [disabled, '#FFFFFF'] });
+  const scale = look.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
+  const AnimatedGlyph = AnimatedIcon;
+  return (
+    <FrostedGlass opacity={0.65} radius={28} style={styles.composer}>
+      <View style={styles.composerRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Attach"
+          onPress={onAttach}
+          style={styles.iconButton}
+        >
+          <Glyph name="paperclip" size={22} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
+        <TextInput
+          value={controller.text}
+          selection={controller.selection}
+          onChangeText={controller.onChangeText}
+          onSelectionChange={controller.onSelectionChange}
+          onSubmitEditing={onSend}
+          placeholder="Message..."
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          accessibilityLabel="Message"
+          autoCapitalize="sentences"
+          multiline
+          submitBehavior="newline"
+          style={[styles.field, roboto(), { color: theme.colors.onSurface }, autoGrowFieldStyle]}
+        />
+        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend}>
+          <Animated.View
+            style={[styles.sendButton, { backgroundColor: fill, transform: [{ scale }] }]}
+          >
+            <AnimatedGlyph name="arrow-up" size={20} style={{ color: glyph }} />
+          </Animated.View>
+        </Pressable>
+      </View>
+    </FrostedGlass>
+  );
+});
+
+const AnimatedIcon = Animated.createAnimatedComponent(MaterialCommunityIcons);
+
+function withOpacity(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const value = parseInt(hex[1], 16);
+    return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+  }
+  const rgba = /^rgba?\(([^,]+),([^,]+),([^,)]+)(?:,([^)]+))?\)$/.exec(color);
+  if (rgba) {
+    const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
+    return `rgba(${rgba[1].trim()}, ${rgba[2].trim()}, ${rgba[3].trim()}, ${alpha * opacity})`;
+  }
+  return color;
+}
+
+export const AgentSuggestions = memo(function AgentSuggestions({
+  agents,
+  onSelect,
+}: {
+  agents: readonly Agent[];
+  onSelect: (agent: Agent) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.suggestions,
+        { backgroundColor: theme.custom.card.background, borderColor: theme.colors.outline },
+      ]}
+    >
+      <ScrollView keyboardShouldPersistTaps="always">
+        {agents.map((agent, index) => (
+          <View key={agent.id}>
+            {index > 0 ? (
+              <View style={[styles.divider, { backgroundColor: theme.colors.outline }]} />
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => onSelect(agent)}
+              style={styles.suggestionRow}
+            >
+              <CachedAvatar imageUrl={agent.avatar} name={agent.name} radius={14} fontSize={10} />
+              <View style={styles.suggestionText}>
+                <Text
+                  style={[styles.suggestionName, roboto('700'), { color: theme.colors.onSurface }]}
+                >
+                  {agent.name}
+                </Text>
+                <Text
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[styles.suggestionLine, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {agent.description}
+                </Text>
+              </View>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+export const ArchivedSessionBar = memo(function ArchivedSessionBar({
+  onNewChat,
+}: {
+  onNewChat: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.archivedOuter}>
+      <View
+        style={[
+          styles.archivedPill,
+          { backgroundColor: theme.custom.card.background, borderColor: theme.colors.outline },
+        ]}
+      >
+        <Glyph name="lock" size={16} color={theme.colors.onSurfaceVariant} />
+        <Text style={[styles.archivedText, { color: theme.colors.onSurfaceVariant }]}>
+          Session archived
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onNewChat}>
+          <Text style={[styles.archivedAction, roboto('700'), { color: theme.colors.primary }]}>
+            New Chat
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+export const FilePreviewArea = memo(function FilePreviewArea({
+  files,
+  attachments,
+  onRemoveFile,
+  onRemoveAttachment,
+}: {
+  files: readonly PickedFile[];
+  attachments: readonly Attachment[];
+  onRemoveFile: (file: PickedFile) => void;
+  onRemoveAttachment: (attachment: Attachment) => void;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.previewStrip}
+      contentContainerStyle={styles.previewContent}
+    >
+      {attachments.map((attachment) => (
+        <PreviewChip
+          key={`a:${attachment.s3_key}`}
+          label={attachment.filename}
+          isReattached
+          onRemove={() => onRemoveAttachment(attachment)}
+        />
+      ))}
+      {files.map((file, index) => (
+        <PreviewChip
+          key={`f:${index}:${file.uri}`}
+          label={fileLabel(file.name)}
+          isReattached={false}
+          onRemove={() => onRemoveFile(file)}
+        />
+      ))}
+    </ScrollView>
+  );
+});
+
+const PreviewChip = memo(function PreviewChip({
+  label,
+  isReattached,
+  onRemove,
+}: {
+  label: string;
+  isReattached: boolean;
+  onRemove: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline },
+      ]}
+    >
+      {isReattached ? (
+        <Glyph name="reply" size={16} color="#2196F3" />
+      ) : (
+        <Glyph name="file-document-outline" size={16} color={theme.colors.onSurfaceVariant} />
+      )}
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.chipLabel, { color: theme.colors.onSurface }]}
+      >
+        {label}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Remove"
+        onPress={onRemove}
+        hitSlop={8}
+      >
+        <Glyph name="close" size={14} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+    </View>
+  );
+});
+
+const shadow = {
+  shadowColor: '#000000',
+  shadowOpacity: 0.12,
+  shadowRadius: 10,
+  shadowOffset: { width: 0, height: 4 },
+  elevation: 4,
+};
+
+const styles = StyleSheet.create({
+  iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  composer: { paddingHorizontal: 4, paddingVertical: 4 },
+  composerRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  field: {
+    flex: 1,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    minHeight: LINE_HEIGHT + FIELD_PADDING * 2,
+    maxHeight: LINE_HEIGHT * 5 + FIELD_PADDING * 2,
+    paddingVertical: FIELD_PADDING,
+    paddingHorizontal: 4,
+    backgroundColor: 'transparent',
+    borderWidth: 0,
+  },
+  sendButton: {
+    width: 36,
+    height: 36,
+    minWidth: 36,
+    minHeight: 36,
+    borderRadius: 18,
+    margin: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  suggestions: {
+    maxHeight: 220,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+    ...shadow,
+  },
+  divider: { height: StyleSheet.hairlineWidth },
+  suggestionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  suggestionText: { flex: 1, marginLeft: 12 },
+  suggestionName: { fontSize: 14 },
+  suggestionLine: { fontSize: 12, fontFamily: 'Roboto' },
+  archivedOuter: { alignItems: 'center', paddingTop: 8 },
+  archivedPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    ...shadow,
+  },
+  archivedText: { marginLeft: 8, fontSize: 14, fontFamily: 'Roboto' },
+  archivedAction: { marginLeft: 12, fontSize: 14 },
+  previewStrip: { height: 50, flexGrow: 0 },
+  previewContent: { alignItems: 'center', paddingHorizontal: 12 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginRight: 8,
+  },
+  chipLabel: { fontSize: 12, maxWidth: 120, marginHorizontal: 6, fontFamily: 'Roboto' },
+});
