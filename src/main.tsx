@@ -15,6 +15,8 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+// Loaded at start-up so the web build's live regions exist before anything is announced.
+import './platform/announcer';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/change_notifier';
