@@ -84,7 +84,11 @@ const paperSettings = {
 function Spinner({ theme }: { theme: AppTheme }) {
   return (
     <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator
+        size="large"
+        accessibilityLabel="Loading"
+        accessibilityHint="The app is starting"
+      />
     </View>
   );
 }

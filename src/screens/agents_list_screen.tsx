@@ -87,7 +87,10 @@ export function AgentsListScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {agents.length === 0 ? (
         <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="Loading agents" />
+          <ActivityIndicator
+            accessibilityLabel="Loading agents"
+            accessibilityHint="The list of agents appears when loaded"
+          />
         </View>
       ) : (
         <FlatList
@@ -122,6 +125,7 @@ const AgentRow = memo(function AgentRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={agent.name}
+      accessibilityHint="Opens the agent's profile"
       onPress={() => onOpen(agent)}
       style={({ pressed }) => [
         styles.row,
@@ -144,6 +148,7 @@ const AgentRow = memo(function AgentRow({
           icon="chat-outline"
           iconColor={trailing}
           accessibilityLabel="Start Chat"
+          accessibilityHint="Starts a new chat with this agent"
           onPress={() => onStartChat(agent)}
         />
       </Tooltip>

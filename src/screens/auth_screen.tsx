@@ -166,6 +166,8 @@ export function AuthScreen() {
             style={styles.logo}
             contentFit="cover"
             accessibilityLabel="talvo logo"
+            accessibilityIgnoresInvertColors
+            accessibilityHint="The app logo"
           />
         </View>
         <Text
@@ -226,6 +228,7 @@ export function AuthScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isLogin ? 'Login' : 'Sign Up'}
+          accessibilityHint={isLogin ? 'Signs in to your account' : 'Creates your account'}
           accessibilityState={{ disabled: isLoading, busy: isLoading }}
           disabled={isLoading}
           onPress={() => void _submit()}
@@ -254,6 +257,7 @@ export function AuthScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Continue with Google"
+          accessibilityHint="Signs in with your Google account in the browser"
           accessibilityState={{ disabled: isLoading }}
           disabled={isLoading}
           onPress={() => void _handleGoogleLogin()}
@@ -298,7 +302,15 @@ function GoogleLogo({ color }: { color: string }) {
   const [failed, setFailed] = useState(false);
   const onError = useCallback(() => setFailed(true), []);
   if (failed) {
-    return <MaterialIcons name="login" size={22} color={color} accessibilityLabel="Google" />;
+    return (
+      <MaterialIcons
+        name="login"
+        size={22}
+        color={color}
+        accessibilityLabel="Google"
+        accessibilityHint="Google logo"
+      />
+    );
   }
   return (
     <Image
@@ -307,6 +319,8 @@ function GoogleLogo({ color }: { color: string }) {
       contentFit="contain"
       onError={onError}
       accessibilityLabel="Google"
+      accessibilityIgnoresInvertColors
+      accessibilityHint="Google logo"
     />
   );
 }
@@ -345,6 +359,7 @@ function AuthInput({ theme, label, icon, inputRef, ...props }: InputProps) {
       <TextInput
         ref={inputRef}
         accessibilityLabel={label}
+        accessibilityHint={`Enter your ${label.toLowerCase()}`}
         placeholder={label}
         placeholderTextColor={look.hintColor}
         submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}

@@ -167,7 +167,10 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   if (load.state === 'loading') {
     return (
       <View style={styles.spinner}>
-        <ActivityIndicator accessibilityLabel="Loading transactions" />
+        <ActivityIndicator
+          accessibilityLabel="Loading transactions"
+          accessibilityHint="Your transactions appear when loaded"
+        />
       </View>
     );
   }
@@ -286,7 +289,11 @@ function PullToRefresh({
         }}
       >
         {refreshing && (
-          <ActivityIndicator accessibilityLabel="Refreshing" style={styles.pullSpinner} />
+          <ActivityIndicator
+            accessibilityLabel="Refreshing"
+            accessibilityHint="The page is being refreshed"
+            style={styles.pullSpinner}
+          />
         )}
         {children}
       </ScrollView>

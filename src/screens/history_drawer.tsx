@@ -63,7 +63,10 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   if (history.isLoading) {
     sessionArea = (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading history" />
+        <ActivityIndicator
+          accessibilityLabel="Loading history"
+          accessibilityHint="Your past sessions appear when loaded"
+        />
       </View>
     );
   } else if (history.sessions.length === 0) {
@@ -107,6 +110,8 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
               style={styles.logo}
               contentFit="contain"
               accessibilityLabel="talvo logo"
+              accessibilityIgnoresInvertColors
+              accessibilityHint="The app logo"
             />
           </View>
           <Text

@@ -219,7 +219,10 @@ function CatalogueArea({
   if (load.state === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading plans" />
+        <ActivityIndicator
+          accessibilityLabel="Loading plans"
+          accessibilityHint="The plans appear when loaded"
+        />
       </View>
     );
   }
@@ -331,6 +334,7 @@ function ProductCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityHint="Opens the checkout page in the browser"
         aria-busy={spinning}
         disabled={!enabled}
         onPress={() => onCheckout(product)}
@@ -347,7 +351,12 @@ function ProductCard({
         ]}
       >
         {spinning ? (
-          <NativeSpinner size="small" color={labelColor} accessibilityLabel="Preparing checkout" />
+          <NativeSpinner
+            size="small"
+            color={labelColor}
+            accessibilityLabel="Preparing checkout"
+            accessibilityHint="The checkout page opens when ready"
+          />
         ) : (
           <Text style={[styles.actionLabel, { color: labelColor }]}>{label}</Text>
         )}

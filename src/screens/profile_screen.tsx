@@ -88,6 +88,7 @@ export function ProfileScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change profile picture"
+          accessibilityHint="Picks a new picture for your profile"
           aria-busy={uploading}
           onPress={() => void _pickAndUploadAvatar()}
           style={styles.avatarBlock}
@@ -96,7 +97,11 @@ export function ProfileScreen() {
             <CachedAvatar imageUrl={user.avatar} name={user.name} radius={50} fontSize={32} />
             {uploading && (
               <View style={styles.avatarSpinner}>
-                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Uploading" />
+                <ActivityIndicator
+                  color="#FFFFFF"
+                  accessibilityLabel="Uploading"
+                  accessibilityHint="Your new picture is being uploaded"
+                />
               </View>
             )}
           </View>
@@ -123,6 +128,7 @@ export function ProfileScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Add wallpaper"
+                  accessibilityHint="Picks a photo to use as the chat wallpaper"
                   onPress={() => {
                     appearance.pickCustomWallpaper().catch((error: unknown) => {
                       if (mounted.current)
@@ -149,6 +155,7 @@ export function ProfileScreen() {
                 <Text style={{ color: theme.colors.onSurface }}>Blur Background</Text>
                 <Switch
                   accessibilityLabel="Blur Background"
+                  accessibilityHint="Blurs the chat wallpaper"
                   value={appearance.isBlurEnabled}
                   onValueChange={(value) => void appearance.toggleBlur(value)}
                 />
@@ -261,6 +268,7 @@ function _buildWallpaperOption(
       key={path ?? 'none'}
       accessibilityRole="button"
       accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
+      accessibilityHint="Uses this as the chat wallpaper"
       aria-selected={selected}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
       style={[

@@ -44,8 +44,12 @@ function _buildPlaceholder(colors: AppColors, radius: number) {
 }
 
 function _buildFallback(colors: AppColors, name: string, radius: number, fontSize: number) {
+  // The reader hears the name the initials stand for.
   return (
     <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
       style={[
         circle(radius),
         styles.center,
@@ -74,6 +78,7 @@ export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarP
     <NetworkAvatar
       key={imageUrl}
       url={imageUrl}
+      name={name}
       radius={radius}
       colors={colors}
       onFailed={() => setFailedUrl(imageUrl)}
@@ -83,6 +88,7 @@ export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarP
 
 type NetworkAvatarProps = {
   url: string;
+  name: string;
   radius: number;
   colors: AppColors;
   onFailed: () => void;
@@ -104,7 +110,7 @@ function useFadeIn() {
 }
 
 // Native: the loader decodes to the avatar's decode width and keeps the download in its disk cache.
-function NativeNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
   const picture = useImage(
     { uri: url, cacheKey: url },
     { maxWidth: decodeWidthFor(radius), onError: onFailed },
@@ -118,14 +124,20 @@ function NativeNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarPro
   return (
     <View style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.clip, { opacity }]}>
-        <Image source={picture} contentFit="cover" style={circle(radius)} />
+        <Image
+          source={picture}
+          alt={name}
+          accessibilityIgnoresInvertColors
+          contentFit="cover"
+          style={circle(radius)}
+        />
       </Animated.View>
     </View>
   );
 }
 
 // Web: the browser's HTTP cache is the disk cache, and it loads pictures from any origin without CORS.
-function WebNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
   const [loaded, setLoaded] = useState(false);
   const { opacity, start } = useFadeIn();
   return (
@@ -139,6 +151,8 @@ function WebNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps)
       <Animated.View style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}>
         <Image
           source={{ uri: url, width: decodeWidthFor(radius), height: decodeWidthFor(radius) }}
+          alt={name}
+          accessibilityIgnoresInvertColors
           cachePolicy="disk"
           contentFit="cover"
           style={circle(radius)}

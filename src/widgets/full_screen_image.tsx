@@ -56,6 +56,8 @@ export function FullScreenImageViewer() {
           style={{ width: fitted.width, height: fitted.height }}
           contentFit="contain"
           accessibilityLabel={filename}
+          accessibilityIgnoresInvertColors
+          accessibilityHint="Pinch to zoom the picture"
         />
       </ResumableZoom>
     );
@@ -77,6 +79,7 @@ export function FullScreenImageViewer() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
+          accessibilityHint="Returns to the chat"
           hitSlop={8}
           style={styles.back}
           onPress={() => navigation.goBack()}
@@ -87,6 +90,7 @@ export function FullScreenImageViewer() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Download"
+        accessibilityHint="Saves the picture to Documents"
         accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
         disabled={isDownloading}
         onPress={() => void _downloadImage()}

@@ -119,6 +119,7 @@ function AgentPopupLayer() {
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         <Pressable
           accessibilityLabel="Close"
+          accessibilityHint="Closes the agent's card"
           style={StyleSheet.absoluteFill}
           onPress={() => showPopup(null)}
         />
@@ -150,6 +151,7 @@ function MentionChip({ word, onOpen }: { word: string; onOpen: (chip: Measurable
       ref={chip}
       accessibilityRole="button"
       accessibilityLabel={word}
+      accessibilityHint="Shows the agent's card"
       onPress={() => chip.current && onOpen(chip.current as MeasurableView)}
       style={styles.chip}
     >
@@ -433,6 +435,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
                     icon="content-copy"
                     size={16}
                     accessibilityLabel="Copy"
+                    accessibilityHint="Copies the message text"
                     iconColor={theme.colors.onSurfaceVariant}
                     onPress={() => void copy()}
                   />

@@ -44,7 +44,12 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
   const bubble = theme.dark ? '#2C2C2E' : '#E5E7EB';
   const dot = theme.dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.45)';
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${name} is typing`}>
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={`${name} is typing`}
+      accessibilityHint="The answer is on its way"
+    >
       <CachedAvatar imageUrl={avatarUrl} name={name} radius={16} fontSize={12} />
       <View style={[styles.bubble, { backgroundColor: bubble }]}>
         {DOTS.map((i) => (
