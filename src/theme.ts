@@ -14,6 +14,8 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
+import { useReducedMotion } from './platform/reduced_motion';
+
 export type Brightness = 'light' | 'dark';
 
 type MD3Colors = MD3Theme['colors'];
@@ -285,15 +287,18 @@ export function lerpTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
 
 // Cross-fades every colour of the theme when the mode changes; the first theme applies at once.
 export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS): AppTheme {
+  const reduceMotion = useReducedMotion();
   const [shown, setShown] = useState(target);
   const shownRef = useRef(target);
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return undefined;
+    // With Reduce Motion on, the new look is there at once (the hook returns it straight away).
+    const duration = reduceMotion ? 0 : durationMs;
     let frame = 0;
     const started = Date.now();
     const step = () => {
-      const t = Math.min(1, (Date.now() - started) / durationMs);
+      const t = duration > 0 ? Math.min(1, (Date.now() - started) / duration) : 1;
       const next = lerpTheme(from, target, t);
       shownRef.current = next;
       setShown(next);
@@ -301,6 +306,6 @@ export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS)
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target, durationMs]);
-  return shown;
+  }, [target, durationMs, reduceMotion]);
+  return reduceMotion ? target : shown;
 }

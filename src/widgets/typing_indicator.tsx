@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { useReducedMotion } from '../platform/reduced_motion';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from './cached_avatar';
 
@@ -20,8 +21,14 @@ export type TypingIndicatorProps = { avatarUrl?: string | null; name: string };
 
 export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
   const theme = useAppTheme();
+  const reduceMotion = useReducedMotion();
   const [clock] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // With Reduce Motion on the dots rest in a row; the label still says who is typing.
+    if (reduceMotion) {
+      clock.setValue(0);
+      return undefined;
+    }
     // One clock for the three dots; they differ only by phase.
     const loop = Animated.loop(
       Animated.timing(clock, {
@@ -33,7 +40,7 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
     );
     loop.start();
     return () => loop.stop();
-  }, [clock]);
+  }, [clock, reduceMotion]);
   const lifts = useMemo(
     () =>
       DOTS.map((i) =>
