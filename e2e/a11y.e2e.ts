@@ -40,8 +40,7 @@ async function audit(page: Page, name: string): Promise<Finding[]> {
         nodes: violation.nodes.slice(0, 6).map((node) => {
           // Contrast checks say which colours met, and how far apart they are.
           const data = node.any[0]?.data as
-            | { fgColor?: string; bgColor?: string; contrastRatio?: number }
-            | undefined;
+            { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
           const colours = data?.fgColor
             ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]`
             : '';
@@ -98,7 +97,10 @@ describe('accessibility audit', () => {
     const page = await stack.newPage();
     await openApp(page, stack.webUrl);
     for (const politeness of ['polite', 'assertive']) {
-      assert.equal(await page.locator(`[aria-live="${politeness}"][aria-atomic="true"]`).count(), 1);
+      assert.equal(
+        await page.locator(`[aria-live="${politeness}"][aria-atomic="true"]`).count(),
+        1,
+      );
     }
   });
 

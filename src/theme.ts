@@ -106,7 +106,9 @@ const WHITE = 0xffffffff;
 
 const fixedRoles = {
   light: {
-    primary: 0xff3b82f6,
+    // 0xFF3B82F6 moved to the nearest tone (same hue and chroma) that reads at 4.5:1 on the
+    // background and under white text.
+    primary: 0xff1d6fe2,
     surface: WHITE,
     onSurface: 0xff111827,
     outline: 0x1f000000,
@@ -196,6 +198,8 @@ export function _buildTheme(brightness: Brightness): AppTheme {
   const colors = schemeColors(scheme, brightness);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const blue = argbToColor(0xff3b82f6);
+  // Fills under white text: 0xFF3B82F6 gives 3.7:1, so each look takes the nearest shade at 4.5:1.
+  const filled = dark ? argbToColor(0xff2472e6) : colors.primary;
   return {
     ...base,
     dark,
@@ -226,7 +230,7 @@ export function _buildTheme(brightness: Brightness): AppTheme {
       },
       filledButton: {
         radius: 30,
-        background: blue,
+        background: filled,
         paddingHorizontal: 24,
         paddingVertical: 16,
         fontWeight: '600',

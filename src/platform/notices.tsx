@@ -20,9 +20,10 @@ type Notice = {
 export const DEFAULT_NOTICE_MS = 4000;
 
 export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
+  // Each the nearest shade of the usual colour under which white text reads at 4.5:1.
+  green: '#21882F',
+  red: '#DF3429',
+  orange: '#AD6500',
 };
 
 let current: Notice | null = null;

@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from '../../test/servers';
 import type * as NavigationModule from '../navigation';
+import { NOTICE_COLORS } from '../platform/notices';
 
 // Native modules with no Node form: worklets and reanimated ship stand-ins; the photo library
 // answers what each test says.
@@ -300,7 +301,7 @@ describe('dashboard', () => {
     routes['POST /api/v1/payments/customer-portal'] = () => ({ status: 500, body: 'no portal' });
     fireEvent.press(screen.getByText('Manage Billing'));
     const shown = await notice('Error: Exception: Failed to get portal URL: no portal');
-    expect(['#4CAF50', '#F44336', '#FF9800']).not.toContain(shown);
+    expect(Object.values(NOTICE_COLORS)).not.toContain(shown);
     expect(openURL).toHaveBeenCalledTimes(1);
   });
 });
@@ -418,7 +419,7 @@ describe('pricing', () => {
     renderPage('Pricing');
     await waitFor(() => expect(requestsTo('GET /api/v1/users/me')).toHaveLength(1));
     fireEvent.press((await screen.findAllByRole('button', { name: 'Get Started' }))[0]);
-    expect(await notice(text)).toBe('#F44336');
+    expect(await notice(text)).toBe(NOTICE_COLORS.red);
     expect(openURL).not.toHaveBeenCalled();
     await waitFor(() =>
       expect(screen.getAllByRole('button', { name: 'Get Started' })[0]).toBeEnabled(),
@@ -430,7 +431,7 @@ describe('pricing', () => {
     renderPage('Pricing');
     fireEvent.press(screen.getByRole('tab', { name: 'Boosters' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Buy Now' }));
-    expect(await notice('Please log in to make a purchase.')).toBe('#FF9800');
+    expect(await notice('Please log in to make a purchase.')).toBe(NOTICE_COLORS.orange);
     expect(requestsTo('POST /api/v1/payments/checkout-session')).toHaveLength(0);
   });
 });
@@ -503,7 +504,7 @@ describe('profile', () => {
     });
     renderPage('Profile');
     fireEvent.press(await screen.findByLabelText('Change profile picture'));
-    expect(await notice('Profile updated!')).toBe('#4CAF50');
+    expect(await notice('Profile updated!')).toBe(NOTICE_COLORS.green);
     expect(screen.getAllByText('Ada King').length).toBeGreaterThanOrEqual(1);
     expect(screen.queryByLabelText('Uploading')).toBeNull();
   });
@@ -518,7 +519,7 @@ describe('profile', () => {
     renderPage('Profile');
     fireEvent.press(await screen.findByLabelText('Change profile picture'));
     const shown = await screen.findByText(/^Failed: Exception: /);
-    expect(backgroundOf(shown)).toBe('#F44336');
+    expect(backgroundOf(shown)).toBe(NOTICE_COLORS.red);
     expect(screen.getAllByText('Ada Lovelace').length).toBeGreaterThanOrEqual(1);
     await waitFor(() => expect(screen.queryByLabelText('Uploading')).toBeNull());
   });

@@ -410,7 +410,8 @@ const styles = StyleSheet.create({
   mainLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 24, gap: 12 },
   rule: { flex: 1, height: 1 },
-  or: { color: '#9E9E9E', fontSize: 13 },
+  // The nearest grey to 0xFF9E9E9E that reads at 4.5:1 on white.
+  or: { color: '#767676', fontSize: 13 },
   googleButton: {
     height: 56,
     borderWidth: 1,

@@ -17,6 +17,8 @@ import { roboto, useAppTheme } from '../theme';
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const LOG_OUT_RED = '#EF5350';
+// The same red a shade darker, to read at 4.5:1 on its pale pressed tint.
+const LOG_OUT_RED_ON_LIGHT = '#CA3838';
 
 export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const theme = useAppTheme();
@@ -130,7 +132,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
             mode="contained"
             icon="plus"
             onPress={newChat}
-            buttonColor={theme.colors.primary}
+            buttonColor={theme.custom.filledButton.background}
             textColor="#FFFFFF"
             style={styles.newChatButton}
             contentStyle={styles.newChatContent}
@@ -171,7 +173,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
           mode="text"
           icon="logout"
           onPress={logOut}
-          textColor={LOG_OUT_RED}
+          textColor={dark ? LOG_OUT_RED : LOG_OUT_RED_ON_LIGHT}
           style={styles.logOut}
         >
           Log Out

@@ -302,7 +302,7 @@ function ProductCard({
     <View style={[styles.card, { backgroundColor: theme.custom.card.background }, frame]}>
       {current && (
         <View style={styles.badgeRow} pointerEvents="none">
-          <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+          <View style={[styles.badge, { backgroundColor: theme.custom.filledButton.background }]}>
             <Text style={styles.badgeText}>Current Plan</Text>
           </View>
         </View>
@@ -342,7 +342,7 @@ function ProductCard({
           styles.action,
           {
             backgroundColor: current
-              ? theme.colors.primary
+              ? theme.custom.filledButton.background
               : theme.dark
                 ? 'rgba(255,255,255,0.08)'
                 : 'rgba(0,0,0,0.05)',

@@ -184,17 +184,18 @@ function Picture({ link, filename }: { link: string; filename: string }) {
       onPress={() => navigation.navigate('FullScreenImage', { url: link, filename })}
       style={[styles.picture, size ?? styles.waitingSize]}
     >
-      <Image
-        source={{ uri: link }}
-        // The button around it carries the file name.
-        alt=""
-        accessibilityIgnoresInvertColors
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        transition={200}
-        onLoad={onLoad}
-        onError={() => setFailed(true)}
-      />
+      {/* The button around it carries the file name; the picture itself is hidden from readers. */}
+      <View aria-hidden style={StyleSheet.absoluteFill}>
+        <Image
+          source={{ uri: link }}
+          accessibilityIgnoresInvertColors
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          transition={200}
+          onLoad={onLoad}
+          onError={() => setFailed(true)}
+        />
+      </View>
       {!size && <ActivityIndicator style={StyleSheet.absoluteFill} size="small" />}
     </Pressable>
   );
@@ -283,7 +284,7 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
   const _buildGenericFileLayout = () => {
     const muted = isUser ? 'rgba(255, 255, 255, 0.7)' : theme.colors.onSurfaceVariant;
     const card = isUser
-      ? { backgroundColor: theme.colors.primary }
+      ? { backgroundColor: theme.custom.filledButton.background }
       : {
           backgroundColor: theme.colors.surfaceContainerHighest,
           borderWidth: 1,

@@ -122,11 +122,15 @@ function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAva
   }, [picture, start]);
   if (!picture) return _buildPlaceholder(colors, radius);
   return (
-    <View style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}>
+    <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
+      style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, styles.clip, { opacity }]}>
         <Image
           source={picture}
-          alt={name}
           accessibilityIgnoresInvertColors
           contentFit="cover"
           style={circle(radius)}
@@ -140,18 +144,24 @@ function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAva
 function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
   const [loaded, setLoaded] = useState(false);
   const { opacity, start } = useFadeIn();
+  // The frame carries the name; expo-image's web form leaves the picture itself without alt text.
   return (
     <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
       style={[
         circle(radius),
         { backgroundColor: loaded ? colors.surfaceContainerHighest : 'transparent' },
       ]}
     >
       {!loaded && <View style={StyleSheet.absoluteFill}>{_buildPlaceholder(colors, radius)}</View>}
-      <Animated.View style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}>
+      <Animated.View
+        aria-hidden
+        style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}
+      >
         <Image
           source={{ uri: url, width: decodeWidthFor(radius), height: decodeWidthFor(radius) }}
-          alt={name}
           accessibilityIgnoresInvertColors
           cachePolicy="disk"
           contentFit="cover"

@@ -361,7 +361,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
 
   const bubbleShape = isUser ? styles.userBubble : styles.agentBubble;
   const bubbleColors = isUser
-    ? { backgroundColor: theme.colors.primary }
+    ? { backgroundColor: theme.custom.filledButton.background }
     : {
         backgroundColor: theme.colors.surfaceContainerHighest,
         borderWidth: 1,
@@ -499,7 +499,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    // A darker fill keeps the white name readable on the blue bubble.
+    backgroundColor: 'rgba(0, 0, 0, 0.12)',
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.3)',
     alignSelf: 'center',
