@@ -17,6 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
 // Loaded at start-up so the web build's live regions exist before anything is announced.
 import './platform/announcer';
+import './platform/focus';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/change_notifier';

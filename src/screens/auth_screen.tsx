@@ -250,7 +250,10 @@ export function AuthScreen() {
 
         <View style={styles.divider}>
           <View style={[styles.rule, { backgroundColor: theme.colors.outline }]} />
-          <Text style={[roboto(), styles.or]}>OR</Text>
+          {/* 0xFF9E9E9E reads at 4.5:1 only on the dark page; on white, the nearest grey that does. */}
+          <Text style={[roboto(), styles.or, { color: theme.dark ? '#9E9E9E' : '#767676' }]}>
+            OR
+          </Text>
           <View style={[styles.rule, { backgroundColor: theme.colors.outline }]} />
         </View>
 
@@ -410,8 +413,7 @@ const styles = StyleSheet.create({
   mainLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 24, gap: 12 },
   rule: { flex: 1, height: 1 },
-  // The nearest grey to 0xFF9E9E9E that reads at 4.5:1 on white.
-  or: { color: '#767676', fontSize: 13 },
+  or: { fontSize: 13 },
   googleButton: {
     height: 56,
     borderWidth: 1,

@@ -18,7 +18,7 @@ type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const LOG_OUT_RED = '#EF5350';
 // The same red a shade darker, to read at 4.5:1 on its pale pressed tint.
-const LOG_OUT_RED_ON_LIGHT = '#CA3838';
+const LOG_OUT_RED_ON_LIGHT = '#C43435';
 
 export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const theme = useAppTheme();

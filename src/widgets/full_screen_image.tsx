@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
@@ -9,6 +9,7 @@ import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zo
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';
+import { focus } from '../platform/focus';
 import { showNotice } from '../platform/notices';
 import { errorText } from '../services/api_service';
 import { useAppTheme } from '../theme';
@@ -23,6 +24,11 @@ export function FullScreenImageViewer() {
   const { isFetching, resolution } = useImageResolution({ uri: url });
   const [isDownloading, setIsDownloading] = useState(false);
   const shown = useRef(true);
+  const backButton = useRef<View>(null);
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  // Focus starts on Back and returns to the picture that opened the viewer.
+  focus.useFocusOnMount(backButton);
+  focus.useDismissKey(close);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -77,12 +83,13 @@ export function FullScreenImageViewer() {
         ]}
       >
         <Pressable
+          ref={backButton}
           accessibilityRole="button"
           accessibilityLabel="Back"
           accessibilityHint="Returns to the chat"
           hitSlop={8}
           style={styles.back}
-          onPress={() => navigation.goBack()}
+          onPress={close}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
         </Pressable>

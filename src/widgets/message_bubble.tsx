@@ -27,6 +27,7 @@ import { IconButton, Portal, Tooltip } from 'react-native-paper';
 
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
+import { focus } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import { showNotice } from '../platform/notices';
 import { useReadProvider } from '../providers/change_notifier';
@@ -102,6 +103,27 @@ function showPopup(popup: ShownPopup | null): void {
   });
 }
 
+const closePopup = () => showPopup(null);
+
+// Mounted while the card is open: focus moves into it, and Escape or Back closes it.
+function PopupCard({ popup }: { popup: ShownPopup }) {
+  const card = useRef<View>(null);
+  focus.useFocusOnMount(card);
+  focus.useDismissKey(closePopup);
+  return (
+    // Above the closing layer, so a tap on the card leaves the popup open.
+    <View
+      ref={card}
+      role="dialog"
+      aria-label={popup.agent.name}
+      style={[styles.popup, popup.place]}
+      onStartShouldSetResponder={() => true}
+    >
+      {AgentPopup.buildContent(popup.agent)}
+    </View>
+  );
+}
+
 function AgentPopupLayer() {
   const [id] = useState(() => _popupLayer.nextHost++);
   useSyncExternalStore(_popupLayer.subscribe, _popupLayer.snapshot, _popupLayer.snapshot);
@@ -123,10 +145,7 @@ function AgentPopupLayer() {
           style={StyleSheet.absoluteFill}
           onPress={() => showPopup(null)}
         />
-        {/* Above the closing layer, so a tap on the card leaves the popup open. */}
-        <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
-          {AgentPopup.buildContent(popup.agent)}
-        </View>
+        <PopupCard popup={popup} />
       </View>
     </Portal>
   );
