@@ -228,13 +228,13 @@ describe('dashboard', () => {
     });
     renderPage('Dashboard');
     expect(await screen.findByText('ACTIVE')).toBeTruthy();
-    expect(colourOf('ACTIVE')).toBe('#4CAF50');
+    expect(colourOf('ACTIVE')).toBe('#21882F');
     expect(screen.getByText('Pro')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.queryByText('Upgrade Plan')).toBeNull();
     expect(await screen.findByText('-3 Coins')).toBeTruthy();
-    expect(colourOf('-3 Coins')).toBe('#F44336');
-    expect(colourOf('+12 Coins')).toBe('#4CAF50');
+    expect(colourOf('-3 Coins')).toBe('#DF3429');
+    expect(colourOf('+12 Coins')).toBe('#21882F');
     expect(screen.getByText('Jan 5, 2025')).toBeTruthy();
     expect(screen.getByText('May 1, 2024')).toBeTruthy();
   });
@@ -253,7 +253,7 @@ describe('dashboard', () => {
     withUser({ subscription_status: 'Active' });
     renderPage('Dashboard', true);
     expect(await screen.findByText('ACTIVE')).toBeTruthy();
-    expect(colourOf('ACTIVE')).toBe('#9E9E9E');
+    expect(colourOf('ACTIVE')).toBe('#767676');
     expect(screen.getByText('Free Plan')).toBeTruthy();
     fireEvent.press(screen.getByText('Upgrade Plan'));
     expect(await screen.findByText('Pricing page')).toBeTruthy();
@@ -451,9 +451,9 @@ describe('profile', () => {
   test('shows the account, the cut balance, the status chip and Manage Billing for everyone', async () => {
     renderPage('Profile');
     expect(await screen.findByText('149 Coins')).toBeTruthy();
-    expect(colourOf('149 Coins')).toBe('#FFC107');
+    expect(colourOf('149 Coins')).toBe('#967000');
     expect(screen.getByText('INACTIVE')).toBeTruthy();
-    expect(colourOf('INACTIVE')).toBe('#FF9800');
+    expect(colourOf('INACTIVE')).toBe('#A56100');
     expect(screen.getByText('Free Plan')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.getAllByText('Ada Lovelace').length).toBeGreaterThanOrEqual(2);
@@ -463,14 +463,14 @@ describe('profile', () => {
     renderPage('Profile');
     const tile = (label: string) => screen.getByLabelText(label);
     await screen.findByText('Chat Wallpaper');
-    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
-    expect(tile('No wallpaper')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeChecked());
+    expect(tile('No wallpaper')).not.toBeChecked();
     fireEvent.press(tile('Wallpaper 3.jpg'));
-    await waitFor(() => expect(tile('Wallpaper 3.jpg')).toBeSelected());
-    expect(tile('Wallpaper 1.jpg')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 3.jpg')).toBeChecked());
+    expect(tile('Wallpaper 1.jpg')).not.toBeChecked();
     fireEvent.press(tile('No wallpaper'));
-    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
-    expect(tile('No wallpaper')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeChecked());
+    expect(tile('No wallpaper')).not.toBeChecked();
   });
 
   test('the blur switch follows and sets the appearance state', async () => {

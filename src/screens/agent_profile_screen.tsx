@@ -133,7 +133,7 @@ export function AgentProfileScreen() {
             <Button
               mode="contained"
               icon="chat-outline"
-              buttonColor={theme.colors.primary}
+              buttonColor={theme.custom.filledButton.background}
               textColor="#FFFFFF"
               onPress={_startChat}
             >

@@ -403,8 +403,9 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   inputText: { flex: 1, fontSize: 14, height: '100%' },
+  // Heights are floors, so labels at twice the system font size grow the control, not clip it.
   mainButton: {
-    height: 56,
+    minHeight: 56,
     marginTop: 24,
     alignItems: 'center',
     justifyContent: 'center',
@@ -415,7 +416,7 @@ const styles = StyleSheet.create({
   rule: { flex: 1, height: 1 },
   or: { fontSize: 13 },
   googleButton: {
-    height: 56,
+    minHeight: 56,
     borderWidth: 1,
     borderRadius: 30,
     flexDirection: 'row',

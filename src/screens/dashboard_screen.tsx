@@ -24,9 +24,12 @@ import { GlassAppBar } from '../widgets/glass_app_bar';
 import { openBillingPortal } from './billing_portal';
 
 const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
+// On light pages each colour is the nearest shade of it that reads at 4.5:1 on white.
+const INK = {
+  light: { green: '#21882F', red: '#DF3429', grey: '#767676' },
+  dark: { green: '#4CAF50', red: '#F44336', grey: '#9E9E9E' },
+} as const;
+type Ink = (typeof INK)['light' | 'dark'];
 
 // "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 Coins".
 export function amountText(amount: number): string {
@@ -48,6 +51,7 @@ export function DashboardScreen() {
   const readAuth = useReadProvider(AuthProvider);
   const navigation = useNavigation();
   const theme = useAppTheme();
+  const ink: Ink = INK[theme.dark ? 'dark' : 'light'];
   const insets = useSafeAreaInsets();
   const [_transactionsFuture, setTransactionsFuture] = useState<LedgerLoad>({ state: 'loading' });
   const [busy, setBusy] = useState(false);
@@ -115,7 +119,7 @@ export function DashboardScreen() {
               <Text variant="titleLarge" style={styles.bold} numberOfLines={1}>
                 {user.name}
               </Text>
-              <Text style={{ color: GREY }} numberOfLines={1}>
+              <Text style={{ color: ink.grey }} numberOfLines={1}>
                 {user.email}
               </Text>
             </View>
@@ -128,11 +132,12 @@ export function DashboardScreen() {
             {_buildRow(
               'Status',
               user.subscription_status.toUpperCase(),
+              ink.grey,
               true,
-              active ? GREEN : GREY,
+              active ? ink.green : ink.grey,
             )}
             <Divider style={styles.rowDivider} />
-            {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan')}
+            {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan', ink.grey)}
             <View style={styles.action}>
               {active ? (
                 <Button
@@ -144,7 +149,13 @@ export function DashboardScreen() {
                   Manage Billing
                 </Button>
               ) : (
-                <Button mode="contained" icon="star" onPress={() => navigation.navigate('Pricing')}>
+                <Button
+                  mode="contained"
+                  icon="star"
+                  buttonColor={theme.custom.filledButton.background}
+                  textColor="#FFFFFF"
+                  onPress={() => navigation.navigate('Pricing')}
+                >
                   Upgrade Plan
                 </Button>
               )}
@@ -164,6 +175,7 @@ export function DashboardScreen() {
 
 function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   const theme = useAppTheme();
+  const ink: Ink = INK[theme.dark ? 'dark' : 'light'];
   if (load.state === 'loading') {
     return (
       <View style={styles.spinner}>
@@ -199,7 +211,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
               <Text style={styles.semiBold}>{transaction.description}</Text>
               <Text style={{ color: muted }}>{ledgerDate(transaction.created)}</Text>
             </View>
-            <Text style={[styles.bold, { color: transaction.amount > 0 ? GREEN : RED }]}>
+            <Text style={[styles.bold, { color: transaction.amount > 0 ? ink.green : ink.red }]}>
               {amountText(transaction.amount)}
             </Text>
           </View>
@@ -209,10 +221,16 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   );
 }
 
-function _buildRow(label: string, value: string, isBold = false, color?: string): ReactNode {
+function _buildRow(
+  label: string,
+  value: string,
+  grey: string,
+  isBold = false,
+  color?: string,
+): ReactNode {
   return (
     <View style={styles.row}>
-      <Text style={{ color: GREY }}>{label}</Text>
+      <Text style={{ color: grey }}>{label}</Text>
       <Text
         numberOfLines={1}
         style={[styles.rowValue, isBold ? styles.bold : null, color ? { color } : null]}

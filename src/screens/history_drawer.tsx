@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   brandTitle: { marginLeft: 12 },
   newChat: { paddingTop: 16, paddingBottom: 4 },
   newChatButton: { borderRadius: 12 },
-  newChatContent: { height: 48 },
+  newChatContent: { minHeight: 48 },
   sessions: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 8, fontSize: 14, fontFamily: 'Roboto' },

@@ -428,7 +428,7 @@ const styles = StyleSheet.create({
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   featureText: { fontSize: 14, flex: 1 },
   action: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',

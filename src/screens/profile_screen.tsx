@@ -16,9 +16,11 @@ import { GlassAppBar } from '../widgets/glass_app_bar';
 import { openBillingPortal } from './billing_portal';
 
 const APP_BAR_HEIGHT = 56;
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const AMBER = '#FFC107';
+// On light pages each colour is the nearest shade of it that reads at 4.5:1 there.
+const INK = {
+  light: { green: '#1B7A2A', orange: '#A56100', amber: '#967000' },
+  dark: { green: '#4CAF50', orange: '#FF9800', amber: '#FFC107' },
+} as const;
 const GREY_300 = '#E0E0E0';
 const GREY = '#9E9E9E';
 
@@ -74,7 +76,8 @@ export function ProfileScreen() {
   if (!user) return null;
 
   const active = user.subscription_status === 'active';
-  const chipColor = active ? GREEN : ORANGE;
+  const ink = INK[theme.dark ? 'dark' : 'light'];
+  const chipColor = active ? ink.green : ink.orange;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -173,7 +176,7 @@ export function ProfileScreen() {
               <Divider key="d1" />,
               _buildInfoRow(theme, 'Email', user.email),
               <Divider key="d2" />,
-              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, AMBER),
+              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, ink.amber),
             ],
             'Account',
             theme,
@@ -266,10 +269,10 @@ function _buildWallpaperOption(
   return (
     <Pressable
       key={path ?? 'none'}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
       accessibilityHint="Uses this as the chat wallpaper"
-      aria-selected={selected}
+      accessibilityState={{ checked: selected }}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
       style={[
         styles.tile,
@@ -286,12 +289,15 @@ function TileImage({ path }: { path: string }) {
   const source = useWallpaperSource(path);
   if (!source) return null;
   return (
-    <Image
-      source={source}
-      style={styles.tileImage}
-      contentFit="cover"
-      accessibilityIgnoresInvertColors
-    />
+    // The tile around it carries the name.
+    <View aria-hidden style={styles.tileImage}>
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
   );
 }
 
