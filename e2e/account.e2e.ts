@@ -111,7 +111,7 @@ describe('account pages', () => {
     await shown(page.getByText('INACTIVE', { exact: true }));
     await shown(page.getByText('Free Plan', { exact: true }));
     const spent = await shown(page.getByText('-1 Coins', { exact: true }));
-    assert.equal(await spent.evaluate((node) => getComputedStyle(node).color), 'rgb(244, 67, 54)');
+    assert.equal(await spent.evaluate((node) => getComputedStyle(node).color), 'rgb(223, 52, 41)');
     const today = format(new Date(), 'MMM d, y');
     assert.ok((await countShown(page.getByText(today, { exact: true }))) >= 3);
     await shown(page.getByText('+100 Coins', { exact: true }));

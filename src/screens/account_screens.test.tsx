@@ -453,7 +453,7 @@ describe('profile', () => {
     expect(await screen.findByText('149 Coins')).toBeTruthy();
     expect(colourOf('149 Coins')).toBe('#967000');
     expect(screen.getByText('INACTIVE')).toBeTruthy();
-    expect(colourOf('INACTIVE')).toBe('#A56100');
+    expect(colourOf('INACTIVE')).toBe('#A05D00');
     expect(screen.getByText('Free Plan')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.getAllByText('Ada Lovelace').length).toBeGreaterThanOrEqual(2);

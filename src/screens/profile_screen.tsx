@@ -18,7 +18,7 @@ import { openBillingPortal } from './billing_portal';
 const APP_BAR_HEIGHT = 56;
 // On light pages each colour is the nearest shade of it that reads at 4.5:1 there.
 const INK = {
-  light: { green: '#1B7A2A', orange: '#A56100', amber: '#967000' },
+  light: { green: '#1B7A2A', orange: '#A05D00', amber: '#967000' },
   dark: { green: '#4CAF50', orange: '#FF9800', amber: '#FFC107' },
 } as const;
 const GREY_300 = '#E0E0E0';
@@ -272,7 +272,7 @@ function _buildWallpaperOption(
       accessibilityRole="radio"
       accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
       accessibilityHint="Uses this as the chat wallpaper"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
       style={[
         styles.tile,
