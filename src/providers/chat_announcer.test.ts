@@ -112,6 +112,7 @@ describe('ChatAnnouncer', () => {
     chat.answerStarted('Writer');
     chat.answerFinished('Writer');
     chat.dispose();
+    chat.error('Exception: late');
     jest.runAllTimers();
     expect(texts()).toEqual(['Writer is answering']);
   });

@@ -17,6 +17,7 @@ export class ChatAnnouncer {
   private _pendingPolite: string | null = null;
   private readonly _pendingAssertive: string[] = [];
   private _lastProgress: string | null = null;
+  private _disposed = false;
 
   constructor(sink: Announcer = platformAnnouncer) {
     this._sink = sink;
@@ -48,6 +49,7 @@ export class ChatAnnouncer {
   }
 
   dispose(): void {
+    this._disposed = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._pendingPolite = null;
@@ -60,7 +62,7 @@ export class ChatAnnouncer {
   }
 
   private _pump(): void {
-    if (this._timer !== null) return;
+    if (this._disposed || this._timer !== null) return;
     const wait = this._lastAt + ANNOUNCE_INTERVAL_MS - Date.now();
     if (wait > 0) {
       this._timer = setTimeout(() => {
