@@ -170,7 +170,7 @@ describe('account pages', () => {
     assert.equal(await selected(first), true);
     assert.equal(await selected(page.getByLabel('No wallpaper')), false);
     await tap(second);
-    await shown(page.locator('[aria-label="Wallpaper 2.jpg"][aria-selected="true"]'));
+    await shown(page.locator('[aria-label="Wallpaper 2.jpg"][aria-checked="true"]'));
     assert.equal(await selected(first), false);
 
     const blur = page.getByRole('switch', { name: 'Blur Background' });
