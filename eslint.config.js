@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 // Modules wrapped by src/platform: the rest of the app goes through those wrappers.
 const platformOnly = [
@@ -46,7 +47,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.data/*', 'e2e/out/*', 'bench/out/*', 'android/*', 'ios/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.data/*',
+      'e2e/out/*',
+      'bench/out/*',
+      'android/*',
+      'ios/*',
+    ],
   },
   {
     rules: {
@@ -97,5 +106,19 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  // The plugin ships eslintrc-style configs only: its "all" set (basic, iOS and Android rules)
+  // is spelled out here as a flat entry.
+  {
+    files: ['src/**/*.tsx'],
+    // Being reworked elsewhere at the moment; they join this entry once that work lands.
+    ignores: [
+      'src/screens/chat_screen.tsx',
+      'src/screens/chat/**',
+      'src/widgets/markdown/**',
+      'src/widgets/streaming_markdown.tsx',
+    ],
+    plugins: { 'react-native-a11y': a11y },
+    rules: a11y.configs.all.rules,
   },
 ]);

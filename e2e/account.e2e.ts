@@ -35,6 +35,10 @@ async function back(page: Page): Promise<void> {
 /** An agent row of the list, by the agent's name. */
 const agentRow = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The "Start Chat" control beside an agent's row button. */
+const startChatOf = (page: Page, name: string) =>
+  agentRow(page, name).locator('..').getByLabel('Start Chat');
+
 /**
  * Waits for the greeting on the chat screen (its "@" mention is drawn as a chip of its own) and
  * for a piece of the agent's answer.
@@ -63,7 +67,7 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 async function selected(tile: Locator): Promise<boolean> {
-  return (await tile.getAttribute('aria-selected')) === 'true';
+  return (await tile.getAttribute('aria-checked')) === 'true';
 }
 
 describe('agents directory', () => {
@@ -84,7 +88,7 @@ describe('agents directory', () => {
     await fromDrawer(page, 'Agents');
     await shown(agentRow(page, 'Analyst'));
     await screenshot(page, 'agents-list');
-    await tap(agentRow(page, 'Analyst').getByLabel('Start Chat'));
+    await tap(startChatOf(page, 'Analyst'));
     await answered(page, 'Analyst', /five steps/);
     assert.equal(await countShown(title(page, 'Agents')), 0);
     await page.context().close();
@@ -98,7 +102,7 @@ describe('account pages', () => {
 
     for (const name of ['Writer', 'Concierge']) {
       await fromDrawer(page, 'Agents');
-      await tap(agentRow(page, name).getByLabel('Start Chat'));
+      await tap(startChatOf(page, name));
       await answered(page, name, /Example code/);
     }
 
@@ -107,7 +111,7 @@ describe('account pages', () => {
     await shown(page.getByText('INACTIVE', { exact: true }));
     await shown(page.getByText('Free Plan', { exact: true }));
     const spent = await shown(page.getByText('-1 Coins', { exact: true }));
-    assert.equal(await spent.evaluate((node) => getComputedStyle(node).color), 'rgb(244, 67, 54)');
+    assert.equal(await spent.evaluate((node) => getComputedStyle(node).color), 'rgb(223, 52, 41)');
     const today = format(new Date(), 'MMM d, y');
     assert.ok((await countShown(page.getByText(today, { exact: true }))) >= 3);
     await shown(page.getByText('+100 Coins', { exact: true }));
@@ -166,7 +170,7 @@ describe('account pages', () => {
     assert.equal(await selected(first), true);
     assert.equal(await selected(page.getByLabel('No wallpaper')), false);
     await tap(second);
-    await shown(page.locator('[aria-label="Wallpaper 2.jpg"][aria-selected="true"]'));
+    await shown(page.locator('[aria-label="Wallpaper 2.jpg"][aria-checked="true"]'));
     assert.equal(await selected(first), false);
 
     const blur = page.getByRole('switch', { name: 'Blur Background' });

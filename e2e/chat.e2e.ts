@@ -6,7 +6,7 @@ import { eventually, openApp, screenshot, signUpAndIn, stackForFile, visible } f
 
 const stack = stackForFile();
 
-const PRIMARY = 'rgb(59, 130, 246)';
+const PRIMARY = 'rgb(29, 111, 226)';
 const AGENTS = ['Writer', 'Analyst', 'Studio', 'Concierge', 'Glitch'];
 
 const composer = (page: Page) => page.getByPlaceholder('Message...');

@@ -15,6 +15,9 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+// Loaded at start-up so the web build's live regions exist before anything is announced.
+import './platform/announcer';
+import './platform/focus';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
@@ -83,7 +86,11 @@ const paperSettings = {
 function Spinner({ theme }: { theme: AppTheme }) {
   return (
     <View style={[styles.center, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator
+        size="large"
+        accessibilityLabel="Loading"
+        accessibilityHint="The app is starting"
+      />
     </View>
   );
 }

@@ -11,7 +11,7 @@ import {
 
 describe('buildTheme', () => {
   test.each([
-    ['light', '#3B82F6', '#FFFFFF', '#111827', 'rgba(0, 0, 0, 0.122)', '#E9ECEF', '#F8F9FA'],
+    ['light', '#1D6FE2', '#FFFFFF', '#111827', 'rgba(0, 0, 0, 0.122)', '#E9ECEF', '#F8F9FA'],
     ['dark', '#3B82F6', '#1E1E1E', '#F9FAFB', 'rgba(255, 255, 255, 0.122)', '#2C2C2E', '#121212'],
   ] as const)(
     '%s theme fixes the roles of the look',
@@ -51,9 +51,10 @@ describe('buildTheme', () => {
   });
 
   test.each([
-    ['light', 'rgba(255, 255, 255, 0.8)', '#FFFFFF', '#BDBDBD'],
-    ['dark', 'rgba(30, 30, 30, 0.8)', '#2C2C2E', '#9E9E9E'],
-  ] as const)('%s component settings', (brightness, bar, fill, hint) => {
+    // Filled buttons carry white text, so their blue is the nearest shade reading at 4.5:1 under it.
+    ['light', 'rgba(255, 255, 255, 0.8)', '#FFFFFF', '#BDBDBD', '#1D6FE2'],
+    ['dark', 'rgba(30, 30, 30, 0.8)', '#2C2C2E', '#9E9E9E', '#2472E6'],
+  ] as const)('%s component settings', (brightness, bar, fill, hint, button) => {
     const { custom } = buildTheme(brightness);
     expect(custom.appBar.background).toBe(bar);
     expect(custom.input).toMatchObject({
@@ -62,7 +63,7 @@ describe('buildTheme', () => {
       radius: 30,
       focusedBorderWidth: 1.5,
     });
-    expect(custom.filledButton).toMatchObject({ radius: 30, background: '#3B82F6', elevation: 0 });
+    expect(custom.filledButton).toMatchObject({ radius: 30, background: button, elevation: 0 });
     expect(custom.card.radius).toBe(20);
     expect(custom.dialog.radius).toBe(24);
   });

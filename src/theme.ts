@@ -14,6 +14,8 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
+import { useReducedMotion } from './platform/reduced_motion';
+
 export type Brightness = 'light' | 'dark';
 
 type MD3Colors = MD3Theme['colors'];
@@ -46,8 +48,18 @@ export type AppColors = MD3Colors & {
   surfaceTint: string;
 };
 
-/** What went well, what failed, what needs a look: the same in light and dark. */
+/**
+ * What went well, what failed, what needs a look. Each is the nearest shade of the usual green, red
+ * and orange that reads at 4.5:1 under white text and on white pages.
+ */
 export const STATUS_COLORS = Object.freeze({
+  success: '#21882F',
+  error: '#DF3429',
+  warning: '#AD6500',
+});
+
+// On dark pages the usual colours themselves read well.
+const DARK_STATUS_COLORS = Object.freeze({
   success: '#4CAF50',
   error: '#F44336',
   warning: '#FF9800',
@@ -112,7 +124,9 @@ const WHITE = 0xffffffff;
 
 const fixedRoles = {
   light: {
-    primary: 0xff3b82f6,
+    // 0xFF3B82F6 moved to the nearest tone (same hue and chroma) that reads at 4.5:1 on the
+    // background and under white text.
+    primary: 0xff1d6fe2,
     surface: WHITE,
     onSurface: 0xff111827,
     outline: 0x1f000000,
@@ -202,6 +216,8 @@ export function buildTheme(brightness: Brightness): AppTheme {
   const colors = schemeColors(scheme, brightness);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const blue = argbToColor(0xff3b82f6);
+  // Fills under white text: 0xFF3B82F6 gives 3.7:1, so each look takes the nearest shade at 4.5:1.
+  const filled = dark ? argbToColor(0xff2472e6) : colors.primary;
   return {
     ...base,
     dark,
@@ -232,7 +248,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
       },
       filledButton: {
         radius: 30,
-        background: blue,
+        background: filled,
         paddingHorizontal: 24,
         paddingVertical: 16,
         fontWeight: '600',
@@ -240,7 +256,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
       },
       card: { background: colors.surface, elevation: 0, radius: 20, borderColor: colors.outline },
       dialog: { background: colors.surface, radius: 24 },
-      status: { ...STATUS_COLORS },
+      status: { ...(brightness === 'dark' ? DARK_STATUS_COLORS : STATUS_COLORS) },
     },
   };
 }
@@ -294,15 +310,18 @@ export function lerpTheme(from: AppTheme, to: AppTheme, t: number): AppTheme {
 
 // Cross-fades every colour of the theme when the mode changes; the first theme applies at once.
 export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS): AppTheme {
+  const reduceMotion = useReducedMotion();
   const [shown, setShown] = useState(target);
   const shownRef = useRef(target);
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return undefined;
+    // With Reduce Motion on, the new look is there at once (the hook returns it straight away).
+    const duration = reduceMotion ? 0 : durationMs;
     let frame = 0;
     const started = Date.now();
     const step = () => {
-      const t = Math.min(1, (Date.now() - started) / durationMs);
+      const t = duration > 0 ? Math.min(1, (Date.now() - started) / duration) : 1;
       const next = lerpTheme(from, target, t);
       shownRef.current = next;
       setShown(next);
@@ -310,6 +329,6 @@ export function useAnimatedTheme(target: AppTheme, durationMs = THEME_CHANGE_MS)
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target, durationMs]);
-  return shown;
+  }, [target, durationMs, reduceMotion]);
+  return reduceMotion ? target : shown;
 }

@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from '../../test/servers';
 import type * as NavigationModule from '../navigation';
+import { NOTICE_COLORS } from '../platform/notices';
 
 // Native modules with no Node form: worklets and reanimated ship stand-ins; the photo library
 // answers what each test says.
@@ -227,13 +228,13 @@ describe('dashboard', () => {
     });
     renderPage('Dashboard');
     expect(await screen.findByText('ACTIVE')).toBeTruthy();
-    expect(colourOf('ACTIVE')).toBe('#4CAF50');
+    expect(colourOf('ACTIVE')).toBe('#21882F');
     expect(screen.getByText('Pro')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.queryByText('Upgrade Plan')).toBeNull();
     expect(await screen.findByText('-3 Coins')).toBeTruthy();
-    expect(colourOf('-3 Coins')).toBe('#F44336');
-    expect(colourOf('+12 Coins')).toBe('#4CAF50');
+    expect(colourOf('-3 Coins')).toBe('#DF3429');
+    expect(colourOf('+12 Coins')).toBe('#21882F');
     expect(screen.getByText('Jan 5, 2025')).toBeTruthy();
     expect(screen.getByText('May 1, 2024')).toBeTruthy();
   });
@@ -252,7 +253,7 @@ describe('dashboard', () => {
     withUser({ subscription_status: 'Active' });
     renderPage('Dashboard', true);
     expect(await screen.findByText('ACTIVE')).toBeTruthy();
-    expect(colourOf('ACTIVE')).toBe('#9E9E9E');
+    expect(colourOf('ACTIVE')).toBe('#767676');
     expect(screen.getByText('Free Plan')).toBeTruthy();
     fireEvent.press(screen.getByText('Upgrade Plan'));
     expect(await screen.findByText('Pricing page')).toBeTruthy();
@@ -300,7 +301,7 @@ describe('dashboard', () => {
     routes['POST /api/v1/payments/customer-portal'] = () => ({ status: 500, body: 'no portal' });
     fireEvent.press(screen.getByText('Manage Billing'));
     const shown = await notice('Error: Exception: Failed to get portal URL: no portal');
-    expect(['#4CAF50', '#F44336', '#FF9800']).not.toContain(shown);
+    expect(Object.values(NOTICE_COLORS)).not.toContain(shown);
     expect(openURL).toHaveBeenCalledTimes(1);
   });
 });
@@ -418,7 +419,7 @@ describe('pricing', () => {
     renderPage('Pricing');
     await waitFor(() => expect(requestsTo('GET /api/v1/users/me')).toHaveLength(1));
     fireEvent.press((await screen.findAllByRole('button', { name: 'Get Started' }))[0]);
-    expect(await notice(text)).toBe('#F44336');
+    expect(await notice(text)).toBe(NOTICE_COLORS.red);
     expect(openURL).not.toHaveBeenCalled();
     await waitFor(() =>
       expect(screen.getAllByRole('button', { name: 'Get Started' })[0]).toBeEnabled(),
@@ -430,7 +431,7 @@ describe('pricing', () => {
     renderPage('Pricing');
     fireEvent.press(screen.getByRole('tab', { name: 'Boosters' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Buy Now' }));
-    expect(await notice('Please log in to make a purchase.')).toBe('#FF9800');
+    expect(await notice('Please log in to make a purchase.')).toBe(NOTICE_COLORS.orange);
     expect(requestsTo('POST /api/v1/payments/checkout-session')).toHaveLength(0);
   });
 });
@@ -450,9 +451,9 @@ describe('profile', () => {
   test('shows the account, the cut balance, the status chip and Manage Billing for everyone', async () => {
     renderPage('Profile');
     expect(await screen.findByText('149 Coins')).toBeTruthy();
-    expect(colourOf('149 Coins')).toBe('#FFC107');
+    expect(colourOf('149 Coins')).toBe('#967000');
     expect(screen.getByText('INACTIVE')).toBeTruthy();
-    expect(colourOf('INACTIVE')).toBe('#FF9800');
+    expect(colourOf('INACTIVE')).toBe('#A05D00');
     expect(screen.getByText('Free Plan')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.getAllByText('Ada Lovelace').length).toBeGreaterThanOrEqual(2);
@@ -462,14 +463,14 @@ describe('profile', () => {
     renderPage('Profile');
     const tile = (label: string) => screen.getByLabelText(label);
     await screen.findByText('Chat Wallpaper');
-    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
-    expect(tile('No wallpaper')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeChecked());
+    expect(tile('No wallpaper')).not.toBeChecked();
     fireEvent.press(tile('Wallpaper 3.jpg'));
-    await waitFor(() => expect(tile('Wallpaper 3.jpg')).toBeSelected());
-    expect(tile('Wallpaper 1.jpg')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 3.jpg')).toBeChecked());
+    expect(tile('Wallpaper 1.jpg')).not.toBeChecked();
     fireEvent.press(tile('No wallpaper'));
-    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeSelected());
-    expect(tile('No wallpaper')).not.toBeSelected();
+    await waitFor(() => expect(tile('Wallpaper 1.jpg')).toBeChecked());
+    expect(tile('No wallpaper')).not.toBeChecked();
   });
 
   test('the blur switch follows and sets the appearance state', async () => {
@@ -503,7 +504,7 @@ describe('profile', () => {
     });
     renderPage('Profile');
     fireEvent.press(await screen.findByLabelText('Change profile picture'));
-    expect(await notice('Profile updated!')).toBe('#4CAF50');
+    expect(await notice('Profile updated!')).toBe(NOTICE_COLORS.green);
     expect(screen.getAllByText('Ada King').length).toBeGreaterThanOrEqual(1);
     expect(screen.queryByLabelText('Uploading')).toBeNull();
   });
@@ -518,7 +519,7 @@ describe('profile', () => {
     renderPage('Profile');
     fireEvent.press(await screen.findByLabelText('Change profile picture'));
     const shown = await screen.findByText(/^Failed: Exception: /);
-    expect(backgroundOf(shown)).toBe('#F44336');
+    expect(backgroundOf(shown)).toBe(NOTICE_COLORS.red);
     expect(screen.getAllByText('Ada Lovelace').length).toBeGreaterThanOrEqual(1);
     await waitFor(() => expect(screen.queryByLabelText('Uploading')).toBeNull());
   });

@@ -133,7 +133,7 @@ export function AgentProfileScreen() {
             <Button
               mode="contained"
               icon="chat-outline"
-              buttonColor={theme.colors.primary}
+              buttonColor={theme.custom.filledButton.background}
               textColor="#FFFFFF"
               onPress={_startChat}
             >
@@ -159,6 +159,7 @@ export function AgentProfileScreen() {
             icon="arrow-left"
             iconColor={barInk}
             accessibilityLabel="Back"
+            accessibilityHint="Returns to the previous screen"
             onPress={() => navigation.goBack()}
           />
           <NativeText style={[styles.barTitle, { color: barInk }]}>About</NativeText>
@@ -183,6 +184,7 @@ const ReadingProgress = memo(function ReadingProgress({
       style={styles.progressTrack}
       accessibilityRole="progressbar"
       accessibilityLabel="Reading progress"
+      accessibilityHint="How far down the profile you have read"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
     >
       <View style={{ width: `${value * 100}%`, height: 2, backgroundColor: color }} />

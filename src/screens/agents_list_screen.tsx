@@ -87,7 +87,10 @@ export function AgentsListScreen() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {agents.length === 0 ? (
         <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="Loading agents" />
+          <ActivityIndicator
+            accessibilityLabel="Loading agents"
+            accessibilityHint="The list of agents appears when loaded"
+          />
         </View>
       ) : (
         <FlatList
@@ -118,37 +121,50 @@ const AgentRow = memo(function AgentRow({
   const theme = useAppTheme();
   const muted = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   const trailing = theme.colors.outline ?? theme.colors.onBackground;
+  // The row's own button lies under its content, beside (not around) "Start Chat": controls
+  // nested in a button are unreachable for screen readers.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={agent.name}
-      onPress={() => onOpen(agent)}
-      style={({ pressed }) => [
-        styles.row,
-        pressed && { backgroundColor: theme.colors.surfaceVariant },
-      ]}
-    >
-      <AgentAvatarTransition agentId={agent.id} entrance={false}>
-        <CachedAvatar imageUrl={agent.avatar} name={agent.name} radius={24} fontSize={18} />
-      </AgentAvatarTransition>
-      <View style={styles.rowText}>
-        <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
-          {agent.name}
-        </Text>
-        <Text style={[styles.rowSubtitle, { color: muted }]} numberOfLines={1} ellipsizeMode="tail">
-          {agentSubtitle(agent)}
-        </Text>
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={agent.name}
+        accessibilityHint="Opens the agent's profile"
+        onPress={() => onOpen(agent)}
+        style={({ pressed }) => [
+          StyleSheet.absoluteFill,
+          pressed && { backgroundColor: theme.colors.surfaceVariant },
+        ]}
+      />
+      <View style={styles.rowMain} pointerEvents="none">
+        <AgentAvatarTransition agentId={agent.id} entrance={false}>
+          <CachedAvatar imageUrl={agent.avatar} name={agent.name} radius={24} fontSize={18} />
+        </AgentAvatarTransition>
+        <View style={styles.rowText}>
+          <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
+            {agent.name}
+          </Text>
+          <Text
+            style={[styles.rowSubtitle, { color: muted }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {agentSubtitle(agent)}
+          </Text>
+        </View>
       </View>
       <Tooltip title="Start Chat">
         <IconButton
           icon="chat-outline"
           iconColor={trailing}
           accessibilityLabel="Start Chat"
+          accessibilityHint="Starts a new chat with this agent"
           onPress={() => onStartChat(agent)}
         />
       </Tooltip>
-      <Icon source="chevron-right" size={24} color={trailing} />
-    </Pressable>
+      <View pointerEvents="none">
+        <Icon source="chevron-right" size={24} color={trailing} />
+      </View>
+    </View>
   );
 });
 
@@ -163,6 +179,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 12,
   },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   rowText: { flex: 1, marginLeft: 16, marginRight: 4 },
   rowTitle: { fontSize: 16, fontWeight: '600' },
   rowSubtitle: { fontSize: 14, marginTop: 2, minHeight: 20 },

@@ -175,7 +175,7 @@ describe('agents list', () => {
 
   test('a row opens the profile of its agent', async () => {
     renderStack(listState);
-    fireEvent.press(await screen.findByLabelText('Quiet'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Quiet' }));
     expect(await screen.findByText(/Second line/)).toBeTruthy();
     expect(screen.getAllByText('About').length).toBe(2);
     expect(screen.getByText('Chat')).toBeTruthy();

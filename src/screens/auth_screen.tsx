@@ -160,6 +160,8 @@ export function AuthScreen() {
             style={styles.logo}
             contentFit="cover"
             accessibilityLabel="talvo logo"
+            accessibilityIgnoresInvertColors
+            accessibilityHint="The app logo"
           />
         </View>
         <Text
@@ -220,6 +222,7 @@ export function AuthScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isLogin ? 'Login' : 'Sign Up'}
+          accessibilityHint={isLogin ? 'Signs in to your account' : 'Creates your account'}
           accessibilityState={{ disabled: isLoading, busy: isLoading }}
           disabled={isLoading}
           onPress={() => void _submit()}
@@ -241,13 +244,17 @@ export function AuthScreen() {
 
         <View style={styles.divider}>
           <View style={[styles.rule, { backgroundColor: theme.colors.outline }]} />
-          <Text style={[roboto(), styles.or]}>OR</Text>
+          {/* 0xFF9E9E9E reads at 4.5:1 only on the dark page; on white, the nearest grey that does. */}
+          <Text style={[roboto(), styles.or, { color: theme.dark ? '#9E9E9E' : '#767676' }]}>
+            OR
+          </Text>
           <View style={[styles.rule, { backgroundColor: theme.colors.outline }]} />
         </View>
 
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Continue with Google"
+          accessibilityHint="Signs in with your Google account in the browser"
           accessibilityState={{ disabled: isLoading }}
           disabled={isLoading}
           onPress={() => void _handleGoogleLogin()}
@@ -292,7 +299,15 @@ function GoogleLogo({ color }: { color: string }) {
   const [failed, setFailed] = useState(false);
   const onError = useCallback(() => setFailed(true), []);
   if (failed) {
-    return <MaterialIcons name="login" size={22} color={color} accessibilityLabel="Google" />;
+    return (
+      <MaterialIcons
+        name="login"
+        size={22}
+        color={color}
+        accessibilityLabel="Google"
+        accessibilityHint="Google logo"
+      />
+    );
   }
   return (
     <Image
@@ -301,6 +316,8 @@ function GoogleLogo({ color }: { color: string }) {
       contentFit="contain"
       onError={onError}
       accessibilityLabel="Google"
+      accessibilityIgnoresInvertColors
+      accessibilityHint="Google logo"
     />
   );
 }
@@ -339,6 +356,7 @@ function AuthInput({ theme, label, icon, inputRef, ...props }: InputProps) {
       <TextInput
         ref={inputRef}
         accessibilityLabel={label}
+        accessibilityHint={`Enter your ${label.toLowerCase()}`}
         placeholder={label}
         placeholderTextColor={look.hintColor}
         submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
@@ -379,8 +397,9 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   inputText: { flex: 1, fontSize: 14, height: '100%' },
+  // Heights are floors, so labels at twice the system font size grow the control, not clip it.
   mainButton: {
-    height: 56,
+    minHeight: 56,
     marginTop: 24,
     alignItems: 'center',
     justifyContent: 'center',
@@ -389,9 +408,9 @@ const styles = StyleSheet.create({
   mainLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 24, gap: 12 },
   rule: { flex: 1, height: 1 },
-  or: { color: '#9E9E9E', fontSize: 13 },
+  or: { fontSize: 13 },
   googleButton: {
-    height: 56,
+    minHeight: 56,
     borderWidth: 1,
     borderRadius: 30,
     flexDirection: 'row',

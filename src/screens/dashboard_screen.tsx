@@ -19,13 +19,20 @@ import { useProvider, useReadProvider } from '../providers/notifier';
 import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/page_data';
 
 import { useMountedRef } from '../hooks';
-import { useAppTheme, STATUS_COLORS } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { openBillingPortal } from '../providers/billing_portal';
 import { hasNativePullToRefresh } from '../platform/capabilities';
 
-const GREY = '#9E9E9E';
+// On light pages the grey is the nearest shade that reads at 4.5:1 on white.
+const GREY = { light: '#767676', dark: '#9E9E9E' } as const;
+type Ink = { green: string; red: string; grey: string };
+
+function inkOf(theme: AppTheme): Ink {
+  const { success, error } = theme.custom.status;
+  return { green: success, red: error, grey: GREY[theme.dark ? 'dark' : 'light'] };
+}
 
 // "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 Coins".
 export function amountText(amount: number): string {
@@ -46,6 +53,7 @@ export function DashboardScreen() {
   const readAuth = useReadProvider(AuthProvider);
   const navigation = useNavigation();
   const theme = useAppTheme();
+  const ink = inkOf(theme);
   const insets = useSafeAreaInsets();
   // A failed ledger reads like an empty one; no notice.
   const ledger = usePageData(loadTransactions);
@@ -89,7 +97,7 @@ export function DashboardScreen() {
               <Text variant="titleLarge" style={styles.bold} numberOfLines={1}>
                 {user.name}
               </Text>
-              <Text style={{ color: GREY }} numberOfLines={1}>
+              <Text style={{ color: ink.grey }} numberOfLines={1}>
                 {user.email}
               </Text>
             </View>
@@ -102,11 +110,12 @@ export function DashboardScreen() {
             {_buildRow(
               'Status',
               user.subscription_status.toUpperCase(),
+              ink.grey,
               true,
-              active ? STATUS_COLORS.success : GREY,
+              active ? ink.green : ink.grey,
             )}
             <Divider style={styles.rowDivider} />
-            {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan')}
+            {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan', ink.grey)}
             <View style={styles.action}>
               {active ? (
                 <Button
@@ -118,7 +127,13 @@ export function DashboardScreen() {
                   Manage Billing
                 </Button>
               ) : (
-                <Button mode="contained" icon="star" onPress={() => navigation.navigate('Pricing')}>
+                <Button
+                  mode="contained"
+                  icon="star"
+                  buttonColor={theme.custom.filledButton.background}
+                  textColor="#FFFFFF"
+                  onPress={() => navigation.navigate('Pricing')}
+                >
                   Upgrade Plan
                 </Button>
               )}
@@ -138,10 +153,14 @@ export function DashboardScreen() {
 
 function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   const theme = useAppTheme();
+  const ink = inkOf(theme);
   if (load.state === 'loading') {
     return (
       <View style={styles.spinner}>
-        <ActivityIndicator accessibilityLabel="Loading transactions" />
+        <ActivityIndicator
+          accessibilityLabel="Loading transactions"
+          accessibilityHint="Your transactions appear when loaded"
+        />
       </View>
     );
   }
@@ -170,7 +189,7 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
               <Text style={styles.semiBold}>{transaction.description}</Text>
               <Text style={{ color: muted }}>{ledgerDate(transaction.created)}</Text>
             </View>
-            <Text style={[styles.bold, { color: transaction.amount > 0 ? STATUS_COLORS.success : STATUS_COLORS.error }]}>
+            <Text style={[styles.bold, { color: transaction.amount > 0 ? ink.green : ink.red }]}>
               {amountText(transaction.amount)}
             </Text>
           </View>
@@ -180,10 +199,16 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   );
 }
 
-function _buildRow(label: string, value: string, isBold = false, color?: string): ReactNode {
+function _buildRow(
+  label: string,
+  value: string,
+  grey: string,
+  isBold = false,
+  color?: string,
+): ReactNode {
   return (
     <View style={styles.row}>
-      <Text style={{ color: GREY }}>{label}</Text>
+      <Text style={{ color: grey }}>{label}</Text>
       <Text
         numberOfLines={1}
         style={[styles.rowValue, isBold ? styles.bold : null, color ? { color } : null]}
@@ -260,7 +285,11 @@ function PullToRefresh({
         }}
       >
         {refreshing && (
-          <ActivityIndicator accessibilityLabel="Refreshing" style={styles.pullSpinner} />
+          <ActivityIndicator
+            accessibilityLabel="Refreshing"
+            accessibilityHint="The page is being refreshed"
+            style={styles.pullSpinner}
+          />
         )}
         {children}
       </ScrollView>

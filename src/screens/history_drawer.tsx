@@ -17,6 +17,8 @@ import { roboto, useAppTheme } from '../theme';
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const LOG_OUT_RED = '#EF5350';
+// The same red a shade darker, to read at 4.5:1 on its pale pressed tint.
+const LOG_OUT_RED_ON_LIGHT = '#C43435';
 
 export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const theme = useAppTheme();
@@ -64,7 +66,10 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   if (history.isLoading) {
     sessionArea = (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading history" />
+        <ActivityIndicator
+          accessibilityLabel="Loading history"
+          accessibilityHint="Your past sessions appear when loaded"
+        />
       </View>
     );
   } else if (history.sessions.length === 0) {
@@ -108,6 +113,8 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
               style={styles.logo}
               contentFit="contain"
               accessibilityLabel="talvo logo"
+              accessibilityIgnoresInvertColors
+              accessibilityHint="The app logo"
             />
           </View>
           <Text
@@ -126,7 +133,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
             mode="contained"
             icon="plus"
             onPress={newChat}
-            buttonColor={theme.colors.primary}
+            buttonColor={theme.custom.filledButton.background}
             textColor="#FFFFFF"
             style={styles.newChatButton}
             contentStyle={styles.newChatContent}
@@ -167,7 +174,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
           mode="text"
           icon="logout"
           onPress={logOut}
-          textColor={LOG_OUT_RED}
+          textColor={dark ? LOG_OUT_RED : LOG_OUT_RED_ON_LIGHT}
           style={styles.logOut}
         >
           Log Out
@@ -268,7 +275,7 @@ const styles = StyleSheet.create({
   brandTitle: { marginLeft: 12 },
   newChat: { paddingTop: 16, paddingBottom: 4 },
   newChatButton: { borderRadius: 12 },
-  newChatContent: { height: 48 },
+  newChatContent: { minHeight: 48 },
   sessions: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 8, fontSize: 14, fontFamily: 'Roboto' },

@@ -207,7 +207,10 @@ function CatalogueArea({
   if (load.state === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading plans" />
+        <ActivityIndicator
+          accessibilityLabel="Loading plans"
+          accessibilityHint="The plans appear when loaded"
+        />
       </View>
     );
   }
@@ -286,7 +289,7 @@ function ProductCard({
     <View style={[styles.card, { backgroundColor: theme.custom.card.background }, frame]}>
       {current && (
         <View style={styles.badgeRow} pointerEvents="none">
-          <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+          <View style={[styles.badge, { backgroundColor: theme.custom.filledButton.background }]}>
             <Text style={styles.badgeText}>Current Plan</Text>
           </View>
         </View>
@@ -318,6 +321,7 @@ function ProductCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityHint="Opens the checkout page in the browser"
         aria-busy={spinning}
         disabled={!enabled}
         onPress={() => onCheckout(product)}
@@ -325,7 +329,7 @@ function ProductCard({
           styles.action,
           {
             backgroundColor: current
-              ? theme.colors.primary
+              ? theme.custom.filledButton.background
               : theme.dark
                 ? 'rgba(255,255,255,0.08)'
                 : 'rgba(0,0,0,0.05)',
@@ -334,7 +338,12 @@ function ProductCard({
         ]}
       >
         {spinning ? (
-          <NativeSpinner size="small" color={labelColor} accessibilityLabel="Preparing checkout" />
+          <NativeSpinner
+            size="small"
+            color={labelColor}
+            accessibilityLabel="Preparing checkout"
+            accessibilityHint="The checkout page opens when ready"
+          />
         ) : (
           <Text style={[styles.actionLabel, { color: labelColor }]}>{label}</Text>
         )}
@@ -406,7 +415,7 @@ const styles = StyleSheet.create({
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   featureText: { fontSize: 14, flex: 1 },
   action: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',

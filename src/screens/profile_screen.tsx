@@ -10,14 +10,17 @@ import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { ApiError, errorText } from '../errors';
-import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
+import { useAppTheme, type AppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { openBillingPortal } from '../providers/billing_portal';
 import { useMountedRef } from '../hooks';
 
-const ORANGE = '#FF9800';
-const AMBER = '#FFC107';
+// On light pages each colour is the nearest shade of it that reads at 4.5:1 there.
+const INK = {
+  light: { green: '#1B7A2A', orange: '#A05D00', amber: '#967000' },
+  dark: { green: '#4CAF50', orange: '#FF9800', amber: '#FFC107' },
+} as const;
 const GREY_300 = '#E0E0E0';
 const GREY = '#9E9E9E';
 
@@ -66,7 +69,8 @@ export function ProfileScreen() {
   if (!user) return null;
 
   const active = user.subscription_status === 'active';
-  const chipColor = active ? STATUS_COLORS.success : ORANGE;
+  const ink = INK[theme.dark ? 'dark' : 'light'];
+  const chipColor = active ? ink.green : ink.orange;
   const muted = theme.colors.onSurfaceVariant;
 
   return (
@@ -80,6 +84,7 @@ export function ProfileScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change profile picture"
+          accessibilityHint="Picks a new picture for your profile"
           aria-busy={uploading}
           onPress={() => void _pickAndUploadAvatar()}
           style={styles.avatarBlock}
@@ -88,7 +93,11 @@ export function ProfileScreen() {
             <CachedAvatar imageUrl={user.avatar} name={user.name} radius={50} fontSize={32} />
             {uploading && (
               <View style={styles.avatarSpinner}>
-                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Uploading" />
+                <ActivityIndicator
+                  color="#FFFFFF"
+                  accessibilityLabel="Uploading"
+                  accessibilityHint="Your new picture is being uploaded"
+                />
               </View>
             )}
           </View>
@@ -115,6 +124,7 @@ export function ProfileScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Add wallpaper"
+                  accessibilityHint="Picks a photo to use as the chat wallpaper"
                   onPress={() => {
                     appearance.pickCustomWallpaper().catch((error: unknown) => {
                       if (mounted.current)
@@ -141,6 +151,7 @@ export function ProfileScreen() {
                 <Text style={{ color: theme.colors.onSurface }}>Blur Background</Text>
                 <Switch
                   accessibilityLabel="Blur Background"
+                  accessibilityHint="Blurs the chat wallpaper"
                   value={appearance.isBlurEnabled}
                   onValueChange={(value) => void appearance.toggleBlur(value)}
                 />
@@ -158,7 +169,7 @@ export function ProfileScreen() {
               <Divider key="d1" />,
               _buildInfoRow(theme, 'Email', user.email),
               <Divider key="d2" />,
-              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, AMBER),
+              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, ink.amber),
             ],
             'Account',
             theme,
@@ -251,9 +262,10 @@ function _buildWallpaperOption(
   return (
     <Pressable
       key={path ?? 'none'}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
-      aria-selected={selected}
+      accessibilityHint="Uses this as the chat wallpaper"
+      aria-checked={selected}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
       style={[
         styles.tile,
@@ -270,12 +282,15 @@ function TileImage({ path }: { path: string }) {
   const source = useWallpaperSource(path);
   if (!source) return null;
   return (
-    <Image
-      source={source}
-      style={styles.tileImage}
-      contentFit="cover"
-      accessibilityIgnoresInvertColors
-    />
+    // The tile around it carries the name.
+    <View aria-hidden style={styles.tileImage}>
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
   );
 }
 

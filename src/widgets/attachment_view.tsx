@@ -96,32 +96,61 @@ function _DownloadControl({
   onPress: () => void;
 }) {
   if (isDownloading) {
-    return <ActivityIndicator accessibilityLabel="Downloading" size={size} color={color} />;
+    return (
+      <ActivityIndicator
+        accessibilityLabel="Downloading"
+        accessibilityHint="The file is being saved"
+        size={size}
+        color={color}
+      />
+    );
   }
   return (
-    <_IconControl label="Download" icon="download" color={color} size={size} onPress={onPress} />
+    <_IconControl
+      label="Download"
+      hint="Saves the file to Downloads"
+      icon="download"
+      color={color}
+      size={size}
+      onPress={onPress}
+    />
   );
 }
 
 function _ReplyControl(props: { color: string; size: number; onPress: () => void }) {
-  return <_IconControl label="Reattach" icon="reply" {...props} />;
+  return (
+    <_IconControl
+      label="Reattach"
+      hint="Adds the file to your next message"
+      icon="reply"
+      {...props}
+    />
+  );
 }
 
 function _IconControl({
   label,
+  hint,
   icon,
   color,
   size,
   onPress,
 }: {
   label: string;
+  hint: string;
   icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
   color: string;
   size: number;
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      hitSlop={8}
+      onPress={onPress}
+    >
       <MaterialCommunityIcons name={icon} size={size} color={color} />
     </Pressable>
   );
@@ -151,17 +180,22 @@ function Picture({ link, filename }: { link: string; filename: string }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={filename}
+      accessibilityHint="Opens the picture full screen"
       onPress={() => navigation.navigate('FullScreenImage', { url: link, filename })}
       style={[styles.picture, size ?? styles.waitingSize]}
     >
-      <Image
-        source={{ uri: link }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        transition={200}
-        onLoad={onLoad}
-        onError={() => setFailed(true)}
-      />
+      {/* The button around it carries the file name; the picture itself is hidden from readers. */}
+      <View aria-hidden style={StyleSheet.absoluteFill}>
+        <Image
+          source={{ uri: link }}
+          accessibilityIgnoresInvertColors
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          transition={200}
+          onLoad={onLoad}
+          onError={() => setFailed(true)}
+        />
+      </View>
       {!size && <ActivityIndicator style={StyleSheet.absoluteFill} size="small" />}
     </Pressable>
   );
@@ -235,7 +269,7 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
   const _buildGenericFileLayout = () => {
     const muted = isUser ? 'rgba(255, 255, 255, 0.7)' : theme.colors.onSurfaceVariant;
     const card = isUser
-      ? { backgroundColor: theme.colors.primary }
+      ? { backgroundColor: theme.custom.filledButton.background }
       : {
           backgroundColor: theme.colors.surfaceContainerHighest,
           borderWidth: 1,

@@ -46,8 +46,12 @@ function _buildPlaceholder(colors: AppColors, radius: number) {
 }
 
 function _buildFallback(colors: AppColors, name: string, radius: number, fontSize: number) {
+  // The reader hears the name the initials stand for.
   return (
     <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
       style={[
         circle(radius),
         styles.center,
@@ -76,6 +80,7 @@ export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarP
     <NetworkAvatar
       key={imageUrl}
       url={imageUrl}
+      name={name}
       radius={radius}
       colors={colors}
       onFailed={() => setFailedUrl(imageUrl)}
@@ -85,6 +90,7 @@ export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarP
 
 type NetworkAvatarProps = {
   url: string;
+  name: string;
   radius: number;
   colors: AppColors;
   onFailed: () => void;
@@ -106,7 +112,7 @@ function useFadeIn() {
 }
 
 // Native: the loader decodes to the avatar's decode width and keeps the download in its disk cache.
-function NativeNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
   const picture = useImage(
     { uri: url, cacheKey: url },
     { maxWidth: decodeWidthFor(radius), onError: onFailed },
@@ -118,29 +124,47 @@ function NativeNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarPro
   }, [picture, start]);
   if (!picture) return _buildPlaceholder(colors, radius);
   return (
-    <View style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}>
+    <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
+      style={[circle(radius), { backgroundColor: colors.surfaceContainerHighest }]}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, styles.clip, { opacity }]}>
-        <Image source={picture} contentFit="cover" style={circle(radius)} />
+        <Image
+          source={picture}
+          accessibilityIgnoresInvertColors
+          contentFit="cover"
+          style={circle(radius)}
+        />
       </Animated.View>
     </View>
   );
 }
 
 // Web: the browser's HTTP cache is the disk cache, and it loads pictures from any origin without CORS.
-function WebNetworkAvatar({ url, radius, colors, onFailed }: NetworkAvatarProps) {
+function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
   const [loaded, setLoaded] = useState(false);
   const { opacity, start } = useFadeIn();
+  // The frame carries the name; expo-image's web form leaves the picture itself without alt text.
   return (
     <View
+      accessible
+      accessibilityRole="image"
+      aria-label={name}
       style={[
         circle(radius),
         { backgroundColor: loaded ? colors.surfaceContainerHighest : 'transparent' },
       ]}
     >
       {!loaded && <View style={StyleSheet.absoluteFill}>{_buildPlaceholder(colors, radius)}</View>}
-      <Animated.View style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}>
+      <Animated.View
+        aria-hidden
+        style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}
+      >
         <Image
           source={{ uri: url, width: decodeWidthFor(radius), height: decodeWidthFor(radius) }}
+          accessibilityIgnoresInvertColors
           cachePolicy="disk"
           contentFit="cover"
           style={circle(radius)}

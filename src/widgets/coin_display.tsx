@@ -21,6 +21,7 @@ export function CoinDisplay({ balance }: CoinDisplayProps) {
     <View
       accessible
       accessibilityLabel={`${text} coins`}
+      accessibilityHint="Your coin balance"
       style={[styles.pill, { backgroundColor: look.fill, borderColor: look.border }]}
     >
       <MaterialIcons name="monetization-on" size={14} color={look.glyph} testID="coin-glyph" />

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
 import { nativeDriverAvailable } from '../platform/animation';
 
+import { useReducedMotion } from '../platform/reduced_motion';
+
 export const FADE_IN_SLIDE_MS = 400;
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -15,7 +17,9 @@ function along(curve: (t: number) => number, from: number, to: number) {
 }
 
 // Plays once when the element is created; re-renders leave a running or finished entrance alone.
+// With Reduce Motion on, the entrance is a fade in place.
 export function FadeInSlide({ children }: { children: ReactNode }) {
+  const reduceMotion = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(0));
   const [height] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -31,13 +35,14 @@ export function FadeInSlide({ children }: { children: ReactNode }) {
   // Built once: rows re-render on every streamed chunk and must not rebuild the animation graph.
   const style = useMemo(() => {
     const opacity = progress.interpolate(along(easeOut, 0, 1));
+    if (reduceMotion) return { opacity };
     // A fifth of the child's own height below its resting place, sliding up.
     const shift = progress.interpolate(along(easeOutQuad, 0.2, 0));
     return { opacity, transform: [{ translateY: Animated.multiply(height, shift) }] };
-  }, [progress, height]);
+  }, [progress, height, reduceMotion]);
   const onLayout = (event: LayoutChangeEvent) => height.setValue(event.nativeEvent.layout.height);
   return (
-    <Animated.View onLayout={onLayout} style={style}>
+    <Animated.View onLayout={reduceMotion ? undefined : onLayout} style={style}>
       {children}
     </Animated.View>
   );

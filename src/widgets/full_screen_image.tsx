@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
@@ -9,6 +9,7 @@ import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zo
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';
+import { focus } from '../platform/focus';
 import { showNotice } from '../platform/notices';
 import { errorText } from '../errors';
 import { useAppTheme } from '../theme';
@@ -24,6 +25,11 @@ export function FullScreenImageViewer() {
   const { isFetching, resolution } = useImageResolution({ uri: url });
   const [isDownloading, setIsDownloading] = useState(false);
   const shown = useMountedRef();
+  const backButton = useRef<View>(null);
+  const close = useCallback(() => navigation.goBack(), [navigation]);
+  // Focus starts on Back and returns to the picture that opened the viewer.
+  focus.useFocusOnMount(backButton);
+  focus.useDismissKey(close);
 
   const _downloadImage = async () => {
     setIsDownloading(true);
@@ -51,6 +57,8 @@ export function FullScreenImageViewer() {
           style={{ width: fitted.width, height: fitted.height }}
           contentFit="contain"
           accessibilityLabel={filename}
+          accessibilityIgnoresInvertColors
+          accessibilityHint="Pinch to zoom the picture"
         />
       </ResumableZoom>
     );
@@ -70,11 +78,13 @@ export function FullScreenImageViewer() {
         ]}
       >
         <Pressable
+          ref={backButton}
           accessibilityRole="button"
           accessibilityLabel="Back"
+          accessibilityHint="Returns to the chat"
           hitSlop={8}
           style={styles.back}
-          onPress={() => navigation.goBack()}
+          onPress={close}
         >
           <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
         </Pressable>
@@ -82,6 +92,7 @@ export function FullScreenImageViewer() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Download"
+        accessibilityHint="Saves the picture to Documents"
         accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
         disabled={isDownloading}
         onPress={() => void _downloadImage()}

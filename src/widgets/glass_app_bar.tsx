@@ -28,6 +28,7 @@ function BackButton({ color }: { color: string }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
+      accessibilityHint="Returns to the previous screen"
       onPress={() => navigation.goBack()}
       hitSlop={8}
       style={styles.leading}

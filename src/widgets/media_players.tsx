@@ -65,6 +65,7 @@ export function AudioAttachmentPlayer({ url, isUser }: { url: string; isUser: bo
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={isPlaying ? 'Pause' : 'Play'}
+        accessibilityHint={isPlaying ? 'Pauses the audio' : 'Plays the audio'}
         onPress={onPress}
         hitSlop={8}
       >

@@ -27,6 +27,7 @@ import { IconButton, Portal, Tooltip } from 'react-native-paper';
 
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
+import { focus } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import { showNotice } from '../platform/notices';
 import { useReadProvider } from '../providers/notifier';
@@ -83,6 +84,27 @@ function showPopup(popup: ShownPopup | null): void {
   shownPopup.set(popup);
 }
 
+const closePopup = () => showPopup(null);
+
+// Mounted while the card is open: focus moves into it, and Escape or Back closes it.
+function PopupCard({ popup }: { popup: ShownPopup }) {
+  const card = useRef<View>(null);
+  focus.useFocusOnMount(card);
+  focus.useDismissKey(closePopup);
+  return (
+    // Above the closing layer, so a tap on the card leaves the popup open.
+    <View
+      ref={card}
+      role="dialog"
+      aria-label={popup.agent.name}
+      style={[styles.popup, popup.place]}
+      onStartShouldSetResponder={() => true}
+    >
+      {AgentPopup.buildContent(popup.agent)}
+    </View>
+  );
+}
+
 /** Draws the agent card a mention chip opened; mounted once, above the message list. */
 export function AgentPopupHost() {
   const popup = useStore(shownPopup);
@@ -92,13 +114,11 @@ export function AgentPopupHost() {
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         <Pressable
           accessibilityLabel="Close"
+          accessibilityHint="Closes the agent's card"
           style={StyleSheet.absoluteFill}
           onPress={() => showPopup(null)}
         />
-        {/* Above the closing layer, so a tap on the card leaves the popup open. */}
-        <View style={[styles.popup, popup.place]} onStartShouldSetResponder={() => true}>
-          {AgentPopup.buildContent(popup.agent)}
-        </View>
+        <PopupCard popup={popup} />
       </View>
     </Portal>
   );
@@ -123,6 +143,7 @@ function MentionChip({ word, onOpen }: { word: string; onOpen: (chip: Measurable
       ref={chip}
       accessibilityRole="button"
       accessibilityLabel={word}
+      accessibilityHint="Shows the agent's card"
       onPress={() => chip.current && onOpen(chip.current as MeasurableView)}
       style={styles.chip}
     >
@@ -330,7 +351,7 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
 
   const bubbleShape = isUser ? styles.userBubble : styles.agentBubble;
   const bubbleColors = isUser
-    ? { backgroundColor: theme.colors.primary }
+    ? { backgroundColor: theme.custom.filledButton.background }
     : {
         backgroundColor: theme.colors.surfaceContainerHighest,
         borderWidth: 1,
@@ -404,6 +425,7 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
                     icon="content-copy"
                     size={16}
                     accessibilityLabel="Copy"
+                    accessibilityHint="Copies the message text"
                     iconColor={theme.colors.onSurfaceVariant}
                     onPress={() => void copy()}
                   />
@@ -453,7 +475,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    // A darker fill keeps the white name readable on the blue bubble.
+    backgroundColor: 'rgba(0, 0, 0, 0.12)',
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.3)',
     alignSelf: 'center',

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { useReducedMotion } from '../platform/reduced_motion';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from './cached_avatar';
 import { nativeDriverAvailable } from '../platform/animation';
@@ -21,8 +22,14 @@ export type TypingIndicatorProps = { avatarUrl?: string | null; name: string };
 
 export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
   const theme = useAppTheme();
+  const reduceMotion = useReducedMotion();
   const [clock] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // With Reduce Motion on the dots rest in a row; the label still says who is typing.
+    if (reduceMotion) {
+      clock.setValue(0);
+      return undefined;
+    }
     // One clock for the three dots; they differ only by phase.
     const loop = Animated.loop(
       Animated.timing(clock, {
@@ -34,7 +41,7 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
     );
     loop.start();
     return () => loop.stop();
-  }, [clock]);
+  }, [clock, reduceMotion]);
   const lifts = useMemo(
     () =>
       DOTS.map((i) =>
@@ -45,7 +52,12 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
   const bubble = theme.dark ? '#2C2C2E' : '#E5E7EB';
   const dot = theme.dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.45)';
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${name} is typing`}>
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={`${name} is typing`}
+      accessibilityHint="The answer is on its way"
+    >
       <CachedAvatar imageUrl={avatarUrl} name={name} radius={16} fontSize={12} />
       <View style={[styles.bubble, { backgroundColor: bubble }]}>
         {DOTS.map((i) => (
