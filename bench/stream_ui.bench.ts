@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -471,6 +471,39 @@ async function openSession(page: Page, title: string, marker: string): Promise<n
   return shown - (await tapTime(page));
 }
 
+type Profile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/** Self time by function, the heaviest first. */
+function printProfile(profile: Profile, file: string): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = byId.get(id);
+    const ms = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    total += ms;
+    if (!frame) return;
+    const where = frame.url
+      ? ` ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`
+      : '';
+    const key = `${frame.functionName || '(anonymous)'}${where}`;
+    self.set(key, (self.get(key) ?? 0) + ms);
+  });
+  console.log(`  CPU profile (${file}), ${total.toFixed(0)} ms sampled; self time:`);
+  for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(
+      `    ${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${key}`,
+    );
+  }
+}
+
 type StreamRound = {
   longTasks: number;
   worstTask: number;
@@ -497,6 +530,14 @@ async function streamRound(
     probe.names.clear();
   }, names);
   await page.getByLabel('Message').fill(prompt(round));
+  // STREAM_UI_PROFILE=<file> records a CPU profile of the first stream of each side.
+  const profileTo = names ? process.env.STREAM_UI_PROFILE : undefined;
+  const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   await armTapClock(page);
   const streamed = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat'));
   await page.getByLabel('Send').click();
@@ -504,6 +545,12 @@ async function streamRound(
   await (await streamed).finished();
   const shown = await whenAnswered(page, headingOf(round), tail, 120_000);
   const from = await tapTime(page);
+  if (cdp && profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const file = `${profileTo}-${round}.cpuprofile`;
+    writeFileSync(file, JSON.stringify(profile));
+    printProfile(profile, file);
+  }
   const seen = await readProbe(page, { from, to: shown });
   const rendered = seen.commits.reduce((sum, commit) => sum + commit.rendered, 0);
   const longTasks = seen.tasks.filter((task) => task.ms > LONG_TASK_MS);
