@@ -471,6 +471,8 @@ async function openSession(page: Page, title: string, marker: string): Promise<n
   return shown - (await tapTime(page));
 }
 
+let profiles = 0;
+
 type Profile = {
   nodes: {
     id: number;
@@ -547,7 +549,8 @@ async function streamRound(
   const from = await tapTime(page);
   if (cdp && profileTo) {
     const { profile } = await cdp.send('Profiler.stop');
-    const file = `${profileTo}-${round}.cpuprofile`;
+    profiles += 1;
+    const file = `${profileTo}-${profiles}.cpuprofile`;
     writeFileSync(file, JSON.stringify(profile));
     printProfile(profile, file);
   }
