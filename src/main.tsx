@@ -2,7 +2,8 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -43,7 +44,11 @@ export { buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
 
+// The four Roboto faces the screens draw and the two icon sets they use; nothing else loads
+// before the first screen, so its icons never flash in as blanks.
 const fonts = {
+  ...MaterialCommunityIcons.font,
+  ...MaterialIcons.font,
   [ROBOTO_FAMILIES['400']]: Roboto_400Regular,
   [ROBOTO_FAMILIES['500']]: Roboto_500Medium,
   [ROBOTO_FAMILIES['600']]: Roboto_600SemiBold,

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   RefreshControl,

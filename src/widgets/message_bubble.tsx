@@ -11,7 +11,7 @@
  *
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
