@@ -41,6 +41,8 @@ import { StreamingMarkdown } from './streaming_markdown';
 export type MessageBubbleProps = {
   message: Message;
   onReattach?: (attachment: Attachment) => void;
+  // The answer is still arriving: unfinished Markdown at its end shows as if closed.
+  streaming?: boolean;
 };
 
 // ---- mention chips ----
@@ -323,7 +325,7 @@ function withAlpha(color: string, alpha: number): string {
 
 type RowProps = MessageBubbleProps & { id: string; revision: number };
 
-const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
+const MessageRow = memo(function MessageRow({ message, onReattach, streaming }: RowProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
 
@@ -423,7 +425,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
                       )}
                     </Text>
                   ) : (
-                    <StreamingMarkdown text={message.content} />
+                    <StreamingMarkdown text={message.content} streaming={streaming} />
                   ))}
                 {message.progress && <ProgressBlock progress={message.progress} />}
               </View>
@@ -448,7 +450,7 @@ const MessageRow = memo(function MessageRow({ message, onReattach }: RowProps) {
 });
 
 /** One message of the open conversation; see the props described at the top of this file. */
-export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
+export function MessageBubble({ message, onReattach, streaming }: MessageBubbleProps) {
   // The message is mutated in place, so its id and revision are what tell the memo it changed.
   return (
     <MessageRow
@@ -456,6 +458,7 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
       id={message.id}
       revision={message.revision}
       onReattach={onReattach}
+      streaming={streaming}
     />
   );
 }
