@@ -356,6 +356,27 @@ describe('code blocks', () => {
     }
   });
 
+  it.each([
+    [
+      'ts',
+      "function greet(name: string): string {\n  return `Hello, ${name}!`;\n}\n\nconsole.log(greet('talvo'));",
+    ],
+    ['python', 'def f(x, n=3):\n    # note\n    return "a" * n'],
+    ['bash', 'npm start   # the whole stack\nexport A="$HOME/x"'],
+    ['json', '{"a": [1, true, null], "b": "c"}'],
+  ])('shows every character of %s code', (language, code) => {
+    const view = show(<MarkdownText text={`\`\`\`${language}\n${code}\n\`\`\``} />);
+    const texts: string[] = [];
+    const collect = (node: Json | Json[] | null): void => {
+      if (node === null || typeof node === 'string') return;
+      if (Array.isArray(node)) return node.forEach(collect);
+      if (node.type === 'Text') texts.push(shownText(node));
+      else (node.children ?? []).forEach(collect);
+    };
+    collect(view.toJSON());
+    expect(texts).toContain(code);
+  });
+
   it('copies exactly the text of its own block and says so', async () => {
     const notice = jest.spyOn(notices, 'showNotice');
     const first = 'npm start   # the whole stack\n  indented line';
@@ -416,6 +437,32 @@ describe('tables', () => {
     expect(alignOf('Value')).toBe('right');
     expect(alignOf(long)).toBe('center');
     expect(alignOf('Words')).toBe('left');
+  });
+
+  it('wraps the columns of a table wider than the bubble before it scrolls sideways', () => {
+    const table =
+      '| Approach | Speed | Effort | Best for |\n|:---|:---:|---:|---|\n' +
+      '| Careful study | slow | high | decisions that stick |';
+    const view = show(<MarkdownText text={table} />);
+    const headers = ['Approach', 'Speed', 'Effort', 'Best for'];
+    const before = headers.map(cellWidth);
+    expect(before.reduce((a, b) => a! + b!, 0)).toBeGreaterThan(300);
+    let scroll = screen.getByText('Approach').parent;
+    while (scroll && !scroll.props.horizontal) scroll = scroll.parent;
+    act(() =>
+      fireEvent(scroll!, 'layout', { nativeEvent: { layout: { width: 302, height: 100 } } }),
+    );
+    const after = headers.map(cellWidth) as number[];
+    expect(after.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(300);
+    // No column narrower than its longest word ("decisions", "Approach").
+    expect(after[3]).toBeGreaterThanOrEqual(9 * 7);
+    expect(after[0]).toBeGreaterThanOrEqual(8 * 7);
+    // A bubble too narrow even for the words: the columns keep their least widths and it scrolls.
+    act(() =>
+      fireEvent(scroll!, 'layout', { nativeEvent: { layout: { width: 150, height: 100 } } }),
+    );
+    expect((headers.map(cellWidth) as number[]).reduce((a, b) => a + b, 0)).toBeGreaterThan(150);
+    view.unmount();
   });
 
   it('gives a short column room for its text', () => {

@@ -54,6 +54,15 @@ class TreeEmitter implements Emitter {
     if (this.stack.length > 1) this.stack.pop();
   }
 
+  // The names the highlighter's own mode changes call.
+  openNode(name: string): void {
+    this.startScope(name);
+  }
+
+  closeNode(): void {
+    this.endScope();
+  }
+
   __addSublanguage(emitter: Emitter, _subLanguageName: string): void {
     if (emitter instanceof TreeEmitter) this.top.children.push(emitter.root);
   }
@@ -109,7 +118,15 @@ export function highlightCode(code: string, language: string | undefined): CodeN
   if (!hljs.getLanguage(name)) return null;
   const result = hljs.highlight(code, { language: name, ignoreIllegals: true });
   const emitter = result._emitter;
-  return emitter instanceof TreeEmitter ? emitter.root.children : null;
+  if (!(emitter instanceof TreeEmitter)) return null;
+  // A grammar that gives up part way would lose text: the block is then shown plain.
+  return textOf(emitter.root.children) === code ? emitter.root.children : null;
+}
+
+function textOf(nodes: readonly CodeNode[]): string {
+  let text = '';
+  for (const node of nodes) text += typeof node === 'string' ? node : textOf(node.children);
+  return text;
 }
 
 export type CodePalette = Readonly<Record<string, string>> & { readonly text: string };

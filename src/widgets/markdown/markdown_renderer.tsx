@@ -3,6 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   ScrollView,
+  type LayoutChangeEvent,
   StyleSheet,
   Text,
   View,
@@ -270,25 +271,118 @@ const CodeBlock = memo(function CodeBlock({
   );
 });
 
-// Columns take the width of their longest cell, between a narrow and a wide bound (longer text
-// wraps); the table scrolls sideways only when the columns together are wider than the bubble.
-const CELL_PADDING = 8;
-const CHAR_WIDTH = 8.4;
-const MIN_COLUMN = 44;
+// A column is as wide as its longest cell (up to a bound; longer text wraps). When the columns
+// are wider than the bubble together, the ones holding several words wrap down towards their
+// longest word; only a table that is still wider then scrolls sideways.
+// Table text is a size below the body's, so that a few columns fit a phone's bubble.
+const TABLE_FONT = { fontSize: 14, lineHeight: 20 };
+const TABLE_HEAD = { ...TABLE_FONT, fontWeight: '700' } as const;
+const CELL_PADDING = 6;
+const MIN_COLUMN = 40;
 const MAX_COLUMN = 220;
+// Advances in ems of the app's font, by kind of character, rounded up; bold is wider.
+const BOLD_SCALE = 1.1;
 
-function visibleLength(cellText: string): number {
-  return cellText.replace(/\]\([^)]*\)/g, '').replace(/[*_`~[\]\\]/g, '').length;
+function charEms(c: string): number {
+  if (/[ilj.,;:!|'\s]/.test(c)) return 0.3;
+  if (/[ftrI()[\]{}"-]/.test(c)) return 0.4;
+  if (/[mwMW@%]/.test(c)) return 0.88;
+  if (/[A-Z]/.test(c)) return 0.68;
+  if (/[0-9]/.test(c)) return 0.58;
+  if (c.charCodeAt(0) > 0x2e7f) return 1; // wide scripts and emoji
+  return 0.56;
 }
 
-function columnWidths(table: Tokens.Table): number[] {
+function textWidthOf(text: string, bold: boolean): number {
+  let ems = 0;
+  for (const c of text) ems += charEms(c);
+  return ems * TABLE_FONT.fontSize * (bold ? BOLD_SCALE : 1);
+}
+
+function visibleText(cellText: string): string {
+  return cellText.replace(/\]\([^)]*\)/g, '').replace(/[*_`~[\]\\]/g, '');
+}
+
+const columnWidth = (textWidth: number) =>
+  Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, Math.ceil(textWidth) + 2 * CELL_PADDING + 1));
+
+type ColumnMeasure = { natural: number; least: number };
+
+function measureColumns(table: Tokens.Table): ColumnMeasure[] {
   return table.header.map((head, column) => {
-    let longest = visibleLength(head.text) * 1.08; // bold header text is wider
-    for (const row of table.rows)
-      longest = Math.max(longest, visibleLength(row[column]?.text ?? ''));
-    const width = Math.ceil(longest * CHAR_WIDTH) + 2 * CELL_PADDING + 1;
-    return Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, width));
+    const texts = [head.text, ...table.rows.map((row) => row[column]?.text ?? '')].map(visibleText);
+    let natural = 0;
+    let least = 0;
+    texts.forEach((text, k) => {
+      natural = Math.max(natural, textWidthOf(text, k === 0));
+      for (const word of text.split(/\s+/)) least = Math.max(least, textWidthOf(word, k === 0));
+    });
+    return { natural: columnWidth(natural), least: columnWidth(least) };
   });
+}
+
+/** Column widths for `available` points (unknown before the first layout). */
+export function fitColumns(columns: readonly ColumnMeasure[], available: number | null): number[] {
+  const natural = columns.map((c) => c.natural);
+  const total = natural.reduce((a, b) => a + b, 0);
+  if (available === null || total <= available) return natural;
+  const least = columns.map((c) => Math.min(c.least, c.natural));
+  const floor = least.reduce((a, b) => a + b, 0);
+  if (floor >= available) return least;
+  // Share the room above the least widths in proportion to what each column would like more.
+  const share = (available - floor) / (total - floor);
+  return columns.map((_, i) => Math.floor(least[i] + (natural[i] - least[i]) * share));
+}
+
+type TableCellView = { content: ReactNode[]; align: TextStyle['textAlign']; header: boolean };
+
+function TableView({
+  columns,
+  rows,
+  text,
+  border,
+}: {
+  columns: readonly ColumnMeasure[];
+  rows: readonly (readonly TableCellView[])[];
+  text: TextStyle | undefined;
+  border: string;
+}) {
+  const [available, setAvailable] = useState<number | null>(null);
+  const widths = fitColumns(columns, available);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = Math.floor(event.nativeEvent.layout.width) - 2; // the table's own border
+    if (width > 0 && width !== available) setAvailable(width);
+  };
+  return (
+    <ScrollView horizontal style={styles.tableScroll} onLayout={onLayout}>
+      <View style={[styles.table, { borderColor: border }]}>
+        {rows.map((row, r) => (
+          <View
+            key={r}
+            style={[styles.tableRow, r > 0 && styles.rowDivider, { borderColor: border }]}
+          >
+            {row.map((cell, column) => (
+              <View
+                key={column}
+                style={[
+                  styles.cell,
+                  { width: widths[column], borderColor: border },
+                  column > 0 && styles.cellDivider,
+                ]}
+              >
+                <Text
+                  selectable
+                  style={[text, TABLE_FONT, cell.header && styles.bold, { textAlign: cell.align }]}
+                >
+                  {cell.content}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
 }
 
 const alignments: Record<string, TextStyle['textAlign']> = {
@@ -381,43 +475,22 @@ class ChatParser extends Parser {
   }
 
   private table(table: Tokens.Table): ReactNode {
-    const widths = columnWidths(table);
-    const body = this.theme.marked.text;
-    const cell = (cellToken: Tokens.TableCell, column: number, header: boolean) => (
-      <View
-        key={column}
-        style={[
-          styles.cell,
-          { width: widths[column], borderColor: this.theme.border },
-          column > 0 && styles.cellDivider,
-        ]}
-      >
-        <Text
-          selectable
-          style={[
-            body,
-            header && styles.bold,
-            { textAlign: alignments[table.align[column] ?? ''] ?? 'left' },
-          ]}
-        >
-          {this._parse(cellToken.tokens)}
-        </Text>
-      </View>
+    const rows = [table.header, ...table.rows].map((row, r) =>
+      table.header.map((_, column): TableCellView => ({
+        // Runs inside a cell take their size from the style handed down, over their own.
+        content: this._parse((row[column] ?? emptyCell).tokens, r === 0 ? TABLE_HEAD : TABLE_FONT),
+        align: alignments[table.align[column] ?? ''] ?? 'left',
+        header: r === 0,
+      })),
     );
-    const rows = [table.header, ...table.rows].map((row, r) => (
-      <View
-        key={r}
-        style={[styles.tableRow, r > 0 && styles.rowDivider, { borderColor: this.theme.border }]}
-      >
-        {table.header.map((_, column) =>
-          row[column] ? cell(row[column], column, r === 0) : cell(emptyCell, column, false),
-        )}
-      </View>
-    ));
     return (
-      <ScrollView key={this.nextKey('table')} horizontal style={styles.tableScroll}>
-        <View style={[styles.table, { borderColor: this.theme.border }]}>{rows}</View>
-      </ScrollView>
+      <TableView
+        key={this.nextKey('table')}
+        columns={measureColumns(table)}
+        rows={rows}
+        text={this.theme.marked.text}
+        border={this.theme.border}
+      />
     );
   }
 }
