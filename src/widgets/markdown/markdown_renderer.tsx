@@ -44,7 +44,6 @@ export type MarkdownStyles = {
   readonly palette: CodePalette;
   readonly codeBackground: string;
   readonly border: string;
-  readonly muted: string;
 };
 
 /** WCAG AA for body text. */
@@ -58,7 +57,8 @@ function buildStyles(theme: MarkdownTheme): MarkdownStyles {
   const bubble = colors.surfaceContainerHighest;
   const text = withContrast(colors.onSurface, bubble, MIN_TEXT_CONTRAST);
   const link = withContrast(colors.primary, bubble, MIN_TEXT_CONTRAST);
-  // Strong text stands out by weight and a deeper tone of the text, never by the link's hue.
+  // Strong text has the text's hue at AAA contrast (7:1) and stands out by weight; it never
+  // takes the link's colour.
   const strong = withContrast(colors.onSurface, bubble, 7);
   const muted = withContrast(colors.onSurfaceVariant, bubble, MIN_TEXT_CONTRAST);
   const codeBackground = theme.dark ? CODE_BACKGROUND.dark : CODE_BACKGROUND.light;
@@ -100,14 +100,13 @@ function buildStyles(theme: MarkdownTheme): MarkdownStyles {
         color: palette.text,
         backgroundColor: codeBackground,
       },
-      code: {},
       codeText: { ...body, fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20 },
       blockquote: { borderLeftColor: colors.primary, opacity: 1 },
       hr: { borderBottomColor: colors.outlineVariant },
     },
     theme.dark ? 'dark' : 'light',
   );
-  return { marked, palette, codeBackground, border: colors.outlineVariant, muted };
+  return { marked, palette, codeBackground, border: colors.outlineVariant };
 }
 
 const styleCache = new Map<string, MarkdownStyles>();
