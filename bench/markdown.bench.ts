@@ -1,6 +1,7 @@
 // The agent bubble's streaming Markdown against a naive bubble that renders the whole Markdown on
 // every chunk, side by side in one Chromium run over the web build of bench/markdown: a 64 KB GFM
-// answer streamed in 50-character chunks. Each chunk is timed from the change to a finished layout.
+// answer streamed in 50-character chunks, with code highlighting and tail healing on. Each chunk
+// is timed from the change to a finished layout.
 import type { Page } from 'playwright-core';
 
 import { benchReady, startBenchApp } from './browser';
@@ -12,6 +13,9 @@ const TOTAL_BOUND = 0.2;
 // Chunks near the start and near the end: a tenth of the answer each, past a short warm-up.
 const WINDOW_SHARE = 0.1;
 const WARM_UP_CHUNKS = 20;
+// Rounds of the flatness comparison: each times the chunks near the start and then those near the
+// end, so that load on the machine falls on both sides alike.
+const FLAT_ROUNDS = 5;
 
 type Kind = 'streaming' | 'naive';
 
@@ -59,7 +63,30 @@ export function gfmAnswer(size: number): string {
     () =>
       [
         '```ts',
-        ...Array.from({ length: 8 }, (_, i) => `const ${pick()}${i} = ${pick()}(${i});`),
+        ...Array.from(
+          { length: 8 },
+          (_, i) => `const ${pick()}${i} = ${pick()}(${i}, '${pick()}');`,
+        ),
+        '```',
+      ].join('\n'),
+    () =>
+      [
+        '```python',
+        `def ${pick()}(${pick()}, count=3):`,
+        ...Array.from(
+          { length: 5 },
+          (_, i) => `    # ${phrase(3)}\n    ${pick()} = "${pick()}" * ${i}`,
+        ),
+        `    return ${pick()}`,
+        '```',
+      ].join('\n'),
+    () =>
+      [
+        '```bash',
+        ...Array.from(
+          { length: 4 },
+          () => `npm run ${pick()} -- --${pick()}=${pick()} # ${phrase(2)}`,
+        ),
         '```',
       ].join('\n'),
     () => `> ${inline()}\n> ${phrase(9)}`,
@@ -73,22 +100,37 @@ export function gfmAnswer(size: number): string {
 
 type Handle = {
   __bench: {
-    stream(kind: Kind, text: string, chunk: number): { total: number[]; script: number[] };
+    stream(
+      kind: Kind,
+      text: string,
+      chunk: number,
+      from: number,
+      count: number,
+    ): { total: number[]; script: number[] };
     lastText(): string;
   };
 };
 
 type Costs = { total: number[]; script: number[] };
 
-async function stream(page: Page, kind: Kind, text: string): Promise<Costs> {
+// Chunks `from` to `from + count` of `text` into a fresh page; the text before them arrives at once.
+async function stream(
+  page: Page,
+  kind: Kind,
+  text: string,
+  from = 0,
+  count = Number.MAX_SAFE_INTEGER,
+): Promise<Costs> {
   await page.reload();
   await benchReady(page);
-  return page.evaluate(([k, t, c]) => (window as unknown as Handle).__bench.stream(k, t, c), [
-    kind,
-    text,
-    CHUNK,
-  ] as [Kind, string, number]);
+  return page.evaluate(
+    ([k, t, c, f, n]) => (window as unknown as Handle).__bench.stream(k, t, c, f, n),
+    [kind, text, CHUNK, from, count] as [Kind, string, number, number, number],
+  );
 }
+
+const fastest = (rounds: number[][]) =>
+  rounds[0].map((_, i) => Math.min(...rounds.map((r) => r[i])));
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 const mean = (values: number[]) => sum(values) / values.length;
@@ -102,26 +144,40 @@ async function main() {
     page.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
     await page.goto(url);
 
-    // Warm-up, then the streaming bubble three times around one naive run; per chunk the fastest
-    // of the streaming rounds counts, which keeps one-off pauses (collection, other load) out.
+    // Warm-up, then the whole answer through the streaming bubble around one naive run, for the
+    // totals; per chunk the faster streaming round counts.
     await stream(page, 'streaming', answer.slice(0, 8000));
     await stream(page, 'naive', answer.slice(0, 8000));
     const first = await stream(page, 'streaming', answer);
     const naive = await stream(page, 'naive', answer);
     const second = await stream(page, 'streaming', answer);
-    const third = await stream(page, 'streaming', answer);
     const shown = await page.evaluate(() => (window as unknown as Handle).__bench.lastText());
-    const faster = (key: keyof Costs) =>
-      first[key].map((c, i) => Math.min(c, second[key][i], third[key][i]));
-    const streaming = { total: faster('total'), script: faster('script') };
+    const streaming = {
+      total: fastest([first.total, second.total]),
+      script: fastest([first.script, second.script]),
+    };
 
-    const span = Math.round(streaming.total.length * WINDOW_SHARE);
+    // Flatness: the chunks near the start of a fresh bubble and those near the end (the answer up
+    // to them arrives at once, then the same warm-up and window are streamed), one after the other
+    // in every round; each chunk keeps its fastest round.
+    const chunks = Math.ceil(answer.length / CHUNK);
+    const span = Math.round(chunks * WINDOW_SHARE);
+    const windowChunks = WARM_UP_CHUNKS + span;
+    const starts: Costs[] = [];
+    const ends: Costs[] = [];
+    for (let round = 0; round < FLAT_ROUNDS; round += 1) {
+      starts.push(await stream(page, 'streaming', answer, 0, windowChunks));
+      ends.push(await stream(page, 'streaming', answer, chunks - windowChunks, windowChunks));
+    }
+    const windowMean = (rounds: Costs[], key: keyof Costs) =>
+      mean(fastest(rounds.map((r) => r[key])).slice(WARM_UP_CHUNKS));
+    const s = { start: windowMean(starts, 'total'), end: windowMean(ends, 'total') };
+    const sScript = { start: windowMean(starts, 'script'), end: windowMean(ends, 'script') };
+
     const near = (costs: number[]) => ({
       start: mean(costs.slice(WARM_UP_CHUNKS, WARM_UP_CHUNKS + span)),
       end: mean(costs.slice(-span)),
     });
-    const s = near(streaming.total);
-    const sScript = near(streaming.script);
     const n = near(naive.total);
     const flat = s.end / s.start;
     const total = sum(streaming.total) / sum(naive.total);
@@ -129,9 +185,15 @@ async function main() {
     console.log(
       `answer: ${answer.length} characters of GFM in ${streaming.total.length} chunks of ${CHUNK}`,
     );
+    const whole = near(streaming.total);
     console.log(
-      `streaming bubble: ${s.start.toFixed(3)} ms per chunk near the start, ${s.end.toFixed(3)} ms ` +
-        `near the end (ratio ${flat.toFixed(2)}, bound ${FLAT_BOUND}); total ${sum(streaming.total).toFixed(0)} ms`,
+      `streaming bubble, ${FLAT_ROUNDS} interleaved rounds: ${s.start.toFixed(3)} ms per chunk near ` +
+        `the start, ${s.end.toFixed(3)} ms near the end (ratio ${flat.toFixed(2)}, bound ${FLAT_BOUND})`,
+    );
+    console.log(
+      `streaming bubble, whole answer: ${whole.start.toFixed(3)} ms near the start, ` +
+        `${whole.end.toFixed(3)} ms near the end (ratio ${(whole.end / whole.start).toFixed(2)}, ` +
+        `for information); total ${sum(streaming.total).toFixed(0)} ms`,
     );
     console.log(
       `  of which render and commit: ${sScript.start.toFixed(3)} ms near the start, ` +

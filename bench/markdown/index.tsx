@@ -43,7 +43,7 @@ function Page() {
   return (
     <ScrollView>
       {kind === 'streaming' ? (
-        <MessageBubble message={message} />
+        <MessageBubble message={message} streaming />
       ) : (
         <NaiveBubble message={message} revision={current.revision} />
       )}
@@ -51,27 +51,36 @@ function Page() {
   );
 }
 
-// Streams `text` in `chunkSize` pieces into a fresh bubble; each piece is timed from the change
-// to a finished layout (render, commit, style and layout of the page).
+// Streams `text` in `chunkSize` pieces into a fresh bubble, from chunk `from` on (the text before
+// it arrives at once, untimed) and `count` chunks at most; each piece is timed from the change to
+// a finished layout (render, commit, style and layout of the page).
 function stream(
   kind: Kind,
   text: string,
   chunkSize: number,
+  from = 0,
+  count = Infinity,
 ): { total: number[]; script: number[] } {
   const message = new Message(`bench-${kind}-${Date.now()}`, 'assistant', '', {
     agentName: 'Writer',
   });
   flushSync(() => publish({ kind, message, revision: message.revision }));
+  const start = from * chunkSize;
+  if (start > 0) {
+    message.appendContent(text.slice(0, start));
+    flushSync(() => publish({ kind, message, revision: message.revision }));
+  }
+  const end = Math.min(text.length, start + count * chunkSize);
   const total: number[] = [];
   const script: number[] = [];
-  for (let at = 0; at < text.length; at += chunkSize) {
-    const start = performance.now();
+  for (let at = start; at < end; at += chunkSize) {
+    const began = performance.now();
     message.appendContent(text.slice(at, at + chunkSize));
     flushSync(() => publish({ kind, message, revision: message.revision }));
     const rendered = performance.now();
     void document.body.offsetHeight;
-    total.push(performance.now() - start);
-    script.push(rendered - start);
+    total.push(performance.now() - began);
+    script.push(rendered - began);
   }
   return { total, script };
 }

@@ -43,6 +43,8 @@ import { createStore, useStore } from '../store';
 export type MessageBubbleProps = {
   message: Message;
   onReattach?: (attachment: Attachment) => void;
+  // The answer is still arriving: unfinished Markdown at its end shows as if closed.
+  streaming?: boolean;
 };
 
 // ---- mention chips ----
@@ -315,7 +317,7 @@ function withAlpha(color: string, alpha: number): string {
 
 /** One message of the open conversation; see the props described at the top of this file. The
  *  message list keeps rows whose message did not change from rendering again. */
-export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
+export function MessageBubble({ message, onReattach, streaming }: MessageBubbleProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
 
@@ -415,7 +417,7 @@ export function MessageBubble({ message, onReattach }: MessageBubbleProps) {
                       )}
                     </Text>
                   ) : (
-                    <StreamingMarkdown text={message.content} />
+                    <StreamingMarkdown text={message.content} streaming={streaming} />
                   ))}
                 {message.progress && <ProgressBlock progress={message.progress} />}
               </View>

@@ -1,12 +1,46 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import spec from 'commonmark-spec';
 import * as fc from 'fast-check';
 import { format, plugins } from 'pretty-format';
-import { isValidElement, type ReactNode } from 'react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 
+import { clipboard } from '../platform/clipboard';
+import * as notices from '../platform/notices';
+import { buildTheme, type Brightness } from '../theme';
+import { CODE_PALETTES } from './markdown/code_highlight';
+import { contrastRatio } from './markdown/contrast';
 import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
-import { markdownStyles, renderTokens } from './markdown/markdown_renderer';
+import { markdownStyles, MIN_TEXT_CONTRAST, renderTokens } from './markdown/markdown_renderer';
+import { healTail } from './markdown/tail_healing';
 import { MarkdownText, StreamingMarkdown } from './streaming_markdown';
+import { propertyParameters } from '../../test/property';
+
+jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
+
+function checkProperty<T>(property: fc.IRawProperty<T>, params: fc.Parameters<T> = {}): void {
+  fc.assert(property, propertyParameters(params));
+}
+
+function themeOf(brightness: Brightness) {
+  const { dark, colors } = buildTheme(brightness);
+  return {
+    dark,
+    colors: {
+      primary: colors.primary,
+      onSurface: colors.onSurface,
+      onSurfaceVariant: colors.onSurfaceVariant,
+      outlineVariant: colors.outlineVariant,
+      surfaceContainerHighest: colors.surfaceContainerHighest,
+    },
+  };
+}
+
+function show(ui: ReactElement, brightness: Brightness = 'light') {
+  return render(<PaperProvider theme={buildTheme(brightness)}>{ui}</PaperProvider>);
+}
 
 const examples = spec.tests;
 
@@ -102,17 +136,25 @@ function printed(tree: unknown): string {
   return format(tree, { plugins: [plugins.ReactTestComponent] });
 }
 
-function streamedTree(text: string, offsets: number[]) {
-  const view = render(<StreamingMarkdown text="" />);
-  for (const offset of offsets) view.rerender(<StreamingMarkdown text={text.slice(0, offset)} />);
-  view.rerender(<StreamingMarkdown text={text} />);
+const framed = (ui: ReactElement) => (
+  <PaperProvider theme={buildTheme('light')}>{ui}</PaperProvider>
+);
+
+// Streams `text` cut at `offsets`, healing the tail on the way, and prints the render once the
+// whole text has arrived and the stream has ended.
+function streamedTree(text: string, offsets: number[], endsStreaming = true) {
+  const view = render(framed(<StreamingMarkdown text="" streaming />));
+  for (const offset of offsets) {
+    view.rerender(framed(<StreamingMarkdown text={text.slice(0, offset)} streaming />));
+  }
+  view.rerender(framed(<StreamingMarkdown text={text} streaming={!endsStreaming} />));
   const tree = printed(view.toJSON());
   view.unmount();
   return tree;
 }
 
 function oneShotTree(text: string) {
-  const view = render(<MarkdownText text={text} />);
+  const view = show(<MarkdownText text={text} />);
   const tree = printed(view.toJSON());
   view.unmount();
   return tree;
@@ -123,7 +165,7 @@ describe('StreamingMarkdown', () => {
     'streams commonmark example %i (%s) to the one-shot render',
     (_number, _section, markdown) => {
       const expected = oneShotTree(markdown);
-      fc.assert(
+      checkProperty(
         fc.property(cuts(markdown.length), (offsets) => {
           expect(streamedTree(markdown, offsets)).toBe(expected);
         }),
@@ -136,7 +178,7 @@ describe('StreamingMarkdown', () => {
     'streams GFM document %i in random chunks to the one-shot render',
     (_i, markdown) => {
       const expected = oneShotTree(markdown);
-      fc.assert(
+      checkProperty(
         fc.property(cuts(markdown.length), (offsets) => {
           expect(streamedTree(markdown, offsets)).toBe(expected);
         }),
@@ -156,7 +198,7 @@ describe('StreamingMarkdown', () => {
         { minLength: 2, maxLength: 6 },
       )
       .map((parts) => parts.map(([i, sep]) => examples[i].markdown + sep).join(''));
-    fc.assert(
+    checkProperty(
       fc.property(
         joined.chain((text) => fc.tuple(fc.constant(text), cuts(text.length))),
         ([text, offsets]) => {
@@ -165,6 +207,15 @@ describe('StreamingMarkdown', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  // Found by the property above: a repeated definition in a later pass took the label of a repeat
+  // from an earlier one, so the lexer dropped it and the blocks after it shifted.
+  it('keeps every repeated link definition when they settle in different chunks', () => {
+    const text =
+      '[foo]\n\n[foo]: first\n[foo]: second\n\n[foo]: /url "title"\n\n[foo]\n' +
+      "[foo]: /url 'title\n\nwith blank line'\n\n[foo]\n";
+    expect(streamedTree(text, [36, 83])).toBe(oneShotTree(text));
   });
 
   it('keeps settled blocks and lexes only from the open tail', () => {
@@ -186,8 +237,8 @@ describe('StreamingMarkdown', () => {
   });
 
   it('starts over when the text is replaced rather than extended', () => {
-    const view = render(<StreamingMarkdown text={'# Old\n\nfirst answer\n\nmore'} />);
-    view.rerender(<StreamingMarkdown text="A new **text**" />);
+    const view = show(<StreamingMarkdown text={'# Old\n\nfirst answer\n\nmore'} />);
+    view.rerender(framed(<StreamingMarkdown text="A new **text**" />));
     const streamed = printed(view.toJSON());
     view.unmount();
     expect(streamed).toBe(oneShotTree('A new **text**'));
@@ -204,10 +255,7 @@ describe('StreamingMarkdown', () => {
   });
 
   it('gives every rendered element that sits in a list of siblings a key', () => {
-    const styles = markdownStyles({
-      dark: false,
-      colors: { primary: '#00f', surface: '#eee', outlineVariant: '#ccc' },
-    });
+    const styles = markdownStyles(themeOf('light'));
     const hasUnkeyed = (node: unknown, inList: boolean): boolean => {
       if (Array.isArray(node)) return node.some((item) => hasUnkeyed(item, true));
       if (!isValidElement<Record<string, unknown>>(node)) return false;
@@ -221,15 +269,326 @@ describe('StreamingMarkdown', () => {
     expect(unkeyed).toEqual([]);
   });
 
-  it('draws task boxes, shows links without acting on them, and lets text be selected', () => {
-    render(<StreamingMarkdown text={'- [x] done\n- [ ] open\n\n[site](https://example.com)'} />);
-    expect(screen.getByRole('checkbox', { checked: true })).toHaveTextContent('\u2611', {
-      exact: false,
-    });
-    expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
+  it('draws a task item with its box in place of the bullet, shows links without acting on them', () => {
+    show(
+      <StreamingMarkdown text={'- [x] done\n- [ ] open\n- plain\n\n[site](https://example.com)'} />,
+    );
+    const done = screen.getByRole('checkbox', { checked: true });
+    expect(done).toHaveTextContent('\u2611');
+    expect(screen.getByRole('checkbox', { checked: false })).toHaveTextContent('\u2610');
+    // One bullet in all: the plain item's.
+    expect(screen.getAllByText('\u2022')).toHaveLength(1);
     const link = screen.getByRole('link');
     expect(link).toHaveTextContent('site');
     expect(link.props.onPress).toBeUndefined();
     expect(screen.getByText('done').props.selectable).toBe(true);
   });
+});
+
+describe('the open tail while streaming', () => {
+  it.each([
+    ['**Deliv', '**Deliv**'],
+    ['Use `npm st', 'Use `npm st`'],
+    ['Use ``a ` b', 'Use ``a ` b``'],
+    ['See [the docs', 'See the docs'],
+    ['See [the docs](https://exa', 'See the docs'],
+    ['See ![a chart](https://exa', 'See a chart'],
+    ['A *b **c', 'A *b **c***'],
+    ['Hello **', 'Hello '],
+    ['Hello `', 'Hello '],
+    ['**done** and _more', '**done** and _more_'],
+    ['snake_case and 2 * 3', 'snake_case and 2 * 3'],
+    ['- first\n- **Deliv', '- first\n- **Deliv**'],
+    ['**one line\nand the next', '**one line\nand the next**'],
+    ['| a | b |\n|---|---|\n| **x', '| a | b |\n|---|---|\n| **x**'],
+    ['Done.\n\n```ts\nconst a = `x', 'Done.\n\n```ts\nconst a = `x'],
+  ])('shows %j as %j', (partial, closed) => {
+    expect(streamedTree(partial, [], false)).toBe(oneShotTree(closed));
+  });
+
+  it('leaves closed markup as it is, so a finished answer streams to its one-shot render', () => {
+    for (const markdown of [gfmDocuments[0], gfmDocuments[1], gfmDocuments[3]]) {
+      expect(healTail(markdown)).toBe(markdown);
+    }
+    checkProperty(
+      fc.property(cuts(gfmDocuments[0].length), (offsets) => {
+        expect(streamedTree(gfmDocuments[0], offsets, false)).toBe(oneShotTree(gfmDocuments[0]));
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it('heals only the tail: settled blocks stay the same objects', () => {
+    const inc = new IncrementalMarkdown();
+    const first = inc.update('Intro with **bold**.\n\nSecond', true);
+    const next = inc.update('Intro with **bold**.\n\nSecond **Deliv', true);
+    expect(next.settled[0]).toBe(first.settled[0]);
+    expect(JSON.stringify(next.tail)).toContain('"type":"strong"');
+    const ended = inc.update('Intro with **bold**.\n\nSecond **Deliv', false);
+    expect(ended.settled[0]).toBe(first.settled[0]);
+    expect(JSON.stringify(ended.tail)).not.toContain('"type":"strong"');
+  });
+});
+
+describe('code blocks', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it("highlights a known language with the theme's colours and leaves others plain", () => {
+    for (const brightness of ['light', 'dark'] as const) {
+      const view = show(
+        <MarkdownText text={'```ts\nconst a = 1;\n```\n\n```nope\nconst b = 2;\n```'} />,
+        brightness,
+      );
+      const keyword = screen.getByText('const');
+      expect(keyword).toHaveStyle({ color: CODE_PALETTES[brightness].keyword });
+      expect(screen.getByText('const b = 2;')).toBeTruthy();
+      view.unmount();
+    }
+  });
+
+  it.each([
+    [
+      'ts',
+      "function greet(name: string): string {\n  return `Hello, ${name}!`;\n}\n\nconsole.log(greet('talvo'));",
+    ],
+    ['python', 'def f(x, n=3):\n    # note\n    return "a" * n'],
+    ['bash', 'npm start   # the whole stack\nexport A="$HOME/x"'],
+    ['json', '{"a": [1, true, null], "b": "c"}'],
+  ])('shows every character of %s code', (language, code) => {
+    const view = show(<MarkdownText text={`\`\`\`${language}\n${code}\n\`\`\``} />);
+    const texts: string[] = [];
+    const collect = (node: Json | Json[] | null): void => {
+      if (node === null || typeof node === 'string') return;
+      if (Array.isArray(node)) return node.forEach(collect);
+      if (node.type === 'Text') texts.push(shownText(node));
+      else (node.children ?? []).forEach(collect);
+    };
+    collect(view.toJSON());
+    expect(texts).toContain(code);
+  });
+
+  it('copies exactly the text of its own block and says so', async () => {
+    const notice = jest.spyOn(notices, 'showNotice');
+    const first = 'npm start   # the whole stack\n  indented line';
+    show(
+      <MarkdownText
+        text={`Intro\n\n\`\`\`bash\n${first}\n\`\`\`\n\n\`\`\`\nsecond block\n\`\`\``}
+      />,
+    );
+    const buttons = screen.getAllByLabelText('Copy code');
+    expect(buttons).toHaveLength(2);
+    await act(async () => fireEvent.press(buttons[0]));
+    expect(clipboard.setText).toHaveBeenLastCalledWith(first);
+    expect(notice).toHaveBeenLastCalledWith('Code copied', expect.anything());
+    await act(async () => fireEvent.press(buttons[1]));
+    expect(clipboard.setText).toHaveBeenLastCalledWith('second block');
+  });
+
+  it('reports a copy that fails', async () => {
+    const notice = jest.spyOn(notices, 'showNotice');
+    jest.mocked(clipboard.setText).mockRejectedValueOnce(new Error('denied'));
+    show(<MarkdownText text={'```\nx\n```'} />);
+    await act(async () => fireEvent.press(screen.getByLabelText('Copy code')));
+    expect(notice).toHaveBeenLastCalledWith('Could not copy the code', { color: 'red' });
+  });
+});
+
+describe('tables', () => {
+  const cellWidth = (text: string) => {
+    let box = screen.getByText(text).parent;
+    while (box && (box.type as unknown) !== 'View') box = box.parent;
+    return (StyleSheet.flatten(box?.props.style) as { width?: number }).width;
+  };
+
+  // The cell's text run carries the alignment; the runs inside it follow.
+  const alignOf = (text: string) => {
+    let node = screen.getByText(text).parent;
+    while (node && (node.type as unknown) !== 'View') {
+      const align = (StyleSheet.flatten(node.props.style) as { textAlign?: string } | undefined)
+        ?.textAlign;
+      if (align) return align;
+      node = node.parent;
+    }
+    return undefined;
+  };
+
+  it('sizes each column to its content and aligns it as written', () => {
+    const long = 'a rather long note that has to wrap inside its cell at phone width';
+    show(
+      <MarkdownText
+        text={`| Measure | Value | Note |\n|---|---:|:---:|\n| Words | 3 | ${long} |`}
+      />,
+    );
+    const [measure, value, note] = [cellWidth('Measure'), cellWidth('Value'), cellWidth(long)];
+    expect(value).toBeLessThan(measure!);
+    expect(note).toBeLessThanOrEqual(240);
+    expect(measure).toBe(cellWidth('Words'));
+    expect(alignOf('3')).toBe('right');
+    expect(alignOf('Value')).toBe('right');
+    expect(alignOf(long)).toBe('center');
+    expect(alignOf('Words')).toBe('left');
+  });
+
+  it('wraps the columns of a table wider than the bubble before it scrolls sideways', () => {
+    const table =
+      '| Approach | Speed | Effort | Best for |\n|:---|:---:|---:|---|\n' +
+      '| Careful study | slow | high | decisions that stick |';
+    const view = show(<MarkdownText text={table} />);
+    const headers = ['Approach', 'Speed', 'Effort', 'Best for'];
+    const before = headers.map(cellWidth);
+    expect(before.reduce((a, b) => a! + b!, 0)).toBeGreaterThan(300);
+    let scroll = screen.getByText('Approach').parent;
+    while (scroll && !scroll.props.horizontal) scroll = scroll.parent;
+    act(() =>
+      fireEvent(scroll!, 'layout', { nativeEvent: { layout: { width: 302, height: 100 } } }),
+    );
+    const after = headers.map(cellWidth) as number[];
+    expect(after.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(300);
+    // No column narrower than its longest word ("decisions", "Approach").
+    expect(after[3]).toBeGreaterThanOrEqual(9 * 7);
+    expect(after[0]).toBeGreaterThanOrEqual(8 * 7);
+    // A bubble too narrow even for the words: the columns keep their least widths and it scrolls.
+    act(() =>
+      fireEvent(scroll!, 'layout', { nativeEvent: { layout: { width: 150, height: 100 } } }),
+    );
+    expect((headers.map(cellWidth) as number[]).reduce((a, b) => a + b, 0)).toBeGreaterThan(150);
+    view.unmount();
+  });
+
+  it('gives a short column room for its text', () => {
+    show(<MarkdownText text={'| # | Step |\n|---|---|\n| 1 | Read |'} />);
+    expect(cellWidth('1')).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('Markdown colours', () => {
+  it.each(['light', 'dark'] as const)('meet AA contrast on the %s bubble', (brightness) => {
+    const theme = themeOf(brightness);
+    const styles = markdownStyles(theme);
+    const bubble = theme.colors.surfaceContainerHighest;
+    const colorOf = (style: unknown) => String((style as { color: string }).color);
+    const link = colorOf(styles.marked.link);
+    const strong = colorOf(styles.marked.strong);
+    for (const color of [link, strong, colorOf(styles.marked.text), colorOf(styles.marked.h6)]) {
+      expect(contrastRatio(color, bubble)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    }
+    expect(strong).not.toBe(link);
+    for (const color of Object.values(styles.palette)) {
+      expect(contrastRatio(color, styles.codeBackground)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    }
+  });
+
+  it('are built once per theme', () => {
+    expect(markdownStyles(themeOf('dark'))).toBe(markdownStyles(themeOf('dark')));
+    expect(markdownStyles(themeOf('dark'))).not.toBe(markdownStyles(themeOf('light')));
+  });
+});
+
+// ---- what the reader sees, against the text of the reference HTML ----
+
+const BLOCK_TAGS = new Set(
+  'p li ul ol blockquote h1 h2 h3 h4 h5 h6 pre hr table thead tbody tr td th div'.split(' '),
+);
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCodePoint(Number(n)))
+    .replace(/&#x([0-9a-f]+);/gi, (_, n: string) => String.fromCodePoint(parseInt(n, 16)))
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+// The text a browser shows for the expected HTML: blanks inside a paragraph are one space, <br>
+// and block boundaries are line ends, list items start with their marker.
+function htmlText(html: string): string {
+  let out = '';
+  let inPre = 0;
+  const lists: { ordered: boolean; next: number }[] = [];
+  for (const part of html.split(/(<[^>]+>)/)) {
+    const tag = /^<(\/?)([a-z0-9]+)([^>]*)>$/i.exec(part);
+    if (!tag) {
+      out += decodeEntities(inPre > 0 ? part : part.replace(/[ \t\n\r]+/g, ' '));
+      continue;
+    }
+    const [, closing, rawName, attrs] = tag;
+    const name = rawName.toLowerCase();
+    if (name === 'br') out += '\n';
+    if (name === 'pre') inPre += closing ? -1 : 1;
+    if (name === 'ul' || name === 'ol') {
+      if (closing) lists.pop();
+      else
+        lists.push({ ordered: name === 'ol', next: Number(/start="(\d+)"/.exec(attrs)?.[1] ?? 1) });
+    }
+    if (BLOCK_TAGS.has(name)) out += '\n';
+    if (name === 'li' && !closing) {
+      const list = lists[lists.length - 1];
+      out += list?.ordered ? `${list.next++}.\n` : '\u2022\n';
+    }
+  }
+  return out;
+}
+
+type Json = ReactTestRendererJSON | string;
+
+// The text the rendered tree shows: text runs nest inline, every other element is a block. The
+// code block's language label and its copy control are not text of the answer.
+function shownText(node: Json | Json[] | null): string {
+  if (node === null) return '';
+  if (Array.isArray(node)) return node.map(shownText).join('');
+  if (typeof node === 'string') return node;
+  if (node.props.accessibilityRole === 'button' || node.props.testID === 'code-language') return '';
+  if (node.type === 'Text') return (node.children ?? []).map(shownText).join('');
+  // Text runs side by side in a view are laid out as blocks, one under another.
+  const inner = (node.children ?? []).map((child) => {
+    const text = shownText(child);
+    return typeof child !== 'string' && child.type === 'Text' ? `\n${text}\n` : text;
+  });
+  return `\n${inner.join('')}\n`;
+}
+
+const normalized = (text: string) =>
+  text
+    .replace(/\s*\n\s*/g, '\n')
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+
+const TEXT_SECTIONS = new Set([
+  'Paragraphs',
+  'Soft line breaks',
+  'Hard line breaks',
+  'Emphasis and strong emphasis',
+  'Code spans',
+  'Links',
+  'Lists',
+  'List items',
+  'Block quotes',
+]);
+
+// Raw HTML in an answer is shown as the text it is, never interpreted, so examples holding a tag
+// are left out; autolinks ("<https://…>") are not tags.
+const RAW_HTML_TAG = /<\/?[A-Za-z][A-Za-z0-9-]*(?:\s[^<>]*)?\/?>/;
+
+// Where the lexer itself parses differently from the reference: a code span does not take
+// precedence over an emphasis delimiter that sits inside it (341, 478, 479), nor over emphasis
+// in a link's text (516, 530).
+const LEXER_DEVIATIONS = new Set([341, 478, 479, 516, 530]);
+
+describe('Markdown text against the reference HTML', () => {
+  const cases = examples.filter(
+    (e) =>
+      TEXT_SECTIONS.has(e.section) &&
+      !RAW_HTML_TAG.test(e.markdown) &&
+      !LEXER_DEVIATIONS.has(e.number),
+  );
+  it.each(cases.map((e) => [e.number, e.section, e.markdown, e.html] as const))(
+    'shows the text of example %i (%s)',
+    (_number, _section, markdown, html) => {
+      const view = show(<MarkdownText text={markdown} />);
+      const shown = normalized(shownText(view.toJSON()));
+      view.unmount();
+      expect(shown).toBe(normalized(htmlText(html)));
+    },
+  );
 });

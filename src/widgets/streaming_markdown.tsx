@@ -1,22 +1,26 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import type { MarkedStyles } from 'react-native-marked';
-import { useTheme } from 'react-native-paper';
+import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
-import { markdownStyles, renderTokens } from './markdown/markdown_renderer';
+import { markdownStyles, renderTokens, type MarkdownStyles } from './markdown/markdown_renderer';
 
 // Settled blocks are grouped so that a newly settled block re-renders one page, not the list.
 const PAGE_SIZE = 32;
 
-function useMarkdownStyles(): MarkedStyles {
-  const theme = useTheme();
-  const { dark } = theme;
-  const { primary, surface, outlineVariant } = theme.colors;
-  return useMemo(
-    () => markdownStyles({ dark, colors: { primary, surface, outlineVariant } }),
-    [dark, primary, surface, outlineVariant],
-  );
+// Built once per theme and shared by every bubble (markdownStyles keeps them by theme).
+function useMarkdownStyles(): MarkdownStyles {
+  const { dark, colors } = useAppTheme();
+  return markdownStyles({
+    dark,
+    colors: {
+      primary: colors.primary,
+      onSurface: colors.onSurface,
+      onSurfaceVariant: colors.onSurfaceVariant,
+      outlineVariant: colors.outlineVariant,
+      surfaceContainerHighest: colors.surfaceContainerHighest,
+    },
+  });
 }
 
 const SettledBlockView = memo(function SettledBlockView({
@@ -24,7 +28,7 @@ const SettledBlockView = memo(function SettledBlockView({
   styles,
 }: {
   block: SettledBlock;
-  styles: MarkedStyles;
+  styles: MarkdownStyles;
 }) {
   return useMemo(() => renderTokens(block.tokens, styles), [block, styles]);
 });
@@ -33,7 +37,7 @@ type PageProps = {
   blocks: readonly SettledBlock[];
   start: number;
   end: number;
-  styles: MarkedStyles;
+  styles: MarkdownStyles;
 };
 
 function samePage(a: PageProps, b: PageProps): boolean {
@@ -55,7 +59,7 @@ const SettledBlocks = memo(function SettledBlocks({
   styles,
 }: {
   blocks: readonly SettledBlock[];
-  styles: MarkedStyles;
+  styles: MarkdownStyles;
 }) {
   const pages: ReactNode[] = [];
   for (let start = 0; start < blocks.length; start += PAGE_SIZE) {
@@ -68,12 +72,19 @@ const SettledBlocks = memo(function SettledBlocks({
 /**
  * GitHub-flavoured Markdown for a text that grows at its end (a streamed answer). Blocks that can
  * no longer change are lexed and rendered once; each update lexes and renders only the open tail.
- * The result is the same as `MarkdownText` of the whole text.
+ * The result is the same as `MarkdownText` of the whole text; while `streaming`, unfinished markup
+ * at the very end shows as if it were closed.
  */
-export function StreamingMarkdown({ text }: { text: string }) {
+export function StreamingMarkdown({
+  text,
+  streaming = false,
+}: {
+  text: string;
+  streaming?: boolean;
+}) {
   const styles = useMarkdownStyles();
   const [lexer] = useState(() => new IncrementalMarkdown());
-  const snapshot = useMemo(() => lexer.update(text), [lexer, text]);
+  const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
   const tail = useMemo(() => renderTokens(snapshot.tail, styles), [snapshot.tail, styles]);
   return (
     <View>

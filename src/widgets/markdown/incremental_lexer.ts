@@ -1,5 +1,7 @@
 import { getDefaults, Lexer, Tokenizer, type Links, type Token, type Tokens } from 'marked';
 
+import { healTail } from './tail_healing';
+
 // One top-level block that can no longer change as text is appended.
 export type SettledBlock = {
   readonly source: string;
@@ -27,15 +29,16 @@ const lexerOptions = { ...getDefaults(), gfm: true };
 
 // The lexer drops a repeated definition of a label without a token, and its text with it; block
 // offsets are sums of token sources, so the repeat is kept under a label no reference can spell.
-// Definitions render nothing, so the output is the same.
+// Definitions render nothing, so the output is the same. The label must be new to the lexer's
+// links, which hold the repeats of earlier passes too, or the lexer drops the token after all.
 class SourceKeepingTokenizer extends Tokenizer {
-  private repeats = 0;
-
   override def(src: string): Tokens.Def | undefined {
     const token = super.def(src);
-    if (token && this.lexer.tokens.links[token.tag]) {
-      this.repeats += 1;
-      token.tag = `${token.tag}\u0000${this.repeats}`;
+    const links = this.lexer.tokens.links;
+    if (token && links[token.tag]) {
+      let n = 1;
+      while (links[`${token.tag}\u0000${n}`]) n += 1;
+      token.tag = `${token.tag}\u0000${n}`;
     }
     return token;
   }
@@ -176,10 +179,18 @@ export class IncrementalMarkdown {
   private inline: InlineState = initialInline;
   private snapshot: MarkdownSnapshot = { settled: this.settled, tail: [] };
 
-  update(text: string): MarkdownSnapshot {
-    if (text === this.text) return this.snapshot;
+  private healing = false;
+
+  /**
+   * The blocks of `text`, which extends the text of the last call (or starts over). With `heal`,
+   * unfinished markup at the very end of the open tail shows as if closed; settled blocks are
+   * never healed, so they need no second look.
+   */
+  update(text: string, heal = false): MarkdownSnapshot {
+    if (text === this.text && heal === this.healing) return this.snapshot;
     if (!text.startsWith(this.text)) this.reset();
     this.text = text;
+    this.healing = heal;
 
     const tailSource = text.slice(this.offset);
     let lexed = lexTail(tailSource, this.settledLinks, this.inline);
@@ -221,10 +232,13 @@ export class IncrementalMarkdown {
       settledChanged = true;
     }
 
-    this.snapshot = {
-      settled: settledChanged ? this.settled : this.snapshot.settled,
-      tail: lexed.tokens.slice(lexed.settledCount),
-    };
+    let tail = lexed.tokens.slice(lexed.settledCount);
+    if (heal) {
+      const open = text.slice(this.offset);
+      const healed = healTail(open);
+      if (healed !== open) tail = lexWithLinks(healed, lexed.links, this.inline).tokens;
+    }
+    this.snapshot = { settled: settledChanged ? this.settled : this.snapshot.settled, tail };
     return this.snapshot;
   }
 

@@ -1,34 +1,125 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { Fragment, useState, type ReactNode } from 'react';
-import { Text, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import {
+  ScrollView,
+  type LayoutChangeEvent,
+  StyleSheet,
+  Text,
+  View,
+  type ImageStyle,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
+import { IconButton } from 'react-native-paper';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
 
+import { clipboard } from '../../platform/clipboard';
+import { showNotice } from '../../platform/notices';
+import {
+  CODE_PALETTES,
+  highlightCode,
+  scopeColor,
+  type CodeNode,
+  type CodePalette,
+} from './code_highlight';
+import { withContrast } from './contrast';
+
 export type MarkdownTheme = {
   dark: boolean;
-  colors: { primary: string; surface: string; outlineVariant: string };
+  colors: {
+    primary: string;
+    onSurface: string;
+    onSurfaceVariant: string;
+    outlineVariant: string;
+    // The agent bubble's background, which text colours are measured against.
+    surfaceContainerHighest: string;
+  };
 };
 
-/** The renderer's defaults for the theme, with the chat's own choices on top. */
-export function markdownStyles(theme: MarkdownTheme): MarkedStyles {
-  const code = { fontFamily: 'monospace', backgroundColor: theme.colors.surface };
-  return getStyles(
+export type MarkdownStyles = {
+  readonly marked: MarkedStyles;
+  readonly palette: CodePalette;
+  readonly codeBackground: string;
+  readonly border: string;
+};
+
+/** WCAG AA for body text. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+const CODE_BACKGROUND = { light: '#f6f8fa', dark: '#161b22' };
+const MONOSPACE = 'monospace';
+
+function buildStyles(theme: MarkdownTheme): MarkdownStyles {
+  const { colors } = theme;
+  const bubble = colors.surfaceContainerHighest;
+  const text = withContrast(colors.onSurface, bubble, MIN_TEXT_CONTRAST);
+  const link = withContrast(colors.primary, bubble, MIN_TEXT_CONTRAST);
+  // Strong text has the text's hue at AAA contrast (7:1) and stands out by weight; it never
+  // takes the link's colour.
+  const strong = withContrast(colors.onSurface, bubble, 7);
+  const muted = withContrast(colors.onSurfaceVariant, bubble, MIN_TEXT_CONTRAST);
+  const codeBackground = theme.dark ? CODE_BACKGROUND.dark : CODE_BACKGROUND.light;
+  const palette = theme.dark ? CODE_PALETTES.dark : CODE_PALETTES.light;
+  const body = { fontSize: 16, lineHeight: 24, color: text };
+  // A chat bubble's scale: the top heading is a little over the body size, not a poster.
+  const heading = (fontSize: number, lineHeight: number, fontWeight: TextStyle['fontWeight']) => ({
+    fontSize,
+    lineHeight,
+    fontWeight,
+    color: text,
+    marginTop: 8,
+    marginBottom: 4,
+    marginVertical: undefined,
+    paddingBottom: 0,
+    borderBottomWidth: 0,
+  });
+  const marked = getStyles(
     {
-      text: { fontSize: 16, lineHeight: 24 },
-      codespan: { ...code, fontStyle: 'normal', fontWeight: '400' },
-      code: {
-        backgroundColor: theme.colors.surface,
-        borderWidth: 1,
-        borderColor: theme.colors.outlineVariant,
-        borderRadius: 8,
+      text: body,
+      paragraph: { paddingVertical: 4 },
+      strong: { ...body, fontWeight: '700', color: strong },
+      em: { ...body, fontStyle: 'italic' },
+      strikethrough: { ...body },
+      link: { ...body, color: link, fontStyle: 'normal', textDecorationLine: 'underline' },
+      li: body,
+      h1: heading(22, 30, '700'),
+      h2: heading(20, 28, '700'),
+      h3: heading(18, 26, '600'),
+      h4: heading(17, 24, '600'),
+      h5: heading(16, 24, '600'),
+      h6: { ...heading(15, 22, '600'), color: muted },
+      codespan: {
+        ...body,
+        fontFamily: MONOSPACE,
+        fontSize: 15,
+        fontStyle: 'normal',
+        fontWeight: '400',
+        color: palette.text,
+        backgroundColor: codeBackground,
       },
-      codeText: { fontFamily: 'monospace' },
-      blockquote: { borderLeftColor: theme.colors.primary },
+      codeText: { ...body, fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20 },
+      blockquote: { borderLeftColor: colors.primary, opacity: 1 },
+      hr: { borderBottomColor: colors.outlineVariant },
     },
     theme.dark ? 'dark' : 'light',
   );
+  return { marked, palette, codeBackground, border: colors.outlineVariant };
+}
+
+const styleCache = new Map<string, MarkdownStyles>();
+
+/** The chat's Markdown styles for a theme, built once per distinct theme. */
+export function markdownStyles(theme: MarkdownTheme): MarkdownStyles {
+  const key = JSON.stringify(theme);
+  let styles = styleCache.get(key);
+  if (!styles) {
+    styles = buildStyles(theme);
+    styleCache.set(key, styles);
+  }
+  return styles;
 }
 
 // The renderer's own picture asks for the size after every render and sets state each time,
@@ -50,31 +141,47 @@ function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
   );
 }
 
-// Links are shown as links, but a tap on one does nothing. A table is keyed like every other
-// block, since the renderer's own table comes without a key.
+// A single newline inside a paragraph is a space; hard breaks come as their own tokens.
+function soft<T>(text: string | T): string | T {
+  if (typeof text !== 'string' || !text.includes('\n')) return text;
+  return text.replace(/[ \t]*\n[ \t]*/g, ' ');
+}
+
+// Links are shown as links, but a tap on one does nothing.
 class ChatRenderer extends Renderer {
-  override table(
-    header: ReactNode[][],
-    rows: ReactNode[][][],
-    tableStyle?: ViewStyle,
-    rowStyle?: ViewStyle,
-    cellStyle?: ViewStyle,
-  ): ReactNode {
+  override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
+    return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />;
+  }
+
+  override heading(text: string | ReactNode[], styles?: TextStyle): ReactNode {
     return (
-      <Fragment key={this.getKey()}>
-        {super.table(header, rows, tableStyle, rowStyle, cellStyle)}
-      </Fragment>
+      <Text selectable accessibilityRole="header" key={this.getKey()} style={styles}>
+        {soft(text)}
+      </Text>
     );
   }
 
-  override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
-    return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />;
+  // Runs with no inline markup inside come as the source text, soft breaks and all.
+  override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.text(soft(text), styles);
+  }
+
+  override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.strong(soft(children), styles);
+  }
+
+  override em(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.em(soft(children), styles);
+  }
+
+  override del(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.del(soft(children), styles);
   }
 
   override link(children: string | ReactNode[], _href: string, styles?: TextStyle): ReactNode {
     return (
       <Text selectable accessibilityRole="link" key={this.getKey()} style={styles}>
-        {children}
+        {soft(children)}
       </Text>
     );
   }
@@ -90,64 +197,330 @@ class ChatRenderer extends Renderer {
   }
 }
 
-type CheckboxToken = { type: 'checkbox'; raw: string; checked: boolean };
+function codeRuns(nodes: readonly CodeNode[], palette: CodePalette, prefix: string): ReactNode[] {
+  return nodes.map((node, i) => {
+    if (typeof node === 'string') return node;
+    const color = scopeColor(palette, node.scope);
+    const italic = node.scope === 'comment' || node.scope === 'emphasis';
+    const bold = node.scope === 'strong' || node.scope === 'section';
+    return (
+      <Text
+        key={`${prefix}${i}`}
+        style={[color !== undefined && { color }, italic && styles.italic, bold && styles.bold]}
+      >
+        {codeRuns(node.children, palette, `${prefix}${i}.`)}
+      </Text>
+    );
+  });
+}
 
-// The renderer drops the check box of a task item; it is moved into the item's first line of
-// text here and drawn as an inline glyph.
-function inlineTaskBoxes(tokens: readonly Token[]): void {
-  for (const token of tokens) {
-    if (token.type === 'list') {
-      for (const item of (token as Tokens.List).items) {
-        const boxAt = item.tokens.findIndex((t) => t.type === 'checkbox');
-        const line = item.tokens.find((t) => t.type === 'text' || t.type === 'paragraph') as
-          Tokens.Text | Tokens.Paragraph | undefined;
-        if (boxAt >= 0 && line?.tokens) {
-          const [box] = item.tokens.splice(boxAt, 1);
-          line.tokens.unshift(box);
-        }
-        inlineTaskBoxes(item.tokens);
-      }
-    } else if (token.type === 'blockquote') {
-      inlineTaskBoxes((token as Tokens.Blockquote).tokens);
-    }
+async function copyCode(code: string): Promise<void> {
+  try {
+    await clipboard.setText(code);
+    showNotice('Code copied', { durationMs: 600 });
+  } catch {
+    showNotice('Could not copy the code', { color: 'red' });
   }
 }
 
-class ChatParser extends Parser {
-  private readonly styleSheet: MarkedStyles;
-  private boxes = 0;
+const CodeBlock = memo(function CodeBlock({
+  code,
+  language,
+  theme,
+}: {
+  code: string;
+  language: string | undefined;
+  theme: MarkdownStyles;
+}) {
+  const runs = useMemo(() => {
+    const tree = highlightCode(code, language);
+    return tree ? codeRuns(tree, theme.palette, '') : code;
+  }, [code, language, theme]);
+  const label = language?.trim().split(/\s+/)[0] ?? '';
+  return (
+    <View
+      style={[styles.codeBox, { backgroundColor: theme.codeBackground, borderColor: theme.border }]}
+    >
+      <View key="header" style={styles.codeHeader}>
+        <Text
+          key="language"
+          testID="code-language"
+          style={[styles.codeLanguage, { color: theme.palette.comment }]}
+        >
+          {label}
+        </Text>
+        <IconButton
+          key="copy"
+          icon="content-copy"
+          size={16}
+          style={styles.codeCopy}
+          iconColor={theme.palette.comment}
+          accessibilityLabel="Copy code"
+          onPress={() => void copyCode(code)}
+        />
+      </View>
+      <ScrollView key="code" horizontal contentContainerStyle={styles.codeScroll}>
+        <View>
+          <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
+            {runs}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+});
 
-  constructor(styles: MarkedStyles) {
-    super({ styles, renderer: new ChatRenderer({ selectable: true }) });
-    this.styleSheet = styles;
+// A column is as wide as its longest cell (up to a bound; longer text wraps). When the columns
+// are wider than the bubble together, the ones holding several words wrap down towards their
+// longest word; only a table that is still wider then scrolls sideways.
+// Table text is a size below the body's, so that a few columns fit a phone's bubble.
+const TABLE_FONT = { fontSize: 14, lineHeight: 20 };
+const TABLE_HEAD = { ...TABLE_FONT, fontWeight: '700' } as const;
+const CELL_PADDING = 6;
+const MIN_COLUMN = 40;
+const MAX_COLUMN = 220;
+// Advances in ems of the app's font, by kind of character, rounded up; bold is wider.
+const BOLD_SCALE = 1.1;
+
+function charEms(c: string): number {
+  if (/[ilj.,;:!|'\s]/.test(c)) return 0.3;
+  if (/[ftrI()[\]{}"-]/.test(c)) return 0.4;
+  if (/[mwMW@%]/.test(c)) return 0.88;
+  if (/[A-Z]/.test(c)) return 0.68;
+  if (/[0-9]/.test(c)) return 0.58;
+  if (c.charCodeAt(0) > 0x2e7f) return 1; // wide scripts and emoji
+  return 0.56;
+}
+
+function textWidthOf(text: string, bold: boolean): number {
+  let ems = 0;
+  for (const c of text) ems += charEms(c);
+  return ems * TABLE_FONT.fontSize * (bold ? BOLD_SCALE : 1);
+}
+
+function visibleText(cellText: string): string {
+  return cellText.replace(/\]\([^)]*\)/g, '').replace(/[*_`~[\]\\]/g, '');
+}
+
+const columnWidth = (textWidth: number) =>
+  Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, Math.ceil(textWidth) + 2 * CELL_PADDING + 1));
+
+type ColumnMeasure = { natural: number; least: number };
+
+function measureColumns(table: Tokens.Table): ColumnMeasure[] {
+  return table.header.map((head, column) => {
+    const texts = [head.text, ...table.rows.map((row) => row[column]?.text ?? '')].map(visibleText);
+    let natural = 0;
+    let least = 0;
+    texts.forEach((text, k) => {
+      natural = Math.max(natural, textWidthOf(text, k === 0));
+      for (const word of text.split(/\s+/)) least = Math.max(least, textWidthOf(word, k === 0));
+    });
+    return { natural: columnWidth(natural), least: columnWidth(least) };
+  });
+}
+
+/** Column widths for `available` points (unknown before the first layout). */
+export function fitColumns(columns: readonly ColumnMeasure[], available: number | null): number[] {
+  const natural = columns.map((c) => c.natural);
+  const total = natural.reduce((a, b) => a + b, 0);
+  if (available === null || total <= available) return natural;
+  const least = columns.map((c) => Math.min(c.least, c.natural));
+  const floor = least.reduce((a, b) => a + b, 0);
+  if (floor >= available) return least;
+  // Share the room above the least widths in proportion to what each column would like more.
+  const share = (available - floor) / (total - floor);
+  return columns.map((_, i) => Math.floor(least[i] + (natural[i] - least[i]) * share));
+}
+
+type TableCellView = { content: ReactNode[]; align: TextStyle['textAlign']; header: boolean };
+
+function TableView({
+  columns,
+  rows,
+  text,
+  border,
+}: {
+  columns: readonly ColumnMeasure[];
+  rows: readonly (readonly TableCellView[])[];
+  text: TextStyle | undefined;
+  border: string;
+}) {
+  const [available, setAvailable] = useState<number | null>(null);
+  const widths = fitColumns(columns, available);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = Math.floor(event.nativeEvent.layout.width) - 2; // the table's own border
+    if (width > 0 && width !== available) setAvailable(width);
+  };
+  return (
+    <ScrollView horizontal style={styles.tableScroll} onLayout={onLayout}>
+      <View style={[styles.table, { borderColor: border }]}>
+        {rows.map((row, r) => (
+          <View
+            key={r}
+            style={[styles.tableRow, r > 0 && styles.rowDivider, { borderColor: border }]}
+          >
+            {row.map((cell, column) => (
+              <View
+                key={column}
+                style={[
+                  styles.cell,
+                  { width: widths[column], borderColor: border },
+                  column > 0 && styles.cellDivider,
+                ]}
+              >
+                <Text
+                  selectable
+                  style={[text, TABLE_FONT, cell.header && styles.bold, { textAlign: cell.align }]}
+                >
+                  {cell.content}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const alignments: Record<string, TextStyle['textAlign']> = {
+  left: 'left',
+  center: 'center',
+  right: 'right',
+};
+
+class ChatParser extends Parser {
+  private readonly theme: MarkdownStyles;
+  private blocks = 0;
+
+  constructor(theme: MarkdownStyles) {
+    super({ styles: theme.marked, renderer: new ChatRenderer({ selectable: true }) });
+    this.theme = theme;
   }
 
-  override parse(tokens?: Token[]): ReactNode[] {
-    if (tokens) inlineTaskBoxes(tokens);
-    return super.parse(tokens);
+  private nextKey(kind: string): string {
+    this.blocks += 1;
+    return `${kind}-${this.blocks}`;
   }
 
   protected override _parseToken(
     token: Token,
     styles?: ViewStyle | TextStyle | ImageStyle,
   ): ReactNode {
-    if (token.type !== 'checkbox') return super._parseToken(token, styles);
-    const { checked } = token as unknown as CheckboxToken;
-    this.boxes += 1;
+    switch (token.type) {
+      case 'code': {
+        const code = token as Tokens.Code;
+        return (
+          <CodeBlock
+            key={this.nextKey('code')}
+            code={code.text}
+            language={code.lang}
+            theme={this.theme}
+          />
+        );
+      }
+      case 'list':
+        return this.list(token as Tokens.List);
+      case 'table':
+        return this.table(token as Tokens.Table);
+      case 'checkbox':
+        return null;
+      default:
+        return super._parseToken(token, styles);
+    }
+  }
+
+  private list(list: Tokens.List): ReactNode {
+    const text = this.theme.marked.li;
+    const parsedStart = Number.parseInt(String(list.start), 10);
+    const start = Number.isNaN(parsedStart) ? 1 : parsedStart;
+    const items = list.items.map((item, index) => {
+      const children = item.tokens.flatMap((child): ReactNode[] => {
+        if (child.type === 'checkbox') return [];
+        if (child.type === 'text') {
+          return this.getNormalizedSiblingNodesForBlockAndInlineTokens(
+            (child as Tokens.Text).tokens ?? [],
+            text,
+          );
+        }
+        return [this._parseToken(child)];
+      });
+      // A task item shows its box in place of the bullet.
+      const marker = item.task ? (
+        <Text
+          key="marker"
+          role="checkbox"
+          aria-checked={item.checked === true}
+          style={[text, styles.marker]}
+        >
+          {item.checked ? '\u2611' : '\u2610'}
+        </Text>
+      ) : (
+        <Text key="marker" style={[text, styles.marker]}>
+          {list.ordered ? `${start + index}.` : '\u2022'}
+        </Text>
+      );
+      return (
+        <View key={index} style={styles.item}>
+          {marker}
+          <View key="body" style={styles.itemBody}>
+            {children}
+          </View>
+        </View>
+      );
+    });
+    return <View key={this.nextKey('list')}>{items}</View>;
+  }
+
+  private table(table: Tokens.Table): ReactNode {
+    const rows = [table.header, ...table.rows].map((row, r) =>
+      table.header.map((_, column): TableCellView => ({
+        // Runs inside a cell take their size from the style handed down, over their own.
+        content: this._parse((row[column] ?? emptyCell).tokens, r === 0 ? TABLE_HEAD : TABLE_FONT),
+        align: alignments[table.align[column] ?? ''] ?? 'left',
+        header: r === 0,
+      })),
+    );
     return (
-      <Text
-        key={`checkbox-${this.boxes}`}
-        role="checkbox"
-        aria-checked={checked}
-        style={this.styleSheet.text}
-      >
-        {checked ? '\u2611 ' : '\u2610 '}
-      </Text>
+      <TableView
+        key={this.nextKey('table')}
+        columns={measureColumns(table)}
+        rows={rows}
+        text={this.theme.marked.text}
+        border={this.theme.border}
+      />
     );
   }
 }
 
+const emptyCell: Tokens.TableCell = { text: '', tokens: [], header: false, align: null };
+
 /** Renders lexed Markdown tokens into elements, as the chat shows them. */
-export function renderTokens(tokens: readonly Token[], styles: MarkedStyles): ReactNode[] {
-  return new ChatParser(styles).parse(tokens as Token[]);
+export function renderTokens(tokens: readonly Token[], theme: MarkdownStyles): ReactNode[] {
+  return new ChatParser(theme).parse(tokens as Token[]);
 }
+
+const styles = StyleSheet.create({
+  italic: { fontStyle: 'italic' },
+  bold: { fontWeight: '700' },
+  marker: { minWidth: 22, paddingRight: 6, textAlign: 'right' },
+  item: { flexDirection: 'row', alignItems: 'flex-start' },
+  itemBody: { flex: 1, flexShrink: 1 },
+  codeBox: { borderWidth: 1, borderRadius: 8, marginVertical: 6, overflow: 'hidden' },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 12,
+  },
+  codeLanguage: { fontSize: 12, fontFamily: MONOSPACE },
+  codeCopy: { margin: 0 },
+  codeScroll: { paddingHorizontal: 12, paddingBottom: 12, minWidth: '100%' },
+  tableScroll: { marginVertical: 6, flexGrow: 0 },
+  table: { borderWidth: 1, borderRadius: 6, overflow: 'hidden' },
+  tableRow: { flexDirection: 'row' },
+  rowDivider: { borderTopWidth: 1 },
+  cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 4 },
+  cellDivider: { borderLeftWidth: 1 },
+});

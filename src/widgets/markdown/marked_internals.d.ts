@@ -10,6 +10,11 @@ declare module 'react-native-marked/dist/module/lib/Parser' {
     constructor(options: ParserOptions);
     parse(tokens?: Token[]): ReactNode[];
     protected _parseToken(token: Token, styles?: ViewStyle | TextStyle | ImageStyle): ReactNode;
+    protected _parse(tokens?: Token[], styles?: ViewStyle | TextStyle | ImageStyle): ReactNode[];
+    protected getNormalizedSiblingNodesForBlockAndInlineTokens(
+      tokens: Token[],
+      textStyle?: TextStyle,
+    ): ReactNode[];
   }
 }
 
