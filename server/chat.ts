@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { AgentDef, Step } from './agents';
 import { AGENTS, DEFAULT_AGENT, findAgent, mentionedAgent } from './agents';
 import type { Context } from './context';
-import { nowIso } from './db';
+import { nowIso, prepared } from './db';
 import type { UserRow } from './http';
 import { createServer, HttpError, objectBody, requireText, requireUser } from './http';
 import { addCoins, trySpend } from './ledger';
+import type { Answer } from './turns';
+import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './turns';
 
 const MAX_MESSAGE = 20000;
 const MAX_ATTACHMENTS = 10;
@@ -56,6 +56,19 @@ function line(event: unknown): string {
 export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
   const app = await createServer(ctx.appOrigin);
+  const left = settleLeftoverTurns(db);
+  if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
+  const io: TurnIo = {
+    clock: new PacingClock(ctx.pacingMs),
+    answers: new AnswerStore(db),
+    running: new Set(),
+  };
+  // Running turns are saved and settled before the sockets close, so a stop loses nothing.
+  app.addHook('preClose', async () => {
+    for (const stop of io.running) stop();
+    io.answers.close();
+    io.clock.releaseAll();
+  });
 
   const agentAvatar = (agent: AgentDef) =>
     ctx.store.publicUrl(`/public/agents/${agent.avatarFile}`);
@@ -63,7 +76,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const ownSession = (user: UserRow, id: unknown): SessionRow => {
     const row =
       typeof id === 'string'
-        ? (db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
+        ? (prepared(db, 'SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
             SessionRow | undefined)
         : undefined;
     if (!row) throw new HttpError(404, 'Session not found');
@@ -73,7 +86,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const ownFile = (user: UserRow, id: unknown): FileRow => {
     const row =
       typeof id === 'string'
-        ? (db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
+        ? (prepared(db, 'SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
             FileRow | undefined)
         : undefined;
     if (!row) throw new HttpError(404, 'File not found');
@@ -206,40 +219,48 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       throw new HttpError(400, 'Send a message or a file');
     }
 
-    const last = db
-      .prepare(
-        `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
-         ORDER BY seq DESC LIMIT 1`,
-      )
-      .get(session.id) as { agent_name: string | null } | undefined;
+    const last = prepared(
+      db,
+      `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
+       ORDER BY seq DESC LIMIT 1`,
+    ).get(session.id) as { agent_name: string | null } | undefined;
     const agent = mentionedAgent(text) ?? findAgent(last?.agent_name) ?? findAgent(DEFAULT_AGENT)!;
-    if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) {
+
+    // The coins, the user's message and the answer's row are stored together or not at all.
+    const userMessageId = randomUUID();
+    const opened = db.transaction(() => {
+      if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) return null;
+      prepared(
+        db,
+        `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
+         VALUES (?, ?, 'user', ?, ?, ?)`,
+      ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
+      return openAnswer(io, user, session.id, agent, agentAvatar(agent));
+    })();
+    if (!opened) {
       return reply.status(402).send({
         detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
       });
     }
 
-    const userMessageId = randomUUID();
-    db.prepare(
-      `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
-       VALUES (?, ?, 'user', ?, ?, ?)`,
-    ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
-
-    const turn = runTurn(ctx, {
+    const output = startTurn(ctx, {
       user,
       sessionId: session.id,
       userMessageId,
       text,
       attachments,
       first: agent,
+      opened,
       agentAvatar,
+      io,
+      stopped: false,
     });
     return reply
       .status(200)
       .header('Content-Type', 'application/x-ndjson')
       .header('Cache-Control', 'no-cache')
       .header('X-Accel-Buffering', 'no')
-      .send(Readable.from(turn));
+      .send(output.stream);
   });
 
   return app;
@@ -276,6 +297,14 @@ function readAttachments(value: unknown, own: (id: unknown) => FileRow): Attachm
   });
 }
 
+/** What the turns of one chat server share. */
+interface TurnIo {
+  clock: PacingClock;
+  answers: AnswerStore;
+  /** Stops of the turns now running. */
+  running: Set<() => void>;
+}
+
 interface Turn {
   user: UserRow;
   sessionId: string;
@@ -283,7 +312,55 @@ interface Turn {
   text: string;
   attachments: AttachmentJson[];
   first: AgentDef;
+  /** The first agent's row, opened with the request's charge. */
+  opened: Answer;
   agentAvatar: (agent: AgentDef) => string;
+  io: TurnIo;
+  /** Set at shutdown: the turn ends at its next step. */
+  stopped: boolean;
+}
+
+function openAnswer(
+  io: TurnIo,
+  user: UserRow,
+  sessionId: string,
+  agent: AgentDef,
+  avatar: string,
+): Answer {
+  return io.answers.open({
+    id: randomUUID(),
+    sessionId,
+    userId: user.id,
+    agentName: agent.name,
+    agentAvatar: avatar,
+    cost: agent.cost,
+  });
+}
+
+/**
+ * Runs the turn on its own, whether or not anyone reads it: the reader going away only drops
+ * what would have been sent.
+ */
+function startTurn(ctx: Context, turn: Turn): TurnOutput {
+  const output = new TurnOutput();
+  const stop = () => {
+    turn.stopped = true;
+  };
+  turn.io.running.add(stop);
+  void (async () => {
+    try {
+      for await (const text of runTurn(ctx, turn)) output.write(text);
+    } catch (error) {
+      console.error(
+        `A chat turn stopped: ${error instanceof Error ? error.message : 'unknown failure'}`,
+      );
+      output.write(line({ type: 'error', error: 'The answer could not be stored.' }));
+    } finally {
+      turn.io.running.delete(stop);
+      output.end();
+    }
+  })();
+  return output;
 }
 
 function formatSize(bytes: number): string {
@@ -305,50 +382,51 @@ function attachmentNote(ctx: Context, attachments: AttachmentJson[]): string {
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   const { db } = ctx;
-  let unpaced = 0;
-  // Without pacing, a turn still gives way to other requests now and then instead of hogging the loop.
-  const pause = (factor: number) =>
-    ctx.pacingMs > 0 ? sleep(ctx.pacingMs * factor) : (unpaced += 1) % 32 === 0 ? nextTurn() : null;
+  const { answers } = turn.io;
+  const pause = turn.io.clock.timeline();
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
   let agent: AgentDef | undefined = turn.first;
   let note = attachmentNote(ctx, turn.attachments);
-  let paid = true;
-  while (agent) {
+  let opened: Answer | null = turn.opened;
+  while (agent && !turn.stopped) {
     const current: AgentDef = agent;
     agent = undefined;
-    if (!paid && !trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)) {
+    const avatar = turn.agentAvatar(current);
+    // A handed-over agent is charged and its row opened in one step.
+    const answer: Answer | null =
+      opened ??
+      db.transaction(() =>
+        trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)
+          ? openAnswer(turn.io, turn.user, turn.sessionId, current, avatar)
+          : null,
+      )();
+    opened = null;
+    if (!answer) {
       yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });
       break;
     }
-    paid = false;
-    const messageId = randomUUID();
-    const avatar = turn.agentAvatar(current);
-    db.prepare(
-      `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
-       VALUES (?, ?, 'assistant', '', ?, ?, ?)`,
-    ).run(messageId, turn.sessionId, current.name, avatar, nowIso());
+    const messageId = answer.id;
     yield line({
       type: 'assistant_message_start',
       message: { id: messageId, agent: { name: current.name, avatar } },
     });
-    let content = '';
-    const files: AttachmentJson[] = [];
     try {
       const steps: AsyncGenerator<Step> = current.run({ text: turn.text, topic });
       if (note) {
         // The files of the turn are acknowledged by the first agent that answers.
         for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
-          content += piece;
+          answers.append(answer, piece);
           yield line({ type: 'content_chunk', message_id: messageId, chunk: piece });
         }
         note = '';
       }
       for await (const step of steps) {
+        if (turn.stopped) return;
         if (step.kind === 'text') {
           await pause(1);
-          content += step.text;
+          answers.append(answer, step.text);
           yield line({ type: 'content_chunk', message_id: messageId, chunk: step.text });
         } else if (step.kind === 'progress') {
           await pause(12);
@@ -362,7 +440,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         } else if (step.kind === 'attach') {
           await pause(6);
           const produced = step.keys.map((key) => agentFile(ctx, turn.user.id, key));
-          files.push(...produced);
+          answers.attach(answer, produced);
           yield line({
             type: 'assistant_attachment',
             message_id: messageId,
@@ -372,17 +450,15 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
           agent = findAgent(step.to);
         }
       }
+      if (turn.stopped) return;
+      answers.complete(answer);
     } catch (error) {
+      if (turn.stopped) return;
       const reason = error instanceof Error ? error.message : 'unknown failure';
-      addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-      yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
-    } finally {
-      // Also runs when the client goes away mid-answer, so what was written is kept.
-      db.prepare('UPDATE messages SET content = ?, attachments = ? WHERE id = ?').run(
-        content,
-        JSON.stringify(files),
-        messageId,
+      answers.fail(answer, () =>
+        addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`),
       );
+      yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
     }
     yield line({ type: 'stream_end', message_id: messageId });
   }
@@ -393,11 +469,10 @@ function agentFile(ctx: Context, userId: string, key: string): AttachmentJson {
   if (!object) throw new Error(`sample ${key} is missing from storage`);
   const id = randomUUID();
   const filename = key.split('/').pop()!;
-  ctx.db
-    .prepare(
-      `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
-    )
-    .run(id, userId, key, filename, object.content_type, nowIso());
+  prepared(
+    ctx.db,
+    `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
+  ).run(id, userId, key, filename, object.content_type, nowIso());
   return { file_id: id, s3_key: key, filename, content_type: object.content_type };
 }
