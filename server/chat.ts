@@ -61,13 +61,17 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const io: TurnIo = {
     clock: new PacingClock(ctx.pacingMs),
     answers: new AnswerStore(db),
-    running: new Set(),
+    running: new Map(),
   };
   // Running turns are saved and settled before the sockets close, so a stop loses nothing.
   app.addHook('preClose', async () => {
-    for (const stop of io.running) stop();
+    const ending = [...io.running.values()];
+    for (const stop of io.running.keys()) stop();
     io.answers.close();
     io.clock.releaseAll();
+    // Their responses end too, so the sockets are idle when the server closes them.
+    await Promise.all(ending);
+    await new Promise((next) => setImmediate(next));
   });
 
   const agentAvatar = (agent: AgentDef) =>
@@ -301,8 +305,8 @@ function readAttachments(value: unknown, own: (id: unknown) => FileRow): Attachm
 interface TurnIo {
   clock: PacingClock;
   answers: AnswerStore;
-  /** Stops of the turns now running. */
-  running: Set<() => void>;
+  /** The turns now running: how to stop each, and when it has ended. */
+  running: Map<() => void, Promise<void>>;
 }
 
 interface Turn {
@@ -346,8 +350,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
   const stop = () => {
     turn.stopped = true;
   };
-  turn.io.running.add(stop);
-  void (async () => {
+  const ended = (async () => {
     try {
       for await (const text of runTurn(ctx, turn)) output.write(text);
     } catch (error) {
@@ -360,6 +363,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
       output.end();
     }
   })();
+  turn.io.running.set(stop, ended);
   return output;
 }
 

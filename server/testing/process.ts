@@ -10,7 +10,10 @@ export interface ServiceProcess {
   demoEmail: string;
   /** Absent when the service was given its password through TALVO_DEMO_PASSWORD. */
   demoPassword: string | undefined;
+  pid: number;
   stop(): void;
+  /** Ends the process at once (SIGKILL), as a crash would; resolves when it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ServiceProcessOptions {
@@ -55,9 +58,17 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
         chatUrl,
         demoEmail: demo[1],
         demoPassword: demo[2],
+        pid: child.pid!,
         stop() {
           child.removeAllListeners('exit');
           child.kill('SIGTERM');
+        },
+        kill() {
+          child.removeAllListeners('exit');
+          return new Promise((gone) => {
+            child.once('exit', () => gone());
+            child.kill('SIGKILL');
+          });
         },
       });
     });
