@@ -101,7 +101,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const user = requireUser(db, request);
     const id = randomUUID();
     const createdAt = nowIso();
-    db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
       id,
       user.id,
       createdAt,
@@ -112,16 +112,15 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   app.get('/api/v1/history/sessions', async (request) => {
     const user = requireUser(db, request);
     // Sessions that never got a message are left out of the history.
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.created_at,
+    const rows = prepared(
+      db,
+      `SELECT s.id, s.created_at,
            (SELECT m.content FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS first,
            (SELECT m.attachments FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS files
          FROM sessions s
          WHERE s.user_id = ? AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id)
          ORDER BY s.seq DESC LIMIT 200`,
-      )
-      .all(user.id) as { id: string; created_at: string; first: string; files: string }[];
+    ).all(user.id) as { id: string; created_at: string; first: string; files: string }[];
     return rows.map((row) => ({
       session_id: row.id,
       created_at: row.created_at,
@@ -132,12 +131,11 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   app.get<{ Params: { id: string } }>('/api/v1/history/sessions/:id', async (request) => {
     const user = requireUser(db, request);
     const session = ownSession(user, request.params.id);
-    const messages = db
-      .prepare(
-        `SELECT role, content, agent_name, agent_avatar, attachments, created_at
+    const messages = prepared(
+      db,
+      `SELECT role, content, agent_name, agent_avatar, attachments, created_at
          FROM messages WHERE session_id = ? ORDER BY seq`,
-      )
-      .all(session.id) as {
+    ).all(session.id) as {
       role: string;
       content: string;
       agent_name: string | null;
@@ -174,7 +172,8 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const id = randomUUID();
     // The key is ours, never derived from the client's name.
     const key = `uploads/${user.id}/${id}`;
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
        VALUES (?, ?, ?, ?, ?, 'staged', ?)`,
     ).run(id, user.id, key, filename, contentType, nowIso());
@@ -195,7 +194,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       throw new HttpError(400, '"s3_key" does not belong to this file');
     if (!ctx.store.find(file.s3_key))
       throw new HttpError(409, 'The file has not been uploaded yet');
-    db.prepare(`UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
+    prepared(db, `UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
     return reply.status(204).send();
   });
 

@@ -80,35 +80,59 @@ export class PacingClock {
   };
 }
 
-const dirtyOutputs = new Set<TurnOutput>();
-let flushScheduled = false;
+// A reader sees no difference below a frame; writing more often only costs a syscall per line.
+const MIN_WRITE_GAP_MS = 32;
 
-function flushOutputs(): void {
-  flushScheduled = false;
-  for (const output of dirtyOutputs) output.flush();
-  dirtyOutputs.clear();
+/** Outputs to write this tick, and those that wrote less than a gap ago and wait for the next. */
+const dueOutputs = new Set<TurnOutput>();
+const heldOutputs = new Set<TurnOutput>();
+let dueScheduled = false;
+let heldTimer: NodeJS.Timeout | null = null;
+
+function writeDue(): void {
+  dueScheduled = false;
+  for (const output of dueOutputs) output.flush();
+  dueOutputs.clear();
 }
 
-/** The NDJSON body of a turn: lines gathered during a tick go out in one write. */
+function writeHeld(): void {
+  heldTimer = null;
+  for (const output of heldOutputs) output.flush();
+  heldOutputs.clear();
+}
+
+/**
+ * The NDJSON body of a turn: the lines of a tick go out in one write, and at most one write per
+ * frame's time, so a busy service writes a few lines at a time instead of one per line.
+ */
 export class TurnOutput {
-  readonly stream = new Readable({ read() {} });
+  // Strings go to the socket as they are, without a Buffer per write.
+  readonly stream = new Readable({ read() {}, encoding: 'utf8' });
   private pending: string[] = [];
   private ended = false;
+  private lastWrite = -Infinity;
 
   write(line: string): void {
     if (this.ended || this.stream.destroyed) return;
     this.pending.push(line);
-    dirtyOutputs.add(this);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushOutputs);
+    if (this.pending.length > 1) return;
+    if (performance.now() - this.lastWrite >= MIN_WRITE_GAP_MS) {
+      dueOutputs.add(this);
+      if (!dueScheduled) {
+        dueScheduled = true;
+        setImmediate(writeDue);
+      }
+    } else {
+      heldOutputs.add(this);
+      heldTimer ??= setTimeout(writeHeld, MIN_WRITE_GAP_MS);
     }
   }
 
   end(): void {
     if (this.ended) return;
     this.flush();
-    dirtyOutputs.delete(this);
+    dueOutputs.delete(this);
+    heldOutputs.delete(this);
     this.ended = true;
     if (!this.stream.destroyed) this.stream.push(null);
   }
@@ -117,6 +141,7 @@ export class TurnOutput {
     if (this.pending.length === 0) return;
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     this.pending = [];
+    this.lastWrite = performance.now();
     // The reader may have gone; the turn goes on and what it says is dropped.
     if (!this.stream.destroyed) this.stream.push(text);
   }
