@@ -80,14 +80,23 @@ export class PacingClock {
   };
 }
 
-// A reader sees no difference below a frame; writing more often only costs a syscall per line.
-const MIN_WRITE_GAP_MS = 32;
+// Below the pace of a realistic answer, so only fast streams (or a busy service) are grouped; a
+// write per line would cost a syscall each.
+const MIN_WRITE_GAP_MS = 25;
 
-/** Outputs to write this tick, and those that wrote less than a gap ago and wait for the next. */
+/** Outputs to write this tick, and those that wrote less than a gap ago and wait for theirs. */
 const dueOutputs = new Set<TurnOutput>();
 const heldOutputs = new Set<TurnOutput>();
 let dueScheduled = false;
 let heldTimer: NodeJS.Timeout | null = null;
+let heldAt = Infinity;
+
+function holdUntil(time: number): void {
+  if (heldTimer && heldAt <= time) return;
+  if (heldTimer) clearTimeout(heldTimer);
+  heldAt = time;
+  heldTimer = setTimeout(writeHeld, Math.max(0, time - performance.now()));
+}
 
 function writeDue(): void {
   dueScheduled = false;
@@ -97,26 +106,37 @@ function writeDue(): void {
 
 function writeHeld(): void {
   heldTimer = null;
-  for (const output of heldOutputs) output.flush();
-  heldOutputs.clear();
+  heldAt = Infinity;
+  const now = performance.now();
+  let next = Infinity;
+  for (const output of heldOutputs) {
+    if (output.nextWrite <= now) {
+      heldOutputs.delete(output);
+      output.flush();
+    } else if (output.nextWrite < next) {
+      next = output.nextWrite;
+    }
+  }
+  if (next !== Infinity) holdUntil(next);
 }
 
 /**
- * The NDJSON body of a turn: the lines of a tick go out in one write, and at most one write per
- * frame's time, so a busy service writes a few lines at a time instead of one per line.
+ * The NDJSON body of a turn: the lines of a tick go out in one write, and writes keep a short gap,
+ * so a fast or busy stream writes a few lines at a time instead of one per line.
  */
 export class TurnOutput {
   // Strings go to the socket as they are, without a Buffer per write.
   readonly stream = new Readable({ read() {}, encoding: 'utf8' });
   private pending: string[] = [];
   private ended = false;
-  private lastWrite = -Infinity;
+  /** When the next write may go out. */
+  nextWrite = -Infinity;
 
   write(line: string): void {
     if (this.ended || this.stream.destroyed) return;
     this.pending.push(line);
     if (this.pending.length > 1) return;
-    if (performance.now() - this.lastWrite >= MIN_WRITE_GAP_MS) {
+    if (performance.now() >= this.nextWrite) {
       dueOutputs.add(this);
       if (!dueScheduled) {
         dueScheduled = true;
@@ -124,7 +144,7 @@ export class TurnOutput {
       }
     } else {
       heldOutputs.add(this);
-      heldTimer ??= setTimeout(writeHeld, MIN_WRITE_GAP_MS);
+      holdUntil(this.nextWrite);
     }
   }
 
@@ -141,7 +161,7 @@ export class TurnOutput {
     if (this.pending.length === 0) return;
     const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
     this.pending = [];
-    this.lastWrite = performance.now();
+    this.nextWrite = performance.now() + MIN_WRITE_GAP_MS;
     // The reader may have gone; the turn goes on and what it says is dropped.
     if (!this.stream.destroyed) this.stream.push(text);
   }
