@@ -2,9 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startServiceProcess } from './testing/process';
 import type { ChatEvent } from './testing/service';
 import { bearer, chatTurn, newSession, postJson, signUp, startService } from './testing/service';
+import { openDatabase } from './db';
+import { AnswerStore, PacingClock, TurnOutput } from './turns';
 
 interface Row {
   role: string;
@@ -224,6 +227,96 @@ describe('a stop mid-turn', () => {
       expect(answer.content.startsWith(writer.text)).toBe(true);
     } finally {
       rmSync(service.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the pacing clock', () => {
+  it('lets a turn held up by a busy loop catch up instead of falling behind', async () => {
+    const clock = new PacingClock(10);
+    const pause = clock.timeline();
+    const started = Date.now();
+    // The loop is blocked for 100 ms, as under load; ten units are owed by then.
+    while (Date.now() - started < 100);
+    for (let step = 0; step < 20; step += 1) await pause(1);
+    // 20 units of 10 ms: on its own timeline the turn ends near 200 ms, not 100 + 200.
+    expect(Date.now() - started).toBeLessThan(260);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  });
+});
+
+describe('a turn output', () => {
+  it('writes the lines of one tick at once and holds a fast follower for its gap', async () => {
+    const output = new TurnOutput();
+    const writes: { at: number; text: string }[] = [];
+    const started = performance.now();
+    output.stream.on('data', (bytes: Buffer) =>
+      writes.push({ at: performance.now() - started, text: bytes.toString() }),
+    );
+    for (let i = 0; i < 50; i += 1) output.write(`${i}\n`);
+    await new Promise((resolve) => setImmediate(resolve));
+    output.write('late\n');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    output.end();
+    expect(writes.map((w) => w.text)).toEqual([
+      Array.from({ length: 50 }, (_, i) => `${i}\n`).join(''),
+      'late\n',
+    ]);
+    expect(writes[1].at - writes[0].at).toBeGreaterThanOrEqual(20);
+  });
+});
+
+describe('a stored answer', () => {
+  it('is the streamed text exactly, multi-byte characters included', async () => {
+    const service = await startService();
+    try {
+      const { token } = await signUp(service);
+      const session = await newSession(service, token);
+      const { events } = await chatTurn(service, token, session, 'Ärger über 🙂 und 漢字');
+      const streamed = events
+        .filter((e) => e.type === 'content_chunk')
+        .map((e) => e.chunk)
+        .join('');
+      expect(streamed).toContain('🙂');
+      expect(rows(service.dataDir, session)[1]).toEqual(
+        expect.objectContaining({ content: streamed, state: 'done' }),
+      );
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('the answer store', () => {
+  it('keeps surrogate pairs whole when pieces cut through them', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvo-answers-'));
+    const db = openDatabase(dataDir);
+    try {
+      db.exec(`INSERT INTO users (id, email, name, sign_in, created_at)
+               VALUES ('u', 'a@example.com', 'A', 'password', 'now');
+               INSERT INTO sessions (id, user_id, created_at) VALUES ('s', 'u', 'now');`);
+      const store = new AnswerStore(db);
+      const text = 'a🙂b 漢字 🙂🙂 end 🙂';
+      const answer = db.transaction(() =>
+        store.open({
+          id: 'm',
+          sessionId: 's',
+          userId: 'u',
+          agentName: 'Writer',
+          agentAvatar: '',
+          cost: 1,
+        }),
+      )();
+      // One UTF-16 code unit per piece, so every pair is cut.
+      for (const unit of text.split('')) store.append(answer, unit);
+      store.complete(answer);
+      expect(db.prepare(`SELECT content, state FROM messages WHERE id = 'm'`).get()).toEqual({
+        content: text,
+        state: 'done',
+      });
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

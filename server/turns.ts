@@ -83,6 +83,7 @@ export class PacingClock {
 // Below the pace of a realistic answer, so only fast streams (or a busy service) are grouped; a
 // write per line would cost a syscall each.
 const MIN_WRITE_GAP_MS = 25;
+const OUTPUT_BUFFER_BYTES = 4096;
 
 /** Outputs to write this tick, and those that wrote less than a gap ago and wait for theirs. */
 const dueOutputs = new Set<TurnOutput>();
@@ -125,17 +126,30 @@ function writeHeld(): void {
  * so a fast or busy stream writes a few lines at a time instead of one per line.
  */
 export class TurnOutput {
-  // Strings go to the socket as they are, without a Buffer per write.
-  readonly stream = new Readable({ read() {}, encoding: 'utf8' });
-  private pending: string[] = [];
+  readonly stream = new Readable({ read() {} });
+  /**
+   * Lines waiting for their write, encoded at once: held as strings they would outlive a young
+   * collection or two and be promoted, and a busy service would grow its heap with them.
+   */
+  private buffer: Buffer | null = null;
+  private used = 0;
   private ended = false;
   /** When the next write may go out. */
   nextWrite = -Infinity;
 
   write(line: string): void {
     if (this.ended || this.stream.destroyed) return;
-    this.pending.push(line);
-    if (this.pending.length > 1) return;
+    const waiting = this.used > 0;
+    this.buffer ??= Buffer.allocUnsafeSlow(OUTPUT_BUFFER_BYTES);
+    if (Buffer.byteLength(line) > this.buffer.length - this.used) {
+      this.flush();
+      if (Buffer.byteLength(line) > this.buffer.length) {
+        this.stream.push(line);
+        return;
+      }
+    }
+    this.used += this.buffer.write(line, this.used);
+    if (waiting) return;
     if (performance.now() >= this.nextWrite) {
       dueOutputs.add(this);
       if (!dueScheduled) {
@@ -154,16 +168,17 @@ export class TurnOutput {
     dueOutputs.delete(this);
     heldOutputs.delete(this);
     this.ended = true;
+    this.buffer = null;
     if (!this.stream.destroyed) this.stream.push(null);
   }
 
   flush(): void {
-    if (this.pending.length === 0) return;
-    const text = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
-    this.pending = [];
+    if (this.used === 0 || !this.buffer) return;
+    const bytes = Buffer.from(this.buffer.subarray(0, this.used));
+    this.used = 0;
     this.nextWrite = performance.now() + MIN_WRITE_GAP_MS;
     // The reader may have gone; the turn goes on and what it says is dropped.
-    if (!this.stream.destroyed) this.stream.push(text);
+    if (!this.stream.destroyed) this.stream.push(bytes);
   }
 }
 
@@ -175,11 +190,12 @@ export interface Answer {
   readonly userId: string;
   readonly agentName: string;
   readonly cost: number;
-  /** Characters and files produced so far. */
-  length: number;
   files: unknown[];
-  pending: string[];
-  pendingChars: number;
+  /** Text not saved yet, as UTF-8 (see TurnOutput on why not as strings). */
+  pending: Buffer | null;
+  pendingBytes: number;
+  /** A high surrogate that ended the last piece, kept until its other half comes. */
+  carry: string;
   filesChanged: boolean;
   /** Set when a save failed; the turn gives up at its next step. */
   failure: Error | null;
@@ -195,7 +211,7 @@ export interface OpenAnswer {
 }
 
 const SAVE_EVERY_MS = 250;
-const SAVE_AT_CHARS = 4096;
+const SAVE_AT_BYTES = 4096;
 
 /** Saves answers as they stream: every few hundred ms for all turns at once, sooner when large. */
 export class AnswerStore {
@@ -218,10 +234,10 @@ export class AnswerStore {
       userId: row.userId,
       agentName: row.agentName,
       cost: row.cost,
-      length: 0,
       files: [],
-      pending: [],
-      pendingChars: 0,
+      pending: null,
+      pendingBytes: 0,
+      carry: '',
       filesChanged: false,
       failure: null,
     };
@@ -229,20 +245,46 @@ export class AnswerStore {
     return answer;
   }
 
-  append(answer: Answer, text: string): void {
+  append(answer: Answer, piece: string): void {
     if (answer.failure) throw answer.failure;
-    answer.pending.push(text);
-    answer.pendingChars += text.length;
-    answer.length += text.length;
-    if (answer.pendingChars >= SAVE_AT_CHARS) this.saveOne(answer);
+    // A piece may end inside a surrogate pair; half a pair would be encoded as U+FFFD.
+    let text = answer.carry + piece;
+    answer.carry = '';
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      answer.carry = text.slice(-1);
+      text = text.slice(0, -1);
+    }
+    this.buffer(answer, text);
+    if (answer.pendingBytes >= SAVE_AT_BYTES) this.saveOne(answer);
     else this.markDirty(answer);
     if (answer.failure) throw answer.failure;
+  }
+
+  private buffer(answer: Answer, text: string): void {
+    const size = Buffer.byteLength(text);
+    const room = answer.pending ? answer.pending.length - answer.pendingBytes : 0;
+    if (size > room) {
+      // Grows only when saves are failing or a piece is large; usually one buffer per answer.
+      const grown = Buffer.allocUnsafeSlow(
+        Math.max(2 * SAVE_AT_BYTES, 2 * (answer.pendingBytes + size)),
+      );
+      answer.pending?.copy(grown, 0, 0, answer.pendingBytes);
+      answer.pending = grown;
+    }
+    answer.pendingBytes += answer.pending!.write(text, answer.pendingBytes);
+  }
+
+  /** The last piece's unpaired half, when the answer ends with it. */
+  private settleCarry(answer: Answer): void {
+    if (answer.carry === '') return;
+    this.buffer(answer, answer.carry);
+    answer.carry = '';
   }
 
   attach(answer: Answer, files: unknown[]): void {
     if (answer.failure) throw answer.failure;
     answer.files.push(...files);
-    answer.length += files.length;
     answer.filesChanged = true;
     this.saveOne(answer);
     if (answer.failure) throw answer.failure;
@@ -252,6 +294,7 @@ export class AnswerStore {
   complete(answer: Answer): void {
     if (answer.failure) throw answer.failure;
     if (this.closed) return;
+    this.settleCarry(answer);
     this.persist([answer], () => this.setState(answer, 'done'));
     this.forget(answer);
   }
@@ -262,6 +305,7 @@ export class AnswerStore {
    */
   fail(answer: Answer, also: () => void): void {
     if (this.closed) return;
+    this.settleCarry(answer);
     const settle = () => {
       this.setState(answer, 'failed');
       also();
@@ -284,6 +328,7 @@ export class AnswerStore {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     for (const answer of this.active) {
+      this.settleCarry(answer);
       try {
         this.persist(answer.failure ? [] : [answer], () => settleLeftover(this.db, answer.id));
       } catch (error) {
@@ -296,6 +341,7 @@ export class AnswerStore {
   }
 
   private forget(answer: Answer): void {
+    answer.pending = null;
     this.active.delete(answer);
     this.dirty.delete(answer);
   }
@@ -337,16 +383,15 @@ export class AnswerStore {
       also?.();
     })();
     for (const answer of answers) {
-      answer.pending = [];
-      answer.pendingChars = 0;
+      answer.pendingBytes = 0;
       answer.filesChanged = false;
     }
   }
 
   private write(answer: Answer): void {
-    if (answer.pending.length > 0) {
+    if (answer.pending && answer.pendingBytes > 0) {
       prepared(this.db, 'UPDATE messages SET content = content || ? WHERE id = ?').run(
-        answer.pending.join(''),
+        answer.pending.toString('utf8', 0, answer.pendingBytes),
         answer.id,
       );
     }
