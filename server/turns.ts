@@ -83,7 +83,7 @@ export class PacingClock {
 // Below the pace of a realistic answer, so only fast streams (or a busy service) are grouped; a
 // write per line would cost a syscall each.
 const MIN_WRITE_GAP_MS = 25;
-const OUTPUT_BUFFER_BYTES = 4096;
+const OUTPUT_BUFFER_BYTES = 2048;
 
 /** Outputs to write this tick, and those that wrote less than a gap ago and wait for theirs. */
 const dueOutputs = new Set<TurnOutput>();
@@ -212,6 +212,7 @@ export interface OpenAnswer {
 
 const SAVE_EVERY_MS = 250;
 const SAVE_AT_BYTES = 4096;
+const INITIAL_PENDING_BYTES = 1024;
 
 /** Saves answers as they stream: every few hundred ms for all turns at once, sooner when large. */
 export class AnswerStore {
@@ -265,9 +266,9 @@ export class AnswerStore {
     const size = Buffer.byteLength(text);
     const room = answer.pending ? answer.pending.length - answer.pendingBytes : 0;
     if (size > room) {
-      // Grows only when saves are failing or a piece is large; usually one buffer per answer.
+      // Small at first (a quarter second of text is a few hundred bytes), doubled as needed.
       const grown = Buffer.allocUnsafeSlow(
-        Math.max(2 * SAVE_AT_BYTES, 2 * (answer.pendingBytes + size)),
+        Math.max(INITIAL_PENDING_BYTES, 2 * (answer.pendingBytes + size)),
       );
       answer.pending?.copy(grown, 0, 0, answer.pendingBytes);
       answer.pending = grown;
