@@ -356,7 +356,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
       console.error(
         `A chat turn stopped: ${error instanceof Error ? error.message : 'unknown failure'}`,
       );
-      output.write(line({ type: 'error', error: 'The answer could not be stored.' }));
+      output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
       turn.io.running.delete(stop);
       output.end();
