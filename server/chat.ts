@@ -345,7 +345,8 @@ function openAnswer(
  * what would have been sent.
  */
 function startTurn(ctx: Context, turn: Turn): TurnOutput {
-  const output = new TurnOutput();
+  // Unpaced, a turn gives way every few dozen lines, and each of those ticks is one write.
+  const output = new TurnOutput(ctx.pacingMs > 0 ? undefined : 0);
   const stop = () => {
     turn.stopped = true;
   };

@@ -127,6 +127,10 @@ function writeHeld(): void {
  */
 export class TurnOutput {
   readonly stream = new Readable({ read() {} });
+
+  /** `minGapMs` 0 writes once per tick only. */
+  constructor(private readonly minGapMs = MIN_WRITE_GAP_MS) {}
+
   /**
    * Lines waiting for their write, encoded at once: held as strings they would outlive a young
    * collection or two and be promoted, and a busy service would grow its heap with them.
@@ -176,7 +180,7 @@ export class TurnOutput {
     if (this.used === 0 || !this.buffer) return;
     const bytes = Buffer.from(this.buffer.subarray(0, this.used));
     this.used = 0;
-    this.nextWrite = performance.now() + MIN_WRITE_GAP_MS;
+    this.nextWrite = performance.now() + this.minGapMs;
     // The reader may have gone; the turn goes on and what it says is dropped.
     if (!this.stream.destroyed) this.stream.push(bytes);
   }
