@@ -1,6 +1,8 @@
-// 200 concurrent chat turns against the reference service on loopback: every turn must complete
-// with its events in order; time to first line and to end are compared with a single turn.
-import { mkdtempSync, rmSync } from 'node:fs';
+// 200 and 1,000 concurrent chat turns against the reference service on loopback: every turn must
+// complete with its events in order; time to first line and to end are compared with a single
+// turn, and the service's memory after the run with its memory before it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,27 +31,50 @@ async function startService(pacingMs: number): Promise<Service> {
   };
 }
 
-async function signIn(service: Service): Promise<string> {
+async function signIn(service: Service, email: string, password: string): Promise<string> {
   const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: service.demoEmail,
-      password: service.demoPassword,
-    }).toString(),
+    body: new URLSearchParams({ username: email, password }).toString(),
   });
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
-async function newSession(service: Service, token: string): Promise<string> {
-  const answer = await fetch(`${service.chatUrl}/api/v1/sessions/`, {
+/** A fresh account for the single turns, so the demo account's 1,000 coins pay for the load. */
+async function signUp(service: Service): Promise<string> {
+  const email = `single-${Date.now()}@example.com`;
+  const password = 'single turns only';
+  await fetch(`${service.accountUrl}/api/v1/auth/register`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, name: 'Single' }),
   });
-  return ((await answer.json()) as { session_id: string }).session_id;
+  return signIn(service, email, password);
 }
 
-const CONCURRENT = 200;
+// node:http rather than fetch: web streams cost the client more per read than the service
+// spends per write, and a client that falls behind would fill the service's socket buffers.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity });
+
+/** A new session, through the agent the turns use, so its connection is open for them. */
+function newSession(service: Service, token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${service.chatUrl}/api/v1/sessions/`,
+      { method: 'POST', agent, headers: { Authorization: `Bearer ${token}` } },
+      (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (text += chunk));
+        answer.on('end', () => resolve((JSON.parse(text) as { session_id: string }).session_id));
+        answer.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 const SINGLES = 5;
 
 interface Timing {
@@ -61,27 +86,45 @@ interface Timing {
 
 async function timedTurn(service: Service, token: string, sessionId: string): Promise<Timing> {
   const started = performance.now();
-  const answer = await fetch(`${service.chatUrl}/api/v1/chat`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ message: 'Tell me about load', session_id: sessionId, attachments: [] }),
+  const body = JSON.stringify({
+    message: 'Tell me about load',
+    session_id: sessionId,
+    attachments: [],
   });
-  const reader = answer.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffered = '';
-  let firstLine = -1;
-  const lines: string[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffered += decoder.decode(value, { stream: true });
-    const parts = buffered.split('\n');
-    buffered = parts.pop()!;
-    if (parts.length > 0 && firstLine < 0) firstLine = performance.now() - started;
-    lines.push(...parts);
-  }
-  const end = performance.now() - started;
-  return { firstLine, end, ...check(answer.status, lines) };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${service.chatUrl}/api/v1/chat`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (answer) => {
+        answer.setEncoding('utf8');
+        let buffered = '';
+        let firstLine = -1;
+        const lines: string[] = [];
+        answer.on('data', (chunk: string) => {
+          buffered += chunk;
+          const parts = buffered.split('\n');
+          buffered = parts.pop()!;
+          if (parts.length > 0 && firstLine < 0) firstLine = performance.now() - started;
+          lines.push(...parts);
+        });
+        answer.on('end', () => {
+          const end = performance.now() - started;
+          resolve({ firstLine, end, ...check(answer.statusCode ?? 0, lines) });
+        });
+        answer.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Receipt, then one message: start, chunks naming it, end; nothing after. */
@@ -118,20 +161,47 @@ function percentile(values: number[], p: number): number {
 const median = (values: number[]) => percentile(values, 50);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function run(pacingMs: number): Promise<boolean> {
+/** Resident memory of a process, from the kernel's own count. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** Prints a figure beside its bound; true when it holds. */
+function verdict(label: string, figure: string, bound: string, holds: boolean): boolean {
+  console.log(
+    `  ${label.padEnd(44)} ${figure.padStart(12)}  bound ${bound.padEnd(18)} ${holds ? 'ok' : 'FAILED'}`,
+  );
+  return holds;
+}
+
+// Bound of the p95 end of a paced turn, as a multiple of one turn alone, per concurrency.
+const PACED_END_BOUND: Record<number, number> = { 200: 1.5, 1000: 3 };
+
+async function run(pacingMs: number, concurrent: number): Promise<boolean> {
   const service = await startService(pacingMs);
   try {
-    const token = await signIn(service);
-    const sessions = await Promise.all(
-      Array.from({ length: CONCURRENT + SINGLES }, () => newSession(service, token)),
-    );
+    const token = await signIn(service, service.demoEmail, service.demoPassword);
+    const singleToken = await signUp(service);
     const singles: Timing[] = [];
-    for (let i = 0; i < SINGLES; i += 1) singles.push(await timedTurn(service, token, sessions[i]));
-    const started = performance.now();
-    const loaded = await Promise.all(
-      sessions.slice(SINGLES).map((session) => timedTurn(service, token, session)),
+    for (let i = 0; i < SINGLES; i += 1) {
+      singles.push(await timedTurn(service, singleToken, await newSession(service, singleToken)));
+    }
+    // Opens the connections the turns then reuse: the run times turns, not TCP handshakes.
+    const sessions = await Promise.all(
+      Array.from({ length: concurrent }, () => newSession(service, token)),
     );
+    // The agent takes a socket back a moment after its answer ended.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const memoryBefore = residentBytes(service.pid);
+    const started = performance.now();
+    const loaded = await Promise.all(sessions.map((session) => timedTurn(service, token, session)));
     const wall = performance.now() - started;
+    // Let the service finish its last saves and collect what the turns left.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const memoryAfter = residentBytes(service.pid);
 
     const expected = singles[0].text;
     const problems = [...singles, ...loaded]
@@ -144,7 +214,7 @@ async function run(pacingMs: number): Promise<boolean> {
     const first = loaded.map((t) => t.firstLine);
     const end = loaded.map((t) => t.end);
     console.log(
-      `pacing ${pacingMs} ms, ${CONCURRENT} concurrent turns of ${expected.length} characters`,
+      `pacing ${pacingMs} ms, ${concurrent} concurrent turns of ${expected.length} characters`,
     );
     console.log(`  single turn     first line ${ms(single.first)}, end ${ms(single.end)}`);
     console.log(
@@ -153,43 +223,75 @@ async function run(pacingMs: number): Promise<boolean> {
     console.log(
       `                  end median ${ms(median(end))}, p95 ${ms(percentile(end, 95))}, all done in ${ms(wall)}`,
     );
-    console.log(
-      `  ratios          first line p95 / single end ${(percentile(first, 95) / single.end).toFixed(2)}, ` +
-        `end p95 / single end ${(percentile(end, 95) / single.end).toFixed(2)}, ` +
-        `wall / (${CONCURRENT} x single end) ${(wall / (CONCURRENT * single.end)).toFixed(3)}`,
-    );
-    let ok = problems.length === 0;
-    if (!ok) console.log(`  FAILED: ${problems.length} turns wrong, e.g. ${problems[0]}`);
+    console.log(`  memory          before ${mib(memoryBefore)}, after ${mib(memoryAfter)}`);
+    const checks = [
+      verdict('turns wrong', String(problems.length), '0', problems.length === 0),
+      verdict(
+        'p95 first line / median end',
+        (percentile(first, 95) / median(end)).toFixed(2),
+        '< 1',
+        percentile(first, 95) < median(end),
+      ),
+      verdict(
+        'memory after / before',
+        (memoryAfter / memoryBefore).toFixed(2),
+        '<= 1.5',
+        memoryAfter <= 1.5 * memoryBefore,
+      ),
+    ];
+    if (problems.length > 0) console.log(`  e.g. ${problems[0]}`);
     if (pacingMs > 0) {
-      // Paced turns wait on timers, so many should finish in about the time of one.
-      if (percentile(end, 95) > 3 * single.end) {
-        console.log('  FAILED: p95 end is more than 3x a single turn');
-        ok = false;
-      }
-    } else if (wall > 1.5 * CONCURRENT * single.end) {
-      // Unpaced turns are pure work: running 200 together must not cost more than running them in a row.
-      console.log('  FAILED: 200 concurrent turns took longer than 1.5x running them one by one');
-      ok = false;
-    }
-    if (percentile(first, 95) >= median(end)) {
-      console.log(
-        '  FAILED: p95 first line comes after the median end: turns run one after another',
+      // Paced turns wait on the clock, so many should finish in about the time of one.
+      const bound = PACED_END_BOUND[concurrent] ?? 3;
+      checks.push(
+        verdict(
+          'p95 end / single end',
+          (percentile(end, 95) / single.end).toFixed(2),
+          `<= ${bound}`,
+          percentile(end, 95) <= bound * single.end,
+        ),
       );
-      ok = false;
+      // Paced turns must start answering at once rather than wait for each other. At 1,000 the
+      // requests alone keep the service busy for about a quarter of a turn, so only the bound
+      // on the median end above applies there.
+      if (concurrent <= 200) {
+        checks.push(
+          verdict(
+            'p95 first line / single end',
+            (percentile(first, 95) / single.end).toFixed(2),
+            '<= 0.25',
+            percentile(first, 95) <= 0.25 * single.end,
+          ),
+        );
+      }
+    } else {
+      // Unpaced turns are pure work: running them together must not cost more than in a row.
+      checks.push(
+        verdict(
+          `wall / (${concurrent} x single end)`,
+          (wall / (concurrent * single.end)).toFixed(3),
+          '<= 1.5',
+          wall <= 1.5 * concurrent * single.end,
+        ),
+      );
     }
-    // Paced turns must start answering at once rather than wait for each other.
-    if (pacingMs > 0 && percentile(first, 95) > 0.25 * single.end) {
-      console.log('  FAILED: p95 first line is later than a quarter of a single turn');
-      ok = false;
-    }
-    return ok;
+    return checks.every(Boolean);
   } finally {
     service.stop();
   }
 }
 
 async function main() {
-  const results = [await run(0), await run(5)];
+  const only = process.env.LOAD_ONLY;
+  const runs: [number, number][] = [
+    [0, 200],
+    [5, 200],
+    [5, 1000],
+  ];
+  const results: boolean[] = [];
+  for (const [pacing, concurrent] of runs) {
+    if (!only || only === `${pacing}/${concurrent}`) results.push(await run(pacing, concurrent));
+  }
   process.exit(results.every(Boolean) ? 0 : 1);
 }
 

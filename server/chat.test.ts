@@ -324,10 +324,13 @@ describe('streaming', () => {
     }
   });
 
-  it('keeps what was written when the client goes away mid-answer, and serves on', async () => {
+  it('runs a turn to its end and stores it whole when the reader goes away', async () => {
     const paced = await startService({ pacingMs: 5 });
     try {
       const { token } = await signUp(paced);
+      const whole = text(
+        (await chatTurn(paced, token, await newSession(paced, token), 'long one')).events,
+      );
       const session = await newSession(paced, token);
       const abort = new AbortController();
       const answer = await fetch(`${paced.chatUrl}/api/v1/chat`, {
@@ -344,18 +347,24 @@ describe('streaming', () => {
         received += new TextDecoder().decode(value);
       }
       abort.abort();
-      // The agent notices at its next step; give it a few.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const history = await fetch(`${paced.chatUrl}/api/v1/history/sessions/${session}`, {
-        headers: bearer(token),
-      });
-      const { messages } = (await history.json()) as { messages: { content: string }[] };
-      expect(messages[1].content.length).toBeGreaterThan(0);
-      expect(messages[1].content.length).toBeLessThan(1000);
+      const stored = async () => {
+        const history = await fetch(`${paced.chatUrl}/api/v1/history/sessions/${session}`, {
+          headers: bearer(token),
+        });
+        return ((await history.json()) as { messages: { content: string }[] }).messages[1].content;
+      };
+      // The whole answer takes about two seconds at this pacing.
+      const deadline = Date.now() + 8000;
+      while ((await stored()) !== whole && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await stored()).toBe(whole);
+      const me = await fetch(`${paced.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
+      expect(((await me.json()) as { coins: number }).coins).toBe(98);
       const next = await chatTurn(paced, token, session, '@Analyst still there?');
       expect(next.events.at(-1)!.type).toBe('stream_end');
     } finally {
       await paced.stop();
     }
-  });
+  }, 20000);
 });

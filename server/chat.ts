@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
 import type { Context } from './context';
-import { nowIso } from './db';
+import { nowIso, prepared } from './db';
 import type { UserRow } from './http';
 import {
   cleanDisplayText,
@@ -16,6 +14,8 @@ import {
   requireUser,
 } from './http';
 import { addCoins, trySpend } from './ledger';
+import type { Answer } from './turns';
+import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './turns';
 
 const MAX_MESSAGE = 20000;
 const MAX_ATTACHMENTS = 10;
@@ -59,6 +59,23 @@ function line(event: unknown): string {
 export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
   const app = await createServer(ctx.appOrigin, ctx.server);
+  const left = settleLeftoverTurns(db);
+  if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
+  const io: TurnIo = {
+    clock: new PacingClock(ctx.pacingMs),
+    answers: new AnswerStore(db),
+    running: new Map(),
+  };
+  // Running turns are saved and settled before the sockets close, so a stop loses nothing.
+  app.addHook('preClose', async () => {
+    const ending = [...io.running.values()];
+    for (const stop of io.running.keys()) stop();
+    io.answers.close();
+    io.clock.releaseAll();
+    // Their responses end too, so the sockets are idle when the server closes them.
+    await Promise.all(ending);
+    await new Promise((next) => setImmediate(next));
+  });
 
   const agentAvatar = (agent: AgentDef): string | null =>
     agent.avatar === null
@@ -70,7 +87,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const ownSession = (user: UserRow, id: unknown): SessionRow => {
     const row =
       typeof id === 'string'
-        ? (db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
+        ? (prepared(db, 'SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
             SessionRow | undefined)
         : undefined;
     if (!row) throw new HttpError(404, 'Session not found');
@@ -80,7 +97,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const ownFile = (user: UserRow, id: unknown): FileRow => {
     const row =
       typeof id === 'string'
-        ? (db.prepare('SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
+        ? (prepared(db, 'SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
             FileRow | undefined)
         : undefined;
     if (!row) throw new HttpError(404, 'File not found');
@@ -91,7 +108,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const user = requireUser(db, request);
     const id = randomUUID();
     const createdAt = nowIso();
-    db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+    prepared(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
       id,
       user.id,
       createdAt,
@@ -102,16 +119,15 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   app.get('/api/v1/history/sessions', async (request) => {
     const user = requireUser(db, request);
     // Sessions that never got a message are left out of the history.
-    const rows = db
-      .prepare(
-        `SELECT s.id, s.created_at,
+    const rows = prepared(
+      db,
+      `SELECT s.id, s.created_at,
            (SELECT m.content FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS first,
            (SELECT m.attachments FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS files
          FROM sessions s
          WHERE s.user_id = ? AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id)
          ORDER BY s.seq DESC LIMIT 200`,
-      )
-      .all(user.id) as { id: string; created_at: string; first: string; files: string }[];
+    ).all(user.id) as { id: string; created_at: string; first: string; files: string }[];
     return rows.map((row) => ({
       session_id: row.id,
       created_at: row.created_at,
@@ -122,12 +138,11 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   app.get<{ Params: { id: string } }>('/api/v1/history/sessions/:id', async (request) => {
     const user = requireUser(db, request);
     const session = ownSession(user, request.params.id);
-    const messages = db
-      .prepare(
-        `SELECT role, content, agent_name, agent_avatar, attachments, created_at
+    const messages = prepared(
+      db,
+      `SELECT role, content, agent_name, agent_avatar, attachments, created_at
          FROM messages WHERE session_id = ? ORDER BY seq`,
-      )
-      .all(session.id) as {
+    ).all(session.id) as {
       role: string;
       content: string;
       agent_name: string | null;
@@ -168,7 +183,8 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const id = randomUUID();
     // The key is ours, never derived from the client's name.
     const key = `uploads/${user.id}/${id}`;
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
        VALUES (?, ?, ?, ?, ?, 'staged', ?)`,
     ).run(id, user.id, key, filename, contentType, nowIso());
@@ -189,7 +205,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       throw new HttpError(400, '"s3_key" does not belong to this file');
     if (!ctx.store.find(file.s3_key))
       throw new HttpError(409, 'The file has not been uploaded yet');
-    db.prepare(`UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
+    prepared(db, `UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
     return reply.status(204).send();
   });
 
@@ -217,41 +233,49 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       throw new HttpError(400, 'Send a message or a file');
     }
 
-    const last = db
-      .prepare(
-        `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
-         ORDER BY seq DESC LIMIT 1`,
-      )
-      .get(session.id) as { agent_name: string | null } | undefined;
+    const last = prepared(
+      db,
+      `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
+       ORDER BY seq DESC LIMIT 1`,
+    ).get(session.id) as { agent_name: string | null } | undefined;
     const agent =
       ctx.agents.mentioned(text) ?? ctx.agents.find(last?.agent_name) ?? ctx.agents.fallback;
-    if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) {
+
+    // The coins, the user's message and the answer's row are stored together or not at all.
+    const userMessageId = randomUUID();
+    const opened = db.transaction(() => {
+      if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) return null;
+      prepared(
+        db,
+        `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
+         VALUES (?, ?, 'user', ?, ?, ?)`,
+      ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
+      return openAnswer(io, user, session.id, agent, agentAvatar(agent));
+    })();
+    if (!opened) {
       return reply.status(402).send({
         detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
       });
     }
 
-    const userMessageId = randomUUID();
-    db.prepare(
-      `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
-       VALUES (?, ?, 'user', ?, ?, ?)`,
-    ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
-
-    const turn = runTurn(ctx, {
+    const output = startTurn(ctx, {
       user,
       sessionId: session.id,
       userMessageId,
       text,
       attachments,
       first: agent,
+      opened,
       agentAvatar,
+      io,
+      stopped: false,
     });
     return reply
       .status(200)
       .header('Content-Type', 'application/x-ndjson')
       .header('Cache-Control', 'no-cache')
       .header('X-Accel-Buffering', 'no')
-      .send(Readable.from(turn));
+      .send(output.stream);
   });
 
   return app;
@@ -288,6 +312,14 @@ function readAttachments(value: unknown, own: (id: unknown) => FileRow): Attachm
   });
 }
 
+/** What the turns of one chat server share. */
+interface TurnIo {
+  clock: PacingClock;
+  answers: AnswerStore;
+  /** The turns now running: how to stop each, and when it has ended. */
+  running: Map<() => void, Promise<void>>;
+}
+
 interface Turn {
   user: UserRow;
   sessionId: string;
@@ -295,7 +327,56 @@ interface Turn {
   text: string;
   attachments: AttachmentJson[];
   first: AgentDef;
+  /** The first agent's row, opened with the request's charge. */
+  opened: Answer;
   agentAvatar: (agent: AgentDef) => string | null;
+  io: TurnIo;
+  /** Set at shutdown: the turn ends at its next step. */
+  stopped: boolean;
+}
+
+function openAnswer(
+  io: TurnIo,
+  user: UserRow,
+  sessionId: string,
+  agent: AgentDef,
+  avatar: string | null,
+): Answer {
+  return io.answers.open({
+    id: randomUUID(),
+    sessionId,
+    userId: user.id,
+    agentName: agent.name,
+    agentAvatar: avatar,
+    cost: agent.cost,
+  });
+}
+
+/**
+ * Runs the turn on its own, whether or not anyone reads it: the reader going away only drops
+ * what would have been sent.
+ */
+function startTurn(ctx: Context, turn: Turn): TurnOutput {
+  // Unpaced, a turn gives way every few dozen lines, and each of those ticks is one write.
+  const output = new TurnOutput(ctx.pacingMs > 0 ? undefined : 0);
+  const stop = () => {
+    turn.stopped = true;
+  };
+  const ended = (async () => {
+    try {
+      for await (const text of runTurn(ctx, turn)) output.write(text);
+    } catch (error) {
+      console.error(
+        `A chat turn stopped: ${error instanceof Error ? error.message : 'unknown failure'}`,
+      );
+      output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
+    } finally {
+      turn.io.running.delete(stop);
+      output.end();
+    }
+  })();
+  turn.io.running.set(stop, ended);
+  return output;
 }
 
 function formatSize(bytes: number): string {
@@ -339,32 +420,34 @@ function historyBefore(ctx: Context, sessionId: string, messageId: string): Hist
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   const { db } = ctx;
-  let unpaced = 0;
-  // Without pacing, a turn still gives way to other requests now and then instead of hogging the loop.
-  const pause = (factor: number) =>
-    ctx.pacingMs > 0 ? sleep(ctx.pacingMs * factor) : (unpaced += 1) % 32 === 0 ? nextTurn() : null;
+  const { answers } = turn.io;
+  const pause = turn.io.clock.timeline();
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
   const history = historyBefore(ctx, turn.sessionId, turn.userMessageId);
   let agent: AgentDef | undefined = turn.first;
   let note = attachmentNote(ctx, turn.attachments);
-  let paid = true;
-  while (agent) {
+  let opened: Answer | null = turn.opened;
+  while (agent && !turn.stopped) {
     const current: AgentDef = agent;
     agent = undefined;
-    if (!paid && !trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)) {
+    const avatar = turn.agentAvatar(current);
+    // A handed-over agent is charged and its row opened in one step.
+    const answer: Answer | null =
+      opened ??
+      db.transaction(() =>
+        trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)
+          ? openAnswer(turn.io, turn.user, turn.sessionId, current, avatar)
+          : null,
+      )();
+    opened = null;
+    if (!answer) {
       yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });
       break;
     }
-    paid = false;
-    const messageId = randomUUID();
-    const avatar = turn.agentAvatar(current);
+    const messageId = answer.id;
     const pace = current.scripted ? pause : () => null;
-    db.prepare(
-      `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
-       VALUES (?, ?, 'assistant', '', ?, ?, ?)`,
-    ).run(messageId, turn.sessionId, current.name, avatar, nowIso());
     yield line({
       type: 'assistant_message_start',
       message: {
@@ -372,9 +455,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         agent: avatar === null ? { name: current.name } : { name: current.name, avatar },
       },
     });
-    let content = '';
     let answered = false;
-    const files: AttachmentJson[] = [];
     try {
       const steps: AsyncGenerator<Step> = current.run({
         text: turn.text,
@@ -385,16 +466,17 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
       if (note && current.scripted) {
         // The files of the turn are acknowledged by the first agent that answers.
         for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
-          content += piece;
+          answers.append(answer, piece);
           yield line({ type: 'content_chunk', message_id: messageId, chunk: piece });
         }
         note = '';
       }
       for await (const step of steps) {
+        if (turn.stopped) return;
         if (step.kind === 'text') {
           await pace(1);
           answered = true;
-          content += step.text;
+          answers.append(answer, step.text);
           yield line({ type: 'content_chunk', message_id: messageId, chunk: step.text });
         } else if (step.kind === 'progress') {
           await pace(12);
@@ -408,7 +490,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         } else if (step.kind === 'attach') {
           await pace(6);
           const produced = step.keys.map((key) => agentFile(ctx, turn.user.id, key));
-          files.push(...produced);
+          answers.attach(answer, produced);
           yield line({
             type: 'assistant_attachment',
             message_id: messageId,
@@ -418,25 +500,21 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
           agent = ctx.agents.handoverTarget(step.to);
         }
       }
+      if (turn.stopped) return;
+      answers.complete(answer);
     } catch (error) {
+      if (turn.stopped) return;
+      const refund = () =>
+        addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
-        if (!answered) {
-          addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-        }
+        answers.fail(answer, answered ? () => {} : refund);
         yield line({ type: 'error', error: error.message });
       } else {
         const reason = error instanceof Error ? error.message : 'unknown failure';
-        addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+        answers.fail(answer, refund);
         yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
       }
-    } finally {
-      // Also runs when the client goes away mid-answer, so what was written is kept.
-      db.prepare('UPDATE messages SET content = ?, attachments = ? WHERE id = ?').run(
-        content,
-        JSON.stringify(files),
-        messageId,
-      );
     }
     yield line({ type: 'stream_end', message_id: messageId });
   }
@@ -447,11 +525,10 @@ function agentFile(ctx: Context, userId: string, key: string): AttachmentJson {
   if (!object) throw new Error(`sample ${key} is missing from storage`);
   const id = randomUUID();
   const filename = key.split('/').pop()!;
-  ctx.db
-    .prepare(
-      `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
-    )
-    .run(id, userId, key, filename, object.content_type, nowIso());
+  prepared(
+    ctx.db,
+    `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
+     VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
+  ).run(id, userId, key, filename, object.content_type, nowIso());
   return { file_id: id, s3_key: key, filename, content_type: object.content_type };
 }

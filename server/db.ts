@@ -4,6 +4,23 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for `sql` on `db`, prepared once and reused. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 // Each entry moves the schema one version forward; never edit an entry that has shipped.
 const migrations: string[] = [
   `
@@ -89,6 +106,13 @@ const migrations: string[] = [
     target TEXT NOT NULL CHECK (target IN ('web', 'mobile')),
     expires_at INTEGER NOT NULL
   );
+  `,
+  // An answer is stored while it streams; its state and charge let a restart settle it.
+  `
+  ALTER TABLE messages ADD COLUMN state TEXT NOT NULL DEFAULT 'done'
+    CHECK (state IN ('streaming', 'done', 'failed'));
+  ALTER TABLE messages ADD COLUMN cost REAL NOT NULL DEFAULT 0;
+  CREATE INDEX messages_streaming ON messages(state) WHERE state = 'streaming';
   `,
 ];
 

@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Db } from './db';
-import { nowSeconds } from './db';
+import { nowSeconds, prepared } from './db';
 import { sha256 } from './security';
 
 /** A failure answered as {"detail": message} with the given status. */
@@ -247,12 +247,11 @@ export function requireUser(db: Db, request: FastifyRequest): UserRow {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, 'Not authenticated');
-  const user = db
-    .prepare(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.hash = ? AND tokens.expires_at > ?`,
-    )
-    .get(sha256(match[1]), nowSeconds()) as UserRow | undefined;
+  const user = prepared(
+    db,
+    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+     WHERE tokens.hash = ? AND tokens.expires_at > ?`,
+  ).get(sha256(match[1]), nowSeconds()) as UserRow | undefined;
   if (!user) throw new HttpError(401, 'Not authenticated');
   return user;
 }

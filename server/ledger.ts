@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db';
-import { nowIso } from './db';
+import { nowIso, prepared } from './db';
 
 export type EntryType = 'bonus' | 'subscription' | 'purchase' | 'usage' | 'refund';
 
@@ -13,8 +13,9 @@ export function addCoins(
   description: string,
 ): void {
   db.transaction(() => {
-    db.prepare('UPDATE users SET coins = coins + ? WHERE id = ?').run(amount, userId);
-    db.prepare(
+    prepared(db, 'UPDATE users SET coins = coins + ? WHERE id = ?').run(amount, userId);
+    prepared(
+      db,
       `INSERT INTO ledger (id, user_id, type, amount, description, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(randomUUID(), userId, type, amount, description, nowIso());
@@ -24,11 +25,13 @@ export function addCoins(
 /** Spends `cost` coins only when the balance covers it; false when it does not. */
 export function trySpend(db: Db, userId: string, cost: number, description: string): boolean {
   return db.transaction(() => {
-    const result = db
-      .prepare('UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ?')
-      .run(cost, userId, cost);
+    const result = prepared(
+      db,
+      'UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ?',
+    ).run(cost, userId, cost);
     if (result.changes === 0) return false;
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO ledger (id, user_id, type, amount, description, created_at)
        VALUES (?, ?, 'usage', ?, ?, ?)`,
     ).run(randomUUID(), userId, -cost, description, nowIso());

@@ -11,10 +11,12 @@ export interface ServiceProcess {
   demoEmail: string;
   /** Absent when the service was given its password through TALVO_DEMO_PASSWORD. */
   demoPassword: string | undefined;
-  stop(): void;
   pid: number;
+  stop(): void;
   /** Settles with the exit code once the process has ended. */
   exited: Promise<number | null>;
+  /** Ends the process at once (SIGKILL), as a crash would; resolves when it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ServiceProcessOptions {
@@ -73,6 +75,13 @@ export function startServiceProcess(options: ServiceProcessOptions): Promise<Ser
         stop() {
           child.removeAllListeners('exit');
           child.kill('SIGTERM');
+        },
+        kill() {
+          child.removeAllListeners('exit');
+          return new Promise((gone) => {
+            child.once('exit', () => gone());
+            child.kill('SIGKILL');
+          });
         },
       });
     });

@@ -53,7 +53,10 @@ export interface Account {
   token: string;
 }
 
-export async function signUp(service: ReferenceService, name = 'Tester'): Promise<Account> {
+export async function signUp(
+  service: Pick<ReferenceService, 'accountUrl'>,
+  name = 'Tester',
+): Promise<Account> {
   counter += 1;
   const email = `user${counter}-${Date.now()}@example.com`;
   const password = 'correct horse battery';
@@ -67,7 +70,11 @@ export async function signUp(service: ReferenceService, name = 'Tester'): Promis
   return { email, password, token };
 }
 
-export async function signIn(service: ReferenceService, email: string, password: string) {
+export async function signIn(
+  service: Pick<ReferenceService, 'accountUrl'>,
+  email: string,
+  password: string,
+) {
   const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -92,7 +99,10 @@ export async function postJson(url: string, token: string | null, body: unknown)
   });
 }
 
-export async function newSession(service: ReferenceService, token: string): Promise<string> {
+export async function newSession(
+  service: Pick<ReferenceService, 'chatUrl'>,
+  token: string,
+): Promise<string> {
   const answer = await fetch(`${service.chatUrl}/api/v1/sessions/`, {
     method: 'POST',
     headers: bearer(token),
@@ -104,7 +114,7 @@ export type ChatEvent = Record<string, unknown> & { type: string };
 
 /** Sends one chat turn and reads every NDJSON line of the answer. */
 export async function chatTurn(
-  service: ReferenceService,
+  service: Pick<ReferenceService, 'chatUrl'>,
   token: string,
   sessionId: string,
   message: string,
