@@ -4,7 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { eventually, openApp, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
-const stack = stackForFile();
+// Paced a little, so an answer reaches the page in many writes, as it does from a real service.
+const stack = stackForFile(() => ({ pacingMs: 2 }));
 
 const PRIMARY = 'rgb(29, 111, 226)';
 const AGENTS = ['Writer', 'Analyst', 'Studio', 'Concierge', 'Glitch'];

@@ -8,6 +8,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { buildWeb, freePorts, root } from '../scripts/web_build.mjs';
+import { TEST_SERVICE_OPTIONS } from '../server/testing/limits';
 import {
   startReferenceService,
   type ReferenceService,
@@ -92,7 +93,7 @@ export type Stack = {
 };
 
 /** Service settings a file adds to the stack's own (an agents file, say). */
-export type StackOptions = Partial<Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv'>>;
+export type StackOptions = Partial<Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv' | 'pacingMs'>>;
 
 /** Starts the service (fresh data) on the build's ports and a browser; close() stops both. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -110,6 +111,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appOrigin: webUrl,
     pacingMs: 0,
     webDir: build.webDir,
+    ...TEST_SERVICE_OPTIONS,
     ...options,
   });
   const browser = await chromium.launch({
