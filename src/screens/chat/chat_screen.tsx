@@ -44,6 +44,8 @@ import { MessageList } from '../../widgets/message_list';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
 import { cursorAfterEdit, detectMention, insertMention, restoredText } from './composer';
+import { answerHasStarted } from './latest';
+import { ScrollToLatestButton, useLatestTracker } from './scroll_to_latest';
 import {
   AgentSuggestions,
   ArchivedSessionBar,
@@ -213,11 +215,32 @@ export function ChatScreen() {
     [setComposer, setShowSuggestions],
   );
 
-  const _scrollToBottom = useCallback(() => {
-    _scrollController.current?.scrollToEnd({ animated: true });
-  }, []);
+  // The latest turn whose answer is still being read; a replaced turn never ends by itself.
+  const latestTurn = useRef(0);
+  const [answerGrowing, setAnswerGrowing] = useState(false);
+  const latest = useLatestTracker(_scrollController, answerGrowing && !chat.isViewingArchive);
+  const { followWhile, jumpToEnd } = latest;
 
-  const { hasQueued, uploadAll } = uploads;
+  // After a send the end stays in view until the answer has shown its start, then the list
+  // stays where it is while the answer grows.
+  const _scrollToBottom = useCallback(
+    (turn: number, countAtSend: number) => {
+      followWhile(
+        () =>
+          latestTurn.current === turn && !answerHasStarted(readChat.messages, countAtSend),
+      );
+    },
+    [followWhile, readChat],
+  );
+
+  // A session opened from the drawer shows its latest message.
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (wasLoading.current && !chat.isLoadingSession && chat.messages.length > 0) jumpToEnd();
+    wasLoading.current = chat.isLoadingSession;
+  }, [chat.isLoadingSession, chat.messages.length, jumpToEnd]);
+
+  const { hasQueued, uploadAll, putBack } = uploads;
   const _sendMessage = useCallback(async () => {
     const typed = textRef.current;
     const message = typed.trim();
@@ -236,11 +259,29 @@ export function ChatScreen() {
       if (restored !== null) setComposer(restored, restored.length);
       return;
     }
-    await chatState.sendMessage(message, outcome.attachments, () => {
-      void authState.refreshUser();
-    });
+    const turn = ++latestTurn.current;
+    setAnswerGrowing(true);
+    const ended = () => {
+      if (isShown.current && latestTurn.current === turn) setAnswerGrowing(false);
+    };
+    // A refused message loses nothing: its text and files come back to the composer.
+    const refused = () => {
+      if (!isShown.current) return;
+      const restored = restoredText(typed, textRef.current);
+      if (restored !== null) setComposer(restored, restored.length);
+      putBack(outcome.taken);
+    };
+    await chatState.sendMessage(
+      message,
+      outcome.attachments,
+      () => {
+        ended();
+        void authState.refreshUser();
+      },
+      refused,
+    );
     if (!isShown.current) return;
-    _scrollToBottom();
+    _scrollToBottom(turn, chatState.messages.length);
   }, [
     readAuth,
     readChat,
@@ -248,6 +289,7 @@ export function ChatScreen() {
     setShowSuggestions,
     hasQueued,
     uploadAll,
+    putBack,
     isShown,
     _scrollToBottom,
   ]);
@@ -295,6 +337,7 @@ export function ChatScreen() {
         version={chat.version}
         scrollController={_scrollController}
         onReattach={uploads.reattach}
+        scrollHandlers={latest.handlers}
       />
     );
   } else {
@@ -309,7 +352,12 @@ export function ChatScreen() {
         </BlurTargetView>
         <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
-          <View style={styles.content}>{content}</View>
+          <View style={styles.content}>
+            {content}
+            {chat.messages.length > 0 && !chat.isLoadingSession && latest.showButton ? (
+              <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
+            ) : null}
+          </View>
           {!chat.isViewingArchive &&
           (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
             <FilePreviewArea
