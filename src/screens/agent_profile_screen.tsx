@@ -19,6 +19,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { RootStackParamList } from '../navigation';
 import { useProvider, useReadProvider } from '../providers/notifier';
+import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';
@@ -52,6 +53,7 @@ export function AgentProfileScreen() {
   const { agent } = useRoute<RouteProp<RootStackParamList, 'AgentProfile'>>().params;
   const navigation = useNavigation();
   const readChat = useReadProvider(ChatProvider);
+  const readAuth = useReadProvider(AuthProvider);
   const appearance = useProvider(ThemeProvider);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -83,7 +85,7 @@ export function AgentProfileScreen() {
     [scrollY, _onScroll],
   );
 
-  const _startChat = () => startAgentChat(readChat, navigation, agent);
+  const _startChat = () => startAgentChat(readChat, readAuth, navigation, agent);
 
   const dark = theme.dark;
   const barInk = dark ? '#FFFFFF' : '#000000';

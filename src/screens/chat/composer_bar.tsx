@@ -19,6 +19,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { roboto, useAppTheme } from '../../theme';
 import { CachedAvatar } from '../../widgets/cached_avatar';
 import { FrostedGlass } from '../../widgets/frosted_glass';
+import { plainText } from '../../widgets/plain_text';
 import { Glyph } from './chat_parts';
 import { fileLabel } from './composer';
 
@@ -159,7 +160,7 @@ export const AgentSuggestions = memo(function AgentSuggestions({
                   ellipsizeMode="tail"
                   style={[styles.suggestionLine, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {agent.description}
+                  {plainText(agent.description)}
                 </Text>
               </View>
             </Pressable>
