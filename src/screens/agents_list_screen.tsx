@@ -15,7 +15,6 @@ import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { hasSharedElementTransitions } from '../platform/capabilities';
 import { plainText } from '../widgets/plain_text';
 
-
 // The tagline when there is one, else the first line of the description's text.
 export function agentSubtitle(agent: Pick<Agent, 'tagline' | 'description'>): string {
   if (agent.tagline !== '') return agent.tagline;

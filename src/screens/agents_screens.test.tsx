@@ -134,7 +134,11 @@ describe('subtitle of an agent row', () => {
     ['else the first line of the description', { tagline: '', description: 'One\nTwo' }, 'One'],
     ['the whole description without a line break', { tagline: '', description: 'Only' }, 'Only'],
     ['empty when both are empty', { tagline: '', description: '' }, ''],
-    ['the description without its markup', { tagline: '', description: '## **Bold** start\n\nMore' }, 'Bold start'],
+    [
+      'the description without its markup',
+      { tagline: '', description: '## **Bold** start\n\nMore' },
+      'Bold start',
+    ],
   ])('%s', (_, agent, subtitle) => {
     expect(app.list.agentSubtitle(agent)).toBe(subtitle);
   });
@@ -179,7 +183,7 @@ describe('agents list', () => {
     });
   });
 
-  test('the balance is read again when the greeting\'s answer ends', async () => {
+  test("the balance is read again when the greeting's answer ends", async () => {
     await app.api.ApiService.setToken('test-token');
     try {
       renderStack(listState);

@@ -207,7 +207,11 @@ test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept'
 });
 
 test.each([
-  ['a JSON detail', '{"detail":"This e-mail is already registered"}', 'Registration failed: This e-mail is already registered'],
+  [
+    'a JSON detail',
+    '{"detail":"This e-mail is already registered"}',
+    'Registration failed: This e-mail is already registered',
+  ],
   ['no detail', '{"error":"taken"}', 'Registration failed'],
   ['a body that is not JSON', 'taken', 'Registration failed'],
 ])('a refused sign-up with %s reads as the service says', async (_, body, text) => {

@@ -332,7 +332,11 @@ describe('answers', () => {
   });
 
   test.each<[string, string, string | undefined]>([
-    ['a JSON text detail', '{"detail":"Incorrect email or password"}', 'Incorrect email or password'],
+    [
+      'a JSON text detail',
+      '{"detail":"Incorrect email or password"}',
+      'Incorrect email or password',
+    ],
     ['a detail that is not text', '{"detail":["x"]}', undefined],
     ['a JSON list', '["Incorrect"]', undefined],
     ['plain text', 'Incorrect', undefined],

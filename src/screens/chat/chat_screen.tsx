@@ -226,8 +226,7 @@ export function ChatScreen() {
   const _scrollToBottom = useCallback(
     (turn: number, countAtSend: number) => {
       followWhile(
-        () =>
-          latestTurn.current === turn && !answerHasStarted(readChat.messages, countAtSend),
+        () => latestTurn.current === turn && !answerHasStarted(readChat.messages, countAtSend),
       );
     },
     [followWhile, readChat],
