@@ -62,3 +62,19 @@ export function restoredText(typed: string, current: string): string | null {
 export function fileLabel(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** Ctrl+Enter, or Cmd+Enter on macOS, sends from a hardware keyboard; Enter alone breaks the line. */
+export function isSendShortcut(key: {
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  altKey?: boolean;
+}): boolean {
+  return (
+    key.key === 'Enter' &&
+    (key.ctrlKey === true || key.metaKey === true) &&
+    key.shiftKey !== true &&
+    key.altKey !== true
+  );
+}

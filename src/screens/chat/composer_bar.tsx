@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
@@ -21,7 +22,7 @@ import { CachedAvatar } from '../../widgets/cached_avatar';
 import { FrostedGlass } from '../../widgets/frosted_glass';
 import { plainText } from '../../widgets/plain_text';
 import { Glyph } from './chat_parts';
-import { fileLabel } from './composer';
+import { fileLabel, isSendShortcut } from './composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips
 // and the bar that stands in for the composer on an archived session.
@@ -36,6 +37,8 @@ export type ComposerController = {
   onChangeText: (text: string) => void;
   onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
 };
+
+type ModifierKeys = { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; altKey?: boolean };
 
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 8;
@@ -69,6 +72,12 @@ export const GlassChatInput = memo(function GlassChatInput({
   const glyph = look.interpolate({ inputRange: [0, 1], outputRange: [disabled, '#FFFFFF'] });
   const scale = look.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   const AnimatedGlyph = AnimatedIcon;
+  // Key events from a hardware keyboard carry the modifier keys (the web's keydown).
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData & ModifierKeys>) => {
+    if (!isSendShortcut(event.nativeEvent)) return;
+    event.preventDefault();
+    onSend();
+  };
   return (
     <FrostedGlass opacity={0.65} radius={28} style={styles.composer}>
       <View style={styles.composerRow}>
@@ -86,6 +95,7 @@ export const GlassChatInput = memo(function GlassChatInput({
           onChangeText={controller.onChangeText}
           onSelectionChange={controller.onSelectionChange}
           onSubmitEditing={onSend}
+          onKeyPress={onKeyPress}
           placeholder="Message..."
           placeholderTextColor={theme.colors.onSurfaceVariant}
           accessibilityLabel="Message"
