@@ -83,7 +83,7 @@ export function AgentsListScreen() {
     [readChat, readAuth, navigation],
   );
   const openProfile = useCallback(
-    (agent: Agent) => navigation.navigate('AgentProfile', { agent }),
+    (agent: Agent) => navigation.navigate('AgentProfile', { id: agent.id, agent }),
     [navigation],
   );
 
