@@ -430,6 +430,8 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
                     size={16}
                     accessibilityLabel="Copy"
                     accessibilityHint="Copies the message text"
+                    // 16 plus the button's own padding is 32: the touch area reaches 44 by 44.
+                    hitSlop={6}
                     iconColor={theme.colors.onSurfaceVariant}
                     onPress={() => void copy()}
                   />

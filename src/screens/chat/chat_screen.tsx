@@ -14,6 +14,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
@@ -25,7 +26,7 @@ import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
 import { nativeDriverAvailable } from '../../platform/animation';
 import { useKeyboardHeight } from '../../platform/keyboard';
-import { showNotice } from '../../platform/notices';
+import { showNotice, useNoticeClearance } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useProvider, useReadProvider } from '../../providers/notifier';
@@ -319,6 +320,14 @@ export function ChatScreen() {
     [text, forcedSelection, onChangeText, onSelectionChange],
   );
 
+  // Notices float above the composer while the chat is the page in front.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  const onBottomLayout = useCallback(
+    (event: LayoutChangeEvent) => setBottomHeight(Math.round(event.nativeEvent.layout.height)),
+    [],
+  );
+  useNoticeClearance(bottomHeight + keyboardHeight, useIsFocused());
+
   const { pendingFiles, reattachedAttachments } = uploads;
   const hasContent = text.length > 0 || pendingFiles.length > 0 || reattachedAttachments.length > 0;
 
@@ -357,39 +366,41 @@ export function ChatScreen() {
               <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
             ) : null}
           </View>
-          {!chat.isViewingArchive &&
-          (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
-            <FilePreviewArea
-              files={pendingFiles}
-              attachments={reattachedAttachments}
-              onRemoveFile={uploads.removeFile}
-              onRemoveAttachment={uploads.removeAttachment}
-            />
-          ) : null}
-          {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
-          {chat.isViewingArchive ? (
-            <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
-              <ArchivedSessionBar onNewChat={_startNewChat} />
-            </View>
-          ) : (
-            <View
-              style={[
-                styles.composerBlock,
-                { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
-              ]}
-            >
-              {_showSuggestions ? (
-                <AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
-              ) : null}
-              <View style={styles.gap} />
-              <GlassChatInput
-                controller={controller}
-                onSend={_sendMessage}
-                onAttach={uploads.pickFiles}
-                hasContent={hasContent}
+          <View onLayout={onBottomLayout}>
+            {!chat.isViewingArchive &&
+            (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
+              <FilePreviewArea
+                files={pendingFiles}
+                attachments={reattachedAttachments}
+                onRemoveFile={uploads.removeFile}
+                onRemoveAttachment={uploads.removeAttachment}
               />
-            </View>
-          )}
+            ) : null}
+            {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+            {chat.isViewingArchive ? (
+              <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
+                <ArchivedSessionBar onNewChat={_startNewChat} />
+              </View>
+            ) : (
+              <View
+                style={[
+                  styles.composerBlock,
+                  { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
+                ]}
+              >
+                {_showSuggestions ? (
+                  <AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
+                ) : null}
+                <View style={styles.gap} />
+                <GlassChatInput
+                  controller={controller}
+                  onSend={_sendMessage}
+                  onAttach={uploads.pickFiles}
+                  hasContent={hasContent}
+                />
+              </View>
+            )}
+          </View>
         </View>
         <View style={styles.appBar} pointerEvents="box-none">
           <GlassAppBar

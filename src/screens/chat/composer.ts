@@ -1,4 +1,4 @@
-import type { Agent } from '../../models';
+import { Attachment, type Agent } from '../../models';
 
 // The composer's rules, kept free of React so they can be checked on their own.
 
@@ -77,4 +77,20 @@ export function isSendShortcut(key: {
     key.shiftKey !== true &&
     key.altKey !== true
   );
+}
+
+export type FileKind = 'picture' | 'video' | 'audio' | 'document';
+
+/** The kind a queued file is shown as, by its type or else its name, as attachments are. */
+export function fileKind(name: string, mimeType: string | null): FileKind {
+  const probe = new Attachment({
+    file_id: '',
+    s3_key: '',
+    filename: name,
+    content_type: mimeType ?? '',
+  });
+  if (probe.isImage) return 'picture';
+  if (probe.isVideo) return 'video';
+  if (probe.isAudio) return 'audio';
+  return 'document';
 }

@@ -22,7 +22,7 @@ import { CachedAvatar } from '../../widgets/cached_avatar';
 import { FrostedGlass } from '../../widgets/frosted_glass';
 import { plainText } from '../../widgets/plain_text';
 import { Glyph } from './chat_parts';
-import { fileLabel, isSendShortcut } from './composer';
+import { fileKind, fileLabel, isSendShortcut, type FileKind } from './composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips
 // and the bar that stands in for the composer on an archived session.
@@ -240,6 +240,7 @@ export const FilePreviewArea = memo(function FilePreviewArea({
           key={`f:${index}:${file.uri}`}
           label={fileLabel(file.name)}
           isReattached={false}
+          kind={fileKind(file.name, file.mimeType)}
           onRemove={() => onRemoveFile(file)}
         />
       ))}
@@ -247,13 +248,22 @@ export const FilePreviewArea = memo(function FilePreviewArea({
   );
 });
 
+const kindGlyphs: Record<FileKind, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
+  picture: 'image-outline',
+  video: 'video-outline',
+  audio: 'music-note-outline',
+  document: 'file-document-outline',
+};
+
 const PreviewChip = memo(function PreviewChip({
   label,
   isReattached,
+  kind = 'document',
   onRemove,
 }: {
   label: string;
   isReattached: boolean;
+  kind?: FileKind;
   onRemove: () => void;
 }) {
   const theme = useAppTheme();
@@ -267,7 +277,7 @@ const PreviewChip = memo(function PreviewChip({
       {isReattached ? (
         <Glyph name="reply" size={16} color="#2196F3" />
       ) : (
-        <Glyph name="file-document-outline" size={16} color={theme.colors.onSurfaceVariant} />
+        <Glyph name={kindGlyphs[kind]} size={16} color={theme.colors.onSurfaceVariant} />
       )}
       <Text
         numberOfLines={1}
@@ -280,7 +290,8 @@ const PreviewChip = memo(function PreviewChip({
         accessibilityRole="button"
         accessibilityLabel="Remove"
         onPress={onRemove}
-        hitSlop={8}
+        // The glyph is 14 wide: the touch area reaches 44 by 44.
+        hitSlop={15}
       >
         <Glyph name="close" size={14} color={theme.colors.onSurfaceVariant} />
       </Pressable>
@@ -350,7 +361,8 @@ const styles = StyleSheet.create({
   },
   archivedText: { marginLeft: 8, fontSize: 14, fontFamily: 'Roboto' },
   archivedAction: { marginLeft: 12, fontSize: 14 },
-  previewStrip: { height: 50, flexGrow: 0 },
+  // As wide as the screen at most: more chips scroll sideways within it.
+  previewStrip: { height: 50, flexGrow: 0, width: '100%', maxWidth: '100%' },
   previewContent: { alignItems: 'center', paddingHorizontal: 12 },
   chip: {
     flexDirection: 'row',
