@@ -44,10 +44,6 @@ async function onScreen(locator: Locator): Promise<boolean> {
 }
 
 /** Scrolls the conversation back to its first message, as a person dragging it down would. */
-async function debugShot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `/tmp/chat-${name}.png` });
-}
-
 async function scrollToTop(page: Page, text: string): Promise<void> {
   await page
     .getByText(text, { exact: false })
@@ -121,10 +117,7 @@ describe('seeing the answer', () => {
     await visible(page.getByText('How can I help you?'));
 
     await openDrawer(page);
-    await debugShot(page, 'drawer');
     await page.getByRole('button', { name: 'something to reopen' }).click();
-    await page.waitForTimeout(1500);
-    await debugShot(page, 'reopened');
     await shown(page.getByText('Session archived'), 15_000);
     const end = page.getByText(WRITER_END, { exact: false });
     await eventually(() => inView(page, end), 'the latest message in view');
@@ -278,7 +271,10 @@ describe('at home on the web', () => {
       async () => (await back.filter({ visible: true }).count()) === 0,
       'the viewer to close',
     );
-    await visible(page.getByRole('button', { name: 'sunset.png' }));
+    // The conversation is still the one that was open.
+    await shown(page.getByRole('button', { name: 'sunset.png' }));
+    await page.goBack();
+    await shown(page.getByText('How can I help you?'));
     await page.context().close();
   });
 

@@ -102,7 +102,7 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useEffect(() => {
     latest.current = state;
   });
-  useSessionBack(latest, sessionOpen);
+  useSessionBack(latest, sessionOpen, state.drawerOpen);
 }
 
 export function ChatScreen() {
