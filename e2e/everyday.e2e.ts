@@ -121,7 +121,7 @@ describe('seeing the answer', () => {
     await shown(page.getByText('Session archived'), 15_000);
     const end = page.getByText(WRITER_END, { exact: false });
     await eventually(() => inView(page, end), 'the latest message in view');
-    assert.equal(await latestButton(page).count(), 0);
+    await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');
     await page.context().close();
   });
 });
