@@ -15,7 +15,7 @@ export type SessionBackState = {
 export function useSessionBack(
   latest: RefObject<SessionBackState>,
   _sessionOpen: boolean,
-  _drawerOpen: boolean,
+  _covered: boolean,
 ): void {
   useFocusEffect(
     useCallback(() => {

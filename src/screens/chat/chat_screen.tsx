@@ -102,7 +102,8 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useEffect(() => {
     latest.current = state;
   });
-  useSessionBack(latest, sessionOpen, state.drawerOpen);
+  // The drawer or a page lies over the chat.
+  useSessionBack(latest, sessionOpen, state.drawerOpen || !state.focused);
 }
 
 export function ChatScreen() {
