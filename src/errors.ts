@@ -1,10 +1,14 @@
 // Failures the app reports itself, and how any thrown value reads to the user.
 
-/** A failure the service client reports itself; shown as "Exception: " + message. */
+/** A failure the service client reports itself; shown as "Exception: " + message. `detail` is
+ *  the service's own reason, when its answer gave one as a JSON text "detail". */
 export class ApiError extends Error {
-  constructor(message: string) {
+  readonly detail: string | undefined;
+
+  constructor(message: string, detail?: string) {
     super(message);
     this.name = 'ApiError';
+    this.detail = detail;
   }
 
   override toString(): string {

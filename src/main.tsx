@@ -9,12 +9,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { INNER_PAGE_PATH, linking } from './linking';
 import type { RootStackParamList } from './navigation';
 // Loaded at start-up so the web build's live regions exist before anything is announced.
 import './platform/announcer';
@@ -38,7 +39,8 @@ import {
   type Brightness,
 } from './theme';
 import { FullScreenImageViewer } from './widgets/full_screen_image';
-import { setDocumentTitle } from './platform/document';
+import { setDocumentColorScheme, setDocumentTitle } from './platform/document';
+import { webHistory } from './platform/web_history';
 
 export { buildTheme } from './theme';
 
@@ -102,8 +104,14 @@ function Spinner({ theme }: { theme: AppTheme }) {
 
 function Pages({ theme }: { theme: AppTheme }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  // Before the container reads the address, so an inner page opened from it has the chat beneath.
+  useState(() => webHistory.keepChatBeneath((path) => INNER_PAGE_PATH.test(path)));
   return (
-    <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      theme={navTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={ChatHome} />
         <Stack.Screen name="Profile" component={ProfileScreen} />
@@ -142,6 +150,10 @@ export function MyApp() {
   useEffect(() => {
     setDocumentTitle(APP_TITLE, 'en-US');
   }, []);
+
+  useEffect(() => {
+    setDocumentColorScheme(brightness === 'dark');
+  }, [brightness]);
 
   // A missing font only changes the face, so a load failure still lets the app start.
   const ready = fontsLoaded || fontError !== null;

@@ -219,12 +219,17 @@ export class MessageProgress {
   }
 }
 
+/** "getCoins": the service refused for want of coins, so the pricing page is offered. */
+export type MessageAction = 'getCoins';
+
 export class Message {
   private _id: string;
   readonly role: string;
   private _content: string;
   readonly agentName: string | null;
   readonly agentAvatar: string | null;
+  /** What a system message offers to do about the failure it reports. */
+  readonly action: MessageAction | null;
   private _attachments: Attachment[];
   private _progress: MessageProgress | null = null;
   private _revision = 0;
@@ -237,6 +242,7 @@ export class Message {
       agentName?: string | null;
       agentAvatar?: string | null;
       attachments?: Attachment[];
+      action?: MessageAction;
     } = {},
   ) {
     this._id = id;
@@ -244,6 +250,7 @@ export class Message {
     this._content = content;
     this.agentName = options.agentName ?? null;
     this.agentAvatar = options.agentAvatar ?? null;
+    this.action = options.action ?? null;
     this._attachments = options.attachments ?? [];
   }
 

@@ -6,7 +6,8 @@ export type RootStackParamList = {
   Profile: undefined;
   Dashboard: undefined;
   AgentsList: undefined;
-  AgentProfile: { agent: Agent };
+  // The address carries the identifier; the record comes along when the list opens the page.
+  AgentProfile: { id: number; agent?: Agent };
   Pricing: undefined;
   FullScreenImage: { url: string; filename: string };
 };

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 import { STATUS_COLORS } from '../theme';
@@ -28,6 +29,19 @@ export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
 
 let nextId = 1;
 const shown = createStore<Notice | null>(null);
+// The height kept free at the bottom of the screen (a composer), so a notice floats above it.
+const clearance = createStore(0);
+
+/** Keeps `height` free at the bottom while `active`, for as long as the caller is mounted. */
+export function useNoticeClearance(height: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    clearance.set(height);
+    return () => {
+      if (clearance.get() === height) clearance.set(0);
+    };
+  }, [height, active]);
+}
 const publish = shown.set;
 // A new notice replaces the one on screen, so the latest outcome is always the one read.
 export function showNotice(text: string, options: NoticeOptions = {}): void {
@@ -56,6 +70,7 @@ export function hideNotice(): void {
 // Placed once at the root, above the pages, so a notice stays at the bottom of whatever screen is shown.
 export function NoticeHost() {
   const notice = useStore(shown);
+  const bottom = useStore(clearance);
   const theme = useTheme();
   if (!notice) return null;
   const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
@@ -71,7 +86,7 @@ export function NoticeHost() {
       duration={notice.durationMs}
       onDismiss={dismiss}
       style={[styles.snackbar, { backgroundColor: background }]}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom }]}
     >
       <Text style={[styles.text, { color: foreground }]}>{notice.text}</Text>
     </Snackbar>

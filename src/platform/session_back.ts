@@ -12,7 +12,11 @@ export type SessionBackState = {
 };
 
 // Back leaves the chat only while no session is open; otherwise it starts a new chat.
-export function useSessionBack(latest: RefObject<SessionBackState>, _sessionOpen: boolean): void {
+export function useSessionBack(
+  latest: RefObject<SessionBackState>,
+  _sessionOpen: boolean,
+  _covered: boolean,
+): void {
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

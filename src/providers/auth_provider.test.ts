@@ -92,15 +92,17 @@ function makeAuth(options: { initial?: string | null; canOpen?: boolean } = {}) 
   const links = fakeLinks(options.initial ?? null);
   const browser = fakeBrowser(options.canOpen ?? true);
   const signOuts: number[] = [];
+  const notices: string[] = [];
   const auth = new m.auth.AuthProvider({
     deepLinks: links.links,
     browser: browser.browser,
     googleSignIn: { create: () => ({ signOut: async () => void signOuts.push(1) }) },
     now: () => clock,
+    notify: (text) => notices.push(text),
   });
   let signals = 0;
   auth.addListener(() => (signals += 1));
-  return { auth, links, browser, signOuts, signals: () => signals };
+  return { auth, links, browser, signOuts, notices, signals: () => signals };
 }
 
 const until = (condition: () => boolean, what: string) => pollUntil(condition, what, 200);
@@ -283,10 +285,11 @@ describe('callback links', () => {
 
   test('a link within 15 minutes of a pending sign-in signs in and uses the mark up', async () => {
     await markPending(14 * minute);
-    const { auth, links, signals } = makeAuth();
+    const { auth, links, signals, notices } = makeAuth();
     links.send('qeno://login-callback?token=go%6Fd');
     await until(() => auth.user !== null, 'sign-in');
     expect(auth.user?.email).toBe('ada@example.com');
+    expect(notices).toEqual(['Signed in as ada@example.com']);
     expect(await m.api.ApiService.getToken()).toBe('good');
     expect(await m.store.secureStore.getItem(m.auth.GOOGLE_PENDING_KEY)).toBeNull();
     expect(signals()).toBe(1);
@@ -297,6 +300,7 @@ describe('callback links', () => {
     await settle();
     expect(await m.api.ApiService.getToken()).toBeNull();
     expect(auth.user?.email).toBe('ada@example.com');
+    expect(notices).toHaveLength(1);
   });
 
   test.each([
@@ -308,11 +312,12 @@ describe('callback links', () => {
     ['there is no token', 1 * minute, 'qeno://login-callback?code=good'],
   ])('a link is ignored when %s', async (_case, age, link) => {
     if (age !== null) await markPending(age);
-    const { auth, links, signals } = makeAuth();
+    const { auth, links, signals, notices } = makeAuth();
     links.send(link);
     await settle();
     expect(auth.user).toBeNull();
     expect(signals()).toBe(0);
+    expect(notices).toEqual([]);
     expect(await m.api.ApiService.getToken()).toBeNull();
     expect(server.requests).toHaveLength(0);
   });

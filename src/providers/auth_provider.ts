@@ -8,6 +8,7 @@ import {
   type GoogleSignIn,
   type GoogleSignInClient,
 } from '../platform/google_sign_in';
+import { showNotice } from '../platform/notices';
 import { secureStore, type SecureStoreApi } from '../platform/secure_store';
 import { ApiError, errorText } from '../errors';
 import { ApiService, type ApiServiceClient, type LocalFile } from '../services/api_service';
@@ -25,6 +26,8 @@ export type AuthPlatform = {
   googleSignIn: GoogleSignIn;
   secureStore: SecureStoreApi;
   now: () => number;
+  /** Tells the person something happened that they did not see, such as a callback sign-in. */
+  notify: (text: string) => void;
 };
 
 const defaultPlatform: AuthPlatform = {
@@ -34,6 +37,7 @@ const defaultPlatform: AuthPlatform = {
   googleSignIn,
   secureStore,
   now: () => Date.now(),
+  notify: (text) => showNotice(text),
 };
 
 type ParsedLink = { scheme: string; host: string; query: string };
@@ -210,6 +214,8 @@ export class AuthProvider extends ChangeNotifier {
       if (generation !== this._tokenGeneration) return;
       this._user = user;
       this.notifyListeners();
+      // The link proves nothing about whose sign-in it answers, so the account is named.
+      this._platform.notify(`Signed in as ${user.email}`);
     } catch (error) {
       // A failed callback shows nothing; a token stored before the failure stays stored.
       debugLog('Deep Link sign-in failed: ' + errorText(error));

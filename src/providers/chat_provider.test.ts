@@ -380,8 +380,9 @@ describe('error statuses', () => {
     [503, '', 'Error: 503'],
   ])('%i with body %j ends with the system message %j', async (status, body, expected) => {
     const done = jest.fn();
+    const refused = jest.fn();
     const { chat } = makeChat();
-    const sending = chat.sendMessage('hello', [], done);
+    const sending = chat.sendMessage('hello', [], done, refused);
     const call = await nextCall(0);
     call.open(status, { 'Content-Type': 'application/json' });
     await sending;
@@ -393,6 +394,26 @@ describe('error statuses', () => {
       [chat.messages[0].id, 'user', 'hello'],
       ['err', 'system', expected],
     ]);
+    expect(refused).toHaveBeenCalledTimes(1);
+    // Only a refusal for want of coins offers the pricing page.
+    expect(chat.messages[1].action).toBe(status === 402 ? 'getCoins' : null);
+  });
+
+  test.each([
+    ['a 2xx answer', 200, [{ type: 'assistant_message_start', message_id: 'a', agent_name: 'W' }]],
+    ['an error status that answered with events', 500, [{ type: 'error', error: 'crashed' }]],
+  ])('%s is not a refusal', async (_n, status, events) => {
+    const done = jest.fn();
+    const refused = jest.fn();
+    const { chat } = makeChat();
+    const sending = chat.sendMessage('hello', [], done, refused);
+    const call = await nextCall(0);
+    call.open(status);
+    await sending;
+    call.send(...events);
+    call.end();
+    await until(() => done.mock.calls.length === 1, 'the end');
+    expect(refused).not.toHaveBeenCalled();
   });
 
   test('a first line that is not JSON still ends the wait, with the console line', async () => {

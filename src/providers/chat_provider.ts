@@ -8,6 +8,7 @@ import {
   MessageProgress,
   readChatEvent,
   type ChatEvent,
+  type MessageAction,
 } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../errors';
@@ -28,6 +29,7 @@ const ERROR_BODY_LIMIT = 64 * 1024;
 type _Turn = {
   userMessageId: string;
   onStreamDone: (() => void) | undefined;
+  onRefused: (() => void) | undefined;
   status: number;
   errorBody: Uint8Array[] | null;
   errorBodySize: number;
@@ -169,6 +171,9 @@ export class ChatProvider extends ChangeNotifier {
     text: string,
     attachments: readonly Attachment[] = [],
     onStreamDone?: () => void,
+    // Called when the service refused the message before answering (a non-2xx status), so what
+    // was sent can go back to the composer.
+    onRefused?: () => void,
   ): Promise<void> {
     this._isViewingArchive = false;
 
@@ -223,6 +228,7 @@ export class ChatProvider extends ChangeNotifier {
     this._streamSubscription = this._read(answer, {
       userMessageId,
       onStreamDone,
+      onRefused,
       status: answer.status,
       errorBody: answer.status >= 200 && answer.status < 300 ? null : [],
       errorBodySize: 0,
@@ -441,10 +447,20 @@ export class ChatProvider extends ChangeNotifier {
       if (message.progress) message.setProgress(null);
     }
     // An error status that said nothing through events must not look like a silent answer.
-    if (turn.errorBody && !turn.addedMessage) {
-      this._appendSystemMessage('err', statusErrorText(turn.status, turn.errorBody));
+    const refused = turn.errorBody !== null && !turn.addedMessage;
+    if (refused) {
+      this._appendSystemMessage('err', statusErrorText(turn.status, turn.errorBody), {
+        action: turn.status === 402 ? 'getCoins' : undefined,
+      });
     }
     this.notifyListeners();
+    if (refused) {
+      try {
+        turn.onRefused?.();
+      } catch (error) {
+        debugLog('onRefused failed: ' + String(error));
+      }
+    }
     try {
       turn.onStreamDone?.();
     } catch (error) {
@@ -463,8 +479,12 @@ export class ChatProvider extends ChangeNotifier {
     this._conversation.append(message);
   }
 
-  private _appendSystemMessage(id: string, content: string): void {
-    this._appendMessage(new Message(id, 'system', content));
+  private _appendSystemMessage(
+    id: string,
+    content: string,
+    options: { action?: MessageAction } = {},
+  ): void {
+    this._appendMessage(new Message(id, 'system', content, options));
   }
 
   private _replaceMessages(messages: Message[]): void {

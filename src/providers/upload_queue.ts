@@ -58,6 +58,17 @@ export async function uploadInOrder<F>(
   return { kind: 'uploaded', attachments };
 }
 
+/** What one send took from the queues, so a refused send can hand it back. */
+export type TakenUploads = {
+  files: readonly PickedFile[];
+  attachments: readonly Attachment[];
+};
+
+export type SendOutcome =
+  | { kind: 'uploaded'; attachments: Attachment[]; taken: TakenUploads }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'gone' };
+
 export type UploadQueue = {
   pendingFiles: readonly PickedFile[];
   reattachedAttachments: readonly Attachment[];
@@ -72,7 +83,9 @@ export type UploadQueue = {
   /** Takes everything queued and uploads the files in order. The outcome's attachments are the
    *  reattached ones first, then the uploaded ones; on a failure everything goes back to the
    *  front of the queues, ready for another send. */
-  uploadAll: () => Promise<UploadOutcome>;
+  uploadAll: () => Promise<SendOutcome>;
+  /** Puts what a send took back at the front of the queues, as an upload failure does. */
+  putBack: (taken: TakenUploads) => void;
 };
 
 const uploadThroughService = (file: PickedFile) => ApiService.uploadFile(file);
@@ -119,7 +132,21 @@ export function useUploadQueue(
     setPendingFiles([]);
   }, [setPendingFiles, setReattached]);
 
-  const uploadAll = useCallback(async (): Promise<UploadOutcome> => {
+  const putBack = useCallback(
+    (taken: TakenUploads) => {
+      const restored = restoredQueues(
+        taken.files,
+        taken.attachments,
+        pendingRef.current,
+        reattachedRef.current,
+      );
+      setPendingFiles(restored.files);
+      setReattached(restored.attachments);
+    },
+    [pendingRef, reattachedRef, setPendingFiles, setReattached],
+  );
+
+  const uploadAll = useCallback(async (): Promise<SendOutcome> => {
     const files = [...pendingRef.current];
     const attachments = [...reattachedRef.current];
     setPendingFiles([]);
@@ -129,18 +156,15 @@ export function useUploadQueue(
     if (outcome.kind === 'gone') return outcome;
     setIsUploading(false);
     if (outcome.kind === 'failed') {
-      const restored = restoredQueues(
-        files,
-        attachments,
-        pendingRef.current,
-        reattachedRef.current,
-      );
-      setPendingFiles(restored.files);
-      setReattached(restored.attachments);
+      putBack({ files, attachments });
       return outcome;
     }
-    return { kind: 'uploaded', attachments: [...attachments, ...outcome.attachments] };
-  }, [mounted, pendingRef, reattachedRef, setPendingFiles, setReattached, upload]);
+    return {
+      kind: 'uploaded',
+      attachments: [...attachments, ...outcome.attachments],
+      taken: { files, attachments },
+    };
+  }, [mounted, pendingRef, reattachedRef, setPendingFiles, setReattached, upload, putBack]);
 
   return {
     pendingFiles,
@@ -153,5 +177,6 @@ export function useUploadQueue(
     removeAttachment,
     clear,
     uploadAll,
+    putBack,
   };
 }

@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   StyleSheet,
@@ -12,13 +12,15 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Icon, IconButton, Text } from 'react-native-paper';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import type { Agent } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { useProvider, useReadProvider } from '../providers/notifier';
+import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { useAppTheme, type AppTheme } from '../theme';
@@ -48,10 +50,45 @@ class _ProgressTracker {
   }
 }
 
+// Opened from the list the page has its agent at hand; opened from its address (a reload, a
+// shared link) it finds the agent by identifier among the known agents.
 export function AgentProfileScreen() {
-  const { agent } = useRoute<RouteProp<RootStackParamList, 'AgentProfile'>>().params;
+  const { agent, id } = useRoute<RouteProp<RootStackParamList, 'AgentProfile'>>().params;
+  const chat = useProvider(ChatProvider);
+  useEffect(() => {
+    if (!agent) void chat.ensureAgentsLoaded();
+  }, [agent, chat]);
+  const known = agent ?? chat.agents.find((candidate) => candidate.id === Number(id));
+  if (known) return <AgentProfile agent={known} />;
+  return <AgentLookup missing={chat.agents.length > 0} />;
+}
+
+function AgentLookup({ missing }: { missing: boolean }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <View style={[styles.page, styles.lookup, { backgroundColor: theme.colors.background }]}>
+      {missing ? (
+        <>
+          <Text variant="titleMedium">Agent not found</Text>
+          <Button mode="text" onPress={() => navigation.navigate('AgentsList')}>
+            All agents
+          </Button>
+        </>
+      ) : (
+        <ActivityIndicator
+          accessibilityLabel="Loading agent"
+          accessibilityHint="The agent's page appears when loaded"
+        />
+      )}
+    </View>
+  );
+}
+
+function AgentProfile({ agent }: { agent: Agent }) {
   const navigation = useNavigation();
   const readChat = useReadProvider(ChatProvider);
+  const readAuth = useReadProvider(AuthProvider);
   const appearance = useProvider(ThemeProvider);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -83,7 +120,7 @@ export function AgentProfileScreen() {
     [scrollY, _onScroll],
   );
 
-  const _startChat = () => startAgentChat(readChat, navigation, agent);
+  const _startChat = () => startAgentChat(readChat, readAuth, navigation, agent);
 
   const dark = theme.dark;
   const barInk = dark ? '#FFFFFF' : '#000000';
@@ -321,6 +358,7 @@ function Description({ markdown, theme }: { markdown: string; theme: AppTheme })
 }
 
 const styles = StyleSheet.create({
+  lookup: { alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
   header: { height: HEADER_HEIGHT, overflow: 'hidden' },
   veil: { backgroundColor: 'rgba(0,0,0,0.2)' },

@@ -7,32 +7,38 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Agent } from '../models';
 import { useProvider, useReadProvider } from '../providers/notifier';
+import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { hasSharedElementTransitions } from '../platform/capabilities';
+import { plainText } from '../widgets/plain_text';
 
-
-// The tagline when there is one, else the first line of the description.
+// The tagline when there is one, else the first line of the description's text.
 export function agentSubtitle(agent: Pick<Agent, 'tagline' | 'description'>): string {
   if (agent.tagline !== '') return agent.tagline;
-  const lineBreak = agent.description.indexOf('\n');
-  return lineBreak === -1 ? agent.description : agent.description.slice(0, lineBreak);
+  const text = plainText(agent.description);
+  const lineBreak = text.indexOf('\n');
+  return lineBreak === -1 ? text : text.slice(0, lineBreak);
 }
 
 // Shared by the list row and the profile page: a fresh conversation whose first message
 // addresses the agent, with the chat screen back on top.
 export function startAgentChat(
   chat: ChatProvider,
+  auth: Pick<AuthProvider, 'refreshUser'>,
   navigation: Pick<NavigationProp<ReactNavigation.RootParamList>, 'dispatch'>,
   agent: Agent,
 ): void {
   chat.clearSession();
   const text = '@' + agent.name + ' what can you do?';
   navigation.dispatch(StackActions.popToTop());
-  // Not awaited: the chat screen shows the message and the streamed answer.
-  void chat.sendMessage(text, []);
+  // Not awaited: the chat screen shows the message and the streamed answer. The answer cost
+  // coins, so the balance is read again when it ends.
+  void chat.sendMessage(text, [], () => {
+    void auth.refreshUser();
+  });
 }
 
 // Reanimated's shared-element transition exists on the native stack only; the web build
@@ -59,6 +65,7 @@ export function AgentAvatarTransition({
 export function AgentsListScreen() {
   const chat = useProvider(ChatProvider);
   const readChat = useReadProvider(ChatProvider);
+  const readAuth = useReadProvider(AuthProvider);
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const theme = useAppTheme();
@@ -72,11 +79,11 @@ export function AgentsListScreen() {
   }, [readChat]);
 
   const _startChat = useCallback(
-    (agent: Agent) => startAgentChat(readChat, navigation, agent),
-    [readChat, navigation],
+    (agent: Agent) => startAgentChat(readChat, readAuth, navigation, agent),
+    [readChat, readAuth, navigation],
   );
   const openProfile = useCallback(
-    (agent: Agent) => navigation.navigate('AgentProfile', { agent }),
+    (agent: Agent) => navigation.navigate('AgentProfile', { id: agent.id, agent }),
     [navigation],
   );
 

@@ -42,12 +42,16 @@ let app: {
   registry: typeof RegistryModule;
   chat: typeof ChatModule;
   models: typeof import('../models');
+  api: typeof import('../services/api_service');
 };
 
 beforeAll(async () => {
   server = await startServer((request, res) => {
     if (request.url === '/api/v1/admin/agents/') return reply(res, 200, agentsAnswer);
     if (request.url === '/api/v1/sessions/') return reply(res, 200, { session_id: 's-1' });
+    if (request.url === '/api/v1/users/me') {
+      return reply(res, 200, { id: 'u-1', email: 'a@b.c', name: 'Ada', coins: 3 });
+    }
     if (request.url === '/api/v1/chat') {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
       res.end();
@@ -63,6 +67,7 @@ beforeAll(async () => {
     registry: jest.requireActual('../providers/notifier'),
     chat: jest.requireActual('../providers/chat_provider'),
     models: jest.requireActual('../models'),
+    api: jest.requireActual('../services/api_service'),
   };
 });
 
@@ -129,6 +134,11 @@ describe('subtitle of an agent row', () => {
     ['else the first line of the description', { tagline: '', description: 'One\nTwo' }, 'One'],
     ['the whole description without a line break', { tagline: '', description: 'Only' }, 'Only'],
     ['empty when both are empty', { tagline: '', description: '' }, ''],
+    [
+      'the description without its markup',
+      { tagline: '', description: '## **Bold** start\n\nMore' },
+      'Bold start',
+    ],
   ])('%s', (_, agent, subtitle) => {
     expect(app.list.agentSubtitle(agent)).toBe(subtitle);
   });
@@ -171,6 +181,17 @@ describe('agents list', () => {
     expect(JSON.parse(requestsTo('/api/v1/chat')[0].body.toString())).toMatchObject({
       message: '@Quiet what can you do?',
     });
+  });
+
+  test("the balance is read again when the greeting's answer ends", async () => {
+    await app.api.ApiService.setToken('test-token');
+    try {
+      renderStack(listState);
+      fireEvent.press((await screen.findAllByLabelText('Start Chat'))[0]);
+      await waitFor(() => expect(requestsTo('/api/v1/users/me')).toHaveLength(1));
+    } finally {
+      await app.api.ApiService.setToken(null);
+    }
   });
 
   test('a row opens the profile of its agent', async () => {

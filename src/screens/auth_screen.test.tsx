@@ -167,13 +167,13 @@ test('log-in trims both texts and signs the person in', async () => {
   });
 });
 
-test('a refused log-in shows the service message without "Exception: ", in red', async () => {
+test('a refused log-in shows the service\'s reason after "Login failed: ", in red', async () => {
   await renderScreen();
   // Spaces only pass the emptiness test and go out as an empty e-mail.
   await type('Email', '   ');
   await type('Password', 'wrong');
   await press('Login');
-  const text = 'Login failed: {"detail":"Incorrect email or password"}';
+  const text = 'Login failed: Incorrect email or password';
   expect(await rntl.screen.findByText(text)).toBeTruthy();
   expect(noticeColor(text)).toBe(notices.NOTICE_COLORS.red);
   expect(form(requestsTo('/api/v1/auth/token')[0]).username).toBe('');
@@ -204,6 +204,29 @@ test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept'
   // That change of mode did not clear the name.
   await press('New here? Create Account');
   expect(screen.getByLabelText('Full Name').props.value).toBe('  Ada  Byron ');
+});
+
+test.each([
+  [
+    'a JSON detail',
+    '{"detail":"This e-mail is already registered"}',
+    'Registration failed: This e-mail is already registered',
+  ],
+  ['no detail', '{"error":"taken"}', 'Registration failed'],
+  ['a body that is not JSON', 'taken', 'Registration failed'],
+])('a refused sign-up with %s reads as the service says', async (_, body, text) => {
+  route = (request, res) => {
+    if (request.url.startsWith('/api/v1/auth/register')) return reply(res, 409, body);
+    return accountService(request, res);
+  };
+  await renderScreen();
+  await press('New here? Create Account');
+  await type('Full Name', 'Ada');
+  await type('Email', 'ada@talvo.test');
+  await type('Password', 'pw');
+  await press('Sign Up');
+  expect(await rntl.screen.findByText(text)).toBeTruthy();
+  expect(noticeColor(text)).toBe(notices.NOTICE_COLORS.red);
 });
 
 test('switching from sign-up to log-in clears the name; an empty name is sent as it is', async () => {

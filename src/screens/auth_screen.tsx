@@ -21,7 +21,7 @@ import { config } from '../config';
 import { showNotice } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useReadProvider } from '../providers/notifier';
-import { errorText } from '../errors';
+import { ApiError, errorText } from '../errors';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
 import { keyboardAvoidingBehavior } from '../platform/capabilities';
 import { useMountedRef } from '../hooks';
@@ -56,6 +56,14 @@ export async function getWithLimit(url: string, limitMs: number): Promise<number
 }
 
 type Mode = 'login' | 'signup';
+
+// The service's own reason when it gave one; otherwise the failure's text without "Exception: ".
+function submitFailureText(error: unknown, isLogin: boolean): string {
+  if (error instanceof ApiError && error.detail !== undefined) {
+    return `${isLogin ? 'Login failed: ' : 'Registration failed: '}${error.detail}`;
+  }
+  return errorText(error).replaceAll('Exception: ', '');
+}
 
 export function AuthScreen() {
   const theme = useAppTheme();
@@ -109,9 +117,7 @@ export function AuthScreen() {
         }
       }
     } catch (e) {
-      if (mounted.current) {
-        showNotice(errorText(e).replaceAll('Exception: ', ''), { color: 'red' });
-      }
+      if (mounted.current) showNotice(submitFailureText(e, isLogin), { color: 'red' });
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -114,3 +114,24 @@ test('the appearance tile switches to dark and then reads "Light Mode"', async (
   await screen.findByText('Light Mode');
   expect(screen.queryByText('Dark Mode')).toBeNull();
 });
+
+test('each opening of the drawer fetches the list again and shows the old list meanwhile', async () => {
+  renderHome();
+  await screen.findByText('7');
+  await waitFor(() => expect(pendingResponse).not.toBeNull());
+  await act(async () => pendingResponse!());
+  await screen.findByText('Plans for the week');
+  const fetches = () =>
+    server.requests.filter((request) => request.url === '/api/v1/history/sessions').length;
+  const before = fetches();
+  pendingResponse = null;
+
+  fireEvent.press(screen.getByLabelText('Open history'));
+  await waitFor(() => expect(fetches()).toBe(before + 1));
+  await waitFor(() => expect(pendingResponse).not.toBeNull());
+  // The refresh does not blank the list it already has.
+  expect(screen.getByText('Plans for the week')).toBeTruthy();
+  expect(screen.queryByLabelText('Loading history')).toBeNull();
+  await act(async () => pendingResponse!());
+  expect(screen.getByText('Plans for the week')).toBeTruthy();
+});

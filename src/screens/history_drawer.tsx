@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +29,13 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const chat = useReadProvider(ChatProvider);
   const auth = useReadProvider(AuthProvider);
   const insets = useSafeAreaInsets();
+  const readHistory = useReadProvider(HistoryProvider);
+  const drawerStatus = useDrawerStatus();
+
+  // Each opening fetches the list again, so a session chatted in a moment ago is there.
+  useEffect(() => {
+    if (drawerStatus === 'open') void readHistory.loadSessions();
+  }, [drawerStatus, readHistory]);
 
   const newChat = useCallback(() => {
     navigation.closeDrawer();
@@ -63,7 +70,8 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   );
 
   let sessionArea: React.ReactNode;
-  if (history.isLoading) {
+  // While a fetch runs the list it has stays; the spinner only stands in for a list not yet had.
+  if (history.isLoading && history.sessions.length === 0) {
     sessionArea = (
       <View style={styles.centred}>
         <ActivityIndicator

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { reply, startServer, type RecordedRequest, type TestServer } from '../../test/servers';
 import * as models from '../models';
 import { secureStore } from '../platform/secure_store';
-import { errorText } from '../errors';
+import { ApiError, errorText } from '../errors';
 import { createApiService, type ApiServiceClient } from './api_service';
 import { send } from './http';
 
@@ -329,6 +329,23 @@ describe('answers', () => {
   ])('%s answered %d fails with its message', async (_n, call, status, body, message) => {
     route = (_req, res) => reply(res, status, body);
     expect(await failure(call())).toBe(`Exception: ${message}`);
+  });
+
+  test.each<[string, string, string | undefined]>([
+    [
+      'a JSON text detail',
+      '{"detail":"Incorrect email or password"}',
+      'Incorrect email or password',
+    ],
+    ['a detail that is not text', '{"detail":["x"]}', undefined],
+    ['a JSON list', '["Incorrect"]', undefined],
+    ['plain text', 'Incorrect', undefined],
+  ])('a failure with %s carries that detail beside its message', async (_n, body, detail) => {
+    route = (_req, res) => reply(res, 409, body);
+    const error: unknown = await ApiService.register('a', 'b', 'c').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe('Registration failed');
+    expect((error as ApiError).detail).toBe(detail);
   });
 
   test.each<[string, () => Promise<unknown>, number]>([

@@ -2,7 +2,7 @@ import mime from 'mime/lite';
 
 import { config } from '../config';
 import { ApiError } from '../errors';
-import { asList, asObject, FormatError, requiredText } from '../json';
+import { asList, asObject, FormatError, isObject, requiredText } from '../json';
 import { Agent, Attachment, Product, SessionPreview, Transaction, User } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { readFileBytes } from '../platform/file_bytes';
@@ -45,6 +45,17 @@ function pathSegment(identifier: string, what: string): string {
     throw new ApiError(`Invalid ${what} identifier`);
   }
   return encodeURIComponent(identifier);
+}
+
+/** The text "detail" of a failure's JSON object body, if it has one. */
+function detailOf(text: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isObject(parsed) && typeof parsed.detail === 'string') return parsed.detail;
+  } catch {
+    // Not JSON: there is no detail to carry.
+  }
+  return undefined;
 }
 
 function textMember(json: unknown, key: string): string {
@@ -167,7 +178,10 @@ export function createApiService(options: ApiServiceOptions) {
     if (response.status === expected.status) return text;
     const { failure } = expected;
     if (failure === null) return null;
-    throw new ApiError(typeof failure === 'string' ? failure : failure(text, response.status));
+    throw new ApiError(
+      typeof failure === 'string' ? failure : failure(text, response.status),
+      detailOf(text),
+    );
   }
 
   /** The answer of a request whose failure always throws, parsed as JSON. */

@@ -4,6 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Agent } from '../models';
+import { plainText } from './plain_text';
 
 export const AGENT_POPUP_WIDTH = 280;
 
@@ -34,7 +35,7 @@ function AgentCard({ agent }: { agent: Agent }) {
       <View style={styles.column}>
         <Text style={styles.name}>{agent.name}</Text>
         <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
-          {agent.description}
+          {plainText(agent.description)}
         </Text>
       </View>
     </View>

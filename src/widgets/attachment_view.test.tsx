@@ -70,6 +70,23 @@ describe('AttachmentView', () => {
     expect(ask).toHaveBeenCalledWith('f1');
   });
 
+  it('asks the service once while two views of one file wait for its link', async () => {
+    let answer: (link: string) => void = () => undefined;
+    const ask = jest
+      .spyOn(ApiService, 'getFileViewUrl')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const attachment = file({ url: null });
+    show(
+      <>
+        <AttachmentView attachment={attachment} isUser={false} />
+        <AttachmentView attachment={attachment} isUser={false} />
+      </>,
+    );
+    await act(async () => answer(`${server.url}/report`));
+    expect(await screen.findAllByText('File')).toHaveLength(2);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
   it('saves a document, showing "Downloading..." meanwhile and "Saved to Downloads" after', async () => {
     let finish: (name: string) => void = () => undefined;
     const save = jest

@@ -148,7 +148,8 @@ function _IconControl({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
-      hitSlop={8}
+      // The glyph alone is smaller than a fingertip: the touch area reaches 44 by 44.
+      hitSlop={Math.max(8, Math.ceil((44 - size) / 2))}
       onPress={onPress}
     >
       <MaterialCommunityIcons name={icon} size={size} color={color} />

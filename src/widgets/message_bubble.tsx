@@ -37,6 +37,7 @@ import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
 import { AttachmentView } from './attachment_view';
 import { CachedAvatar } from './cached_avatar';
 import { FadeInSlide } from './fade_in_slide';
+import { GetCoinsButton } from './get_coins_button';
 import { StreamingMarkdown } from './streaming_markdown';
 import { createStore, useStore } from '../store';
 
@@ -329,6 +330,7 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
             <Text style={[styles.systemText, { color: theme.colors.onSurfaceVariant }]}>
               {message.content}
             </Text>
+            {message.action === 'getCoins' ? <GetCoinsButton /> : null}
           </View>
         </View>
       </FadeInSlide>
@@ -428,6 +430,8 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
                     size={16}
                     accessibilityLabel="Copy"
                     accessibilityHint="Copies the message text"
+                    // 16 plus the button's own padding is 32: the touch area reaches 44 by 44.
+                    hitSlop={6}
                     iconColor={theme.colors.onSurfaceVariant}
                     onPress={() => void copy()}
                   />

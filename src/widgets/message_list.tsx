@@ -1,4 +1,4 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import { memo, useCallback, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -50,17 +50,25 @@ function TypingRow({ chatState }: { chatState: ChatListState }) {
   );
 }
 
+/** What the screen watches of the list's scrolling and height. */
+export type ListScrollHandlers = Pick<
+  FlashListProps<Message>,
+  'onScroll' | 'onContentSizeChange' | 'onLayout' | 'onScrollBeginDrag'
+>;
+
 /** The open conversation. Re-rendered for each signal of the conversation (its version), not for
  *  each keystroke of the composer. */
 export const MessageList = memo(function MessageList({
   chatState,
   scrollController,
   onReattach,
+  scrollHandlers,
 }: {
   chatState: ChatListState;
   version: number;
   scrollController: RefObject<FlashListRef<Message> | null>;
   onReattach: (attachment: Attachment) => void;
+  scrollHandlers?: ListScrollHandlers;
 }) {
   const rowReattach = chatState.isViewingArchive ? undefined : onReattach;
   const renderItem = useCallback(
@@ -82,6 +90,8 @@ export const MessageList = memo(function MessageList({
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       maintainVisibleContentPosition={{ disabled: true }}
+      scrollEventThrottle={100}
+      {...scrollHandlers}
     />
   );
 });

@@ -29,6 +29,7 @@ jest.mock('expo-document-picker', () => ({
 // A chat service on a local port, for the screen itself further down.
 let server: TestServer;
 let refuseStorage = true;
+let refuseChat = false;
 const folder = mkdtempSync(join(tmpdir(), 'talvo-chat-screen-'));
 let app: {
   screen: typeof ScreenModule;
@@ -66,6 +67,7 @@ beforeAll(async () => {
     if (path === '/stored') return reply(res, 200, 'stored bytes');
     if (path === '/api/v1/sessions/') return reply(res, 200, { session_id: 's-1' });
     if (path === '/api/v1/chat') {
+      if (refuseChat) return reply(res, 402, { detail: 'Not enough coins.' });
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
       res.end();
       return undefined;
@@ -177,6 +179,30 @@ describe('the chat screen', () => {
     };
     expect(sent).toMatchObject({ message: '', attachments: [{ filename: 'c.txt' }] });
     await act(async () => undefined);
+  });
+
+  test('a send refused before any answer gives back its text and files, with the error kept', async () => {
+    refuseStorage = false;
+    refuseChat = true;
+    const all = picked.splice(0);
+    picked.push(all[0]);
+    try {
+      renderChat();
+      await screen.findByText('40');
+      fireEvent.changeText(screen.getByPlaceholderText('Message...'), ' one more ');
+      fireEvent.press(screen.getByLabelText('Attach'));
+      await screen.findByText('a.txt');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await screen.findByText('Error: 402 Not enough coins.');
+      await waitFor(() =>
+        expect(screen.getByPlaceholderText('Message...').props.value).toBe(' one more '),
+      );
+      expect(screen.getByLabelText('Remove')).toBeTruthy();
+      expect(screen.getByText('Get coins')).toBeTruthy();
+    } finally {
+      refuseChat = false;
+      picked.splice(0, picked.length, ...all);
+    }
   });
 
   test('the system back leaves while no session is open; on an open session it starts a new chat', async () => {

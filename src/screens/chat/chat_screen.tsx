@@ -14,6 +14,7 @@ import {
   Pressable,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
@@ -25,7 +26,7 @@ import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
 import { nativeDriverAvailable } from '../../platform/animation';
 import { useKeyboardHeight } from '../../platform/keyboard';
-import { showNotice } from '../../platform/notices';
+import { showNotice, useNoticeClearance } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useProvider, useReadProvider } from '../../providers/notifier';
@@ -44,6 +45,8 @@ import { MessageList } from '../../widgets/message_list';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
 import { cursorAfterEdit, detectMention, insertMention, restoredText } from './composer';
+import { answerHasStarted } from './latest';
+import { ScrollToLatestButton, useLatestTracker } from './scroll_to_latest';
 import {
   AgentSuggestions,
   ArchivedSessionBar,
@@ -99,7 +102,8 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useEffect(() => {
     latest.current = state;
   });
-  useSessionBack(latest, sessionOpen);
+  // The drawer or a page lies over the chat.
+  useSessionBack(latest, sessionOpen, state.drawerOpen || !state.focused);
 }
 
 export function ChatScreen() {
@@ -213,11 +217,31 @@ export function ChatScreen() {
     [setComposer, setShowSuggestions],
   );
 
-  const _scrollToBottom = useCallback(() => {
-    _scrollController.current?.scrollToEnd({ animated: true });
-  }, []);
+  // The latest turn whose answer is still being read; a replaced turn never ends by itself.
+  const latestTurn = useRef(0);
+  const [answerGrowing, setAnswerGrowing] = useState(false);
+  const latest = useLatestTracker(_scrollController, answerGrowing && !chat.isViewingArchive);
+  const { followWhile, jumpToEnd } = latest;
 
-  const { hasQueued, uploadAll } = uploads;
+  // After a send the end stays in view until the answer has shown its start, then the list
+  // stays where it is while the answer grows.
+  const _scrollToBottom = useCallback(
+    (turn: number, countAtSend: number) => {
+      followWhile(
+        () => latestTurn.current === turn && !answerHasStarted(readChat.messages, countAtSend),
+      );
+    },
+    [followWhile, readChat],
+  );
+
+  // A session opened from the drawer shows its latest message.
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (wasLoading.current && !chat.isLoadingSession && chat.messages.length > 0) jumpToEnd();
+    wasLoading.current = chat.isLoadingSession;
+  }, [chat.isLoadingSession, chat.messages.length, jumpToEnd]);
+
+  const { hasQueued, uploadAll, putBack } = uploads;
   const _sendMessage = useCallback(async () => {
     const typed = textRef.current;
     const message = typed.trim();
@@ -236,11 +260,29 @@ export function ChatScreen() {
       if (restored !== null) setComposer(restored, restored.length);
       return;
     }
-    await chatState.sendMessage(message, outcome.attachments, () => {
-      void authState.refreshUser();
-    });
+    const turn = ++latestTurn.current;
+    setAnswerGrowing(true);
+    const ended = () => {
+      if (isShown.current && latestTurn.current === turn) setAnswerGrowing(false);
+    };
+    // A refused message loses nothing: its text and files come back to the composer.
+    const refused = () => {
+      if (!isShown.current) return;
+      const restored = restoredText(typed, textRef.current);
+      if (restored !== null) setComposer(restored, restored.length);
+      putBack(outcome.taken);
+    };
+    await chatState.sendMessage(
+      message,
+      outcome.attachments,
+      () => {
+        ended();
+        void authState.refreshUser();
+      },
+      refused,
+    );
     if (!isShown.current) return;
-    _scrollToBottom();
+    _scrollToBottom(turn, chatState.messages.length);
   }, [
     readAuth,
     readChat,
@@ -248,6 +290,7 @@ export function ChatScreen() {
     setShowSuggestions,
     hasQueued,
     uploadAll,
+    putBack,
     isShown,
     _scrollToBottom,
   ]);
@@ -278,6 +321,14 @@ export function ChatScreen() {
     [text, forcedSelection, onChangeText, onSelectionChange],
   );
 
+  // Notices float above the composer while the chat is the page in front.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  const onBottomLayout = useCallback(
+    (event: LayoutChangeEvent) => setBottomHeight(Math.round(event.nativeEvent.layout.height)),
+    [],
+  );
+  useNoticeClearance(bottomHeight + keyboardHeight, useIsFocused());
+
   const { pendingFiles, reattachedAttachments } = uploads;
   const hasContent = text.length > 0 || pendingFiles.length > 0 || reattachedAttachments.length > 0;
 
@@ -295,6 +346,7 @@ export function ChatScreen() {
         version={chat.version}
         scrollController={_scrollController}
         onReattach={uploads.reattach}
+        scrollHandlers={latest.handlers}
       />
     );
   } else {
@@ -309,40 +361,47 @@ export function ChatScreen() {
         </BlurTargetView>
         <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
-          <View style={styles.content}>{content}</View>
-          {!chat.isViewingArchive &&
-          (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
-            <FilePreviewArea
-              files={pendingFiles}
-              attachments={reattachedAttachments}
-              onRemoveFile={uploads.removeFile}
-              onRemoveAttachment={uploads.removeAttachment}
-            />
-          ) : null}
-          {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
-          {chat.isViewingArchive ? (
-            <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
-              <ArchivedSessionBar onNewChat={_startNewChat} />
-            </View>
-          ) : (
-            <View
-              style={[
-                styles.composerBlock,
-                { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
-              ]}
-            >
-              {_showSuggestions ? (
-                <AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
-              ) : null}
-              <View style={styles.gap} />
-              <GlassChatInput
-                controller={controller}
-                onSend={_sendMessage}
-                onAttach={uploads.pickFiles}
-                hasContent={hasContent}
+          <View style={styles.content}>
+            {content}
+            {chat.messages.length > 0 && !chat.isLoadingSession && latest.showButton ? (
+              <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
+            ) : null}
+          </View>
+          <View onLayout={onBottomLayout}>
+            {!chat.isViewingArchive &&
+            (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
+              <FilePreviewArea
+                files={pendingFiles}
+                attachments={reattachedAttachments}
+                onRemoveFile={uploads.removeFile}
+                onRemoveAttachment={uploads.removeAttachment}
               />
-            </View>
-          )}
+            ) : null}
+            {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+            {chat.isViewingArchive ? (
+              <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
+                <ArchivedSessionBar onNewChat={_startNewChat} />
+              </View>
+            ) : (
+              <View
+                style={[
+                  styles.composerBlock,
+                  { paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 },
+                ]}
+              >
+                {_showSuggestions ? (
+                  <AgentSuggestions agents={_filteredAgents} onSelect={_selectAgent} />
+                ) : null}
+                <View style={styles.gap} />
+                <GlassChatInput
+                  controller={controller}
+                  onSend={_sendMessage}
+                  onAttach={uploads.pickFiles}
+                  hasContent={hasContent}
+                />
+              </View>
+            )}
+          </View>
         </View>
         <View style={styles.appBar} pointerEvents="box-none">
           <GlassAppBar

@@ -1,5 +1,12 @@
 import { Agent } from '../../models';
-import { cursorAfterEdit, detectMention, fileLabel, insertMention, restoredText } from './composer';
+import {
+  cursorAfterEdit,
+  detectMention,
+  fileLabel,
+  insertMention,
+  isSendShortcut,
+  restoredText,
+} from './composer';
 
 const agents = [
   new Agent({ id: 1, name: 'Coder', description: 'Writes code' }),
@@ -81,4 +88,15 @@ test.each([
   ['something new typed since', 'look', 'new words', null],
 ])('after a failed upload with %s the text back is %s', (_, typed, current, back) => {
   expect(restoredText(typed, current)).toBe(back);
+});
+
+test.each([
+  ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }, true],
+  ['Cmd+Enter', { key: 'Enter', metaKey: true }, true],
+  ['Enter alone', { key: 'Enter' }, false],
+  ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+  ['Ctrl+Shift+Enter', { key: 'Enter', ctrlKey: true, shiftKey: true }, false],
+  ['Ctrl+A', { key: 'a', ctrlKey: true }, false],
+])('%s: sends %s', (_name, key, sends) => {
+  expect(isSendShortcut(key)).toBe(sends);
 });

@@ -1,4 +1,4 @@
-import type { Agent } from '../../models';
+import { Attachment, type Agent } from '../../models';
 
 // The composer's rules, kept free of React so they can be checked on their own.
 
@@ -61,4 +61,36 @@ export function restoredText(typed: string, current: string): string | null {
 
 export function fileLabel(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Ctrl+Enter, or Cmd+Enter on macOS, sends from a hardware keyboard; Enter alone breaks the line. */
+export function isSendShortcut(key: {
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  altKey?: boolean;
+}): boolean {
+  return (
+    key.key === 'Enter' &&
+    (key.ctrlKey === true || key.metaKey === true) &&
+    key.shiftKey !== true &&
+    key.altKey !== true
+  );
+}
+
+export type FileKind = 'picture' | 'video' | 'audio' | 'document';
+
+/** The kind a queued file is shown as, by its type or else its name, as attachments are. */
+export function fileKind(name: string, mimeType: string | null): FileKind {
+  const probe = new Attachment({
+    file_id: '',
+    s3_key: '',
+    filename: name,
+    content_type: mimeType ?? '',
+  });
+  if (probe.isImage) return 'picture';
+  if (probe.isVideo) return 'video';
+  if (probe.isAudio) return 'audio';
+  return 'document';
 }

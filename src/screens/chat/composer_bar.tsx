@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
@@ -19,8 +20,9 @@ import type { PickedFile } from '../../platform/file_picker';
 import { roboto, useAppTheme } from '../../theme';
 import { CachedAvatar } from '../../widgets/cached_avatar';
 import { FrostedGlass } from '../../widgets/frosted_glass';
+import { plainText } from '../../widgets/plain_text';
 import { Glyph } from './chat_parts';
-import { fileLabel } from './composer';
+import { fileKind, fileLabel, isSendShortcut, type FileKind } from './composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips
 // and the bar that stands in for the composer on an archived session.
@@ -35,6 +37,8 @@ export type ComposerController = {
   onChangeText: (text: string) => void;
   onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
 };
+
+type ModifierKeys = { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; altKey?: boolean };
 
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 8;
@@ -68,6 +72,12 @@ export const GlassChatInput = memo(function GlassChatInput({
   const glyph = look.interpolate({ inputRange: [0, 1], outputRange: [disabled, '#FFFFFF'] });
   const scale = look.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
   const AnimatedGlyph = AnimatedIcon;
+  // Key events from a hardware keyboard carry the modifier keys (the web's keydown).
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData & ModifierKeys>) => {
+    if (!isSendShortcut(event.nativeEvent)) return;
+    event.preventDefault();
+    onSend();
+  };
   return (
     <FrostedGlass opacity={0.65} radius={28} style={styles.composer}>
       <View style={styles.composerRow}>
@@ -85,6 +95,7 @@ export const GlassChatInput = memo(function GlassChatInput({
           onChangeText={controller.onChangeText}
           onSelectionChange={controller.onSelectionChange}
           onSubmitEditing={onSend}
+          onKeyPress={onKeyPress}
           placeholder="Message..."
           placeholderTextColor={theme.colors.onSurfaceVariant}
           accessibilityLabel="Message"
@@ -159,7 +170,7 @@ export const AgentSuggestions = memo(function AgentSuggestions({
                   ellipsizeMode="tail"
                   style={[styles.suggestionLine, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {agent.description}
+                  {plainText(agent.description)}
                 </Text>
               </View>
             </Pressable>
@@ -229,6 +240,7 @@ export const FilePreviewArea = memo(function FilePreviewArea({
           key={`f:${index}:${file.uri}`}
           label={fileLabel(file.name)}
           isReattached={false}
+          kind={fileKind(file.name, file.mimeType)}
           onRemove={() => onRemoveFile(file)}
         />
       ))}
@@ -236,13 +248,22 @@ export const FilePreviewArea = memo(function FilePreviewArea({
   );
 });
 
+const kindGlyphs: Record<FileKind, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
+  picture: 'image-outline',
+  video: 'video-outline',
+  audio: 'music-note-outline',
+  document: 'file-document-outline',
+};
+
 const PreviewChip = memo(function PreviewChip({
   label,
   isReattached,
+  kind = 'document',
   onRemove,
 }: {
   label: string;
   isReattached: boolean;
+  kind?: FileKind;
   onRemove: () => void;
 }) {
   const theme = useAppTheme();
@@ -256,7 +277,7 @@ const PreviewChip = memo(function PreviewChip({
       {isReattached ? (
         <Glyph name="reply" size={16} color="#2196F3" />
       ) : (
-        <Glyph name="file-document-outline" size={16} color={theme.colors.onSurfaceVariant} />
+        <Glyph name={kindGlyphs[kind]} size={16} color={theme.colors.onSurfaceVariant} />
       )}
       <Text
         numberOfLines={1}
@@ -269,7 +290,8 @@ const PreviewChip = memo(function PreviewChip({
         accessibilityRole="button"
         accessibilityLabel="Remove"
         onPress={onRemove}
-        hitSlop={8}
+        // The glyph is 14 wide: the touch area reaches 44 by 44.
+        hitSlop={15}
       >
         <Glyph name="close" size={14} color={theme.colors.onSurfaceVariant} />
       </Pressable>
@@ -339,7 +361,8 @@ const styles = StyleSheet.create({
   },
   archivedText: { marginLeft: 8, fontSize: 14, fontFamily: 'Roboto' },
   archivedAction: { marginLeft: 12, fontSize: 14 },
-  previewStrip: { height: 50, flexGrow: 0 },
+  // As wide as the screen at most: more chips scroll sideways within it.
+  previewStrip: { height: 50, flexGrow: 0, width: '100%', maxWidth: '100%' },
   previewContent: { alignItems: 'center', paddingHorizontal: 12 },
   chip: {
     flexDirection: 'row',
