@@ -29,8 +29,21 @@ export const NOTICE_COLORS: Readonly<Record<NoticeColor, string>> = {
 let nextId = 1;
 const shown = createStore<Notice | null>(null);
 const publish = shown.set;
+
+type NoticeListener = (text: string, color: NoticeColor | undefined) => void;
+const noticeListeners = new Set<NoticeListener>();
+
+/** Calls `listener` with every notice as it is shown (for what a screen reader is told). */
+export function onNoticeShown(listener: NoticeListener): () => void {
+  noticeListeners.add(listener);
+  return () => {
+    noticeListeners.delete(listener);
+  };
+}
+
 // A new notice replaces the one on screen, so the latest outcome is always the one read.
 export function showNotice(text: string, options: NoticeOptions = {}): void {
+  for (const listener of noticeListeners) listener(text, options.color);
   publish({
     id: nextId++,
     text,

@@ -1,7 +1,8 @@
 import { AccessibilityInfo } from 'react-native';
 
 import type { Politeness } from '../platform/announcer';
-import { ANNOUNCE_INTERVAL_MS, ChatAnnouncer } from './chat_announcer';
+import { showNotice } from '../platform/notices';
+import { ANNOUNCE_INTERVAL_MS, announceErrorNotices, ChatAnnouncer } from './chat_announcer';
 
 type Heard = { text: string; politeness: Politeness; at: number };
 
@@ -115,6 +116,29 @@ describe('ChatAnnouncer', () => {
     chat.error('Exception: late');
     jest.runAllTimers();
     expect(texts()).toEqual(['Writer is answering']);
+  });
+
+  it('drops what waits when cancelled and goes on with what comes later', () => {
+    const { chat, texts } = setup();
+    chat.answerStarted('Writer');
+    chat.error('Exception: stale');
+    chat.cancelPending();
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
+    chat.error('Exception: fresh');
+    jest.runAllTimers();
+    expect(texts()).toEqual(['Writer is answering', 'Exception: fresh']);
+  });
+
+  it('says red notices assertively and leaves the others to the notice itself', () => {
+    const { chat, heard } = setup();
+    const stop = announceErrorNotices(chat);
+    showNotice('Saved to Downloads', { color: 'green' });
+    showNotice('Code copied');
+    showNotice('Download failed', { color: 'red' });
+    stop();
+    showNotice('Upload failed: late', { color: 'red' });
+    jest.runAllTimers();
+    expect(heard).toEqual([{ text: 'Download failed', politeness: 'assertive', at: 0 }]);
   });
 
   it('speaks through the platform accessibility API by default', () => {

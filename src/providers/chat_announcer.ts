@@ -1,4 +1,5 @@
 import { announcer as platformAnnouncer, type Announcer } from '../platform/announcer';
+import { onNoticeShown } from '../platform/notices';
 
 export const ANNOUNCE_INTERVAL_MS = 400;
 
@@ -50,6 +51,11 @@ export class ChatAnnouncer {
 
   dispose(): void {
     this._disposed = true;
+    this.cancelPending();
+  }
+
+  /** Drops what is still waiting for its turn; later announcements are made as usual. */
+  cancelPending(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._pendingPolite = null;
@@ -88,4 +94,14 @@ export class ChatAnnouncer {
 function displayName(name: string | null | undefined): string {
   const trimmed = name?.trim();
   return trimmed ? trimmed : DEFAULT_NAME;
+}
+
+/** The one announcer of the app, so its spacing holds across the chat and its notices. */
+export const appAnnouncer = new ChatAnnouncer();
+
+/** Red notices are failures: their text is read out at once. */
+export function announceErrorNotices(announcer: ChatAnnouncer = appAnnouncer): () => void {
+  return onNoticeShown((text, color) => {
+    if (color === 'red') announcer.error(text);
+  });
 }
