@@ -18,7 +18,16 @@ export function Glyph({
   color?: string;
 }) {
   const theme = useAppTheme();
-  return <MaterialCommunityIcons name={name} size={size} color={color ?? theme.colors.onSurface} />;
+  // A glyph only decorates: the control around it carries the label.
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      size={size}
+      color={color ?? theme.colors.onSurface}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }
 
 export const BlurryWallpaper = memo(function BlurryWallpaper({
@@ -45,6 +54,8 @@ export const BlurryWallpaper = memo(function BlurryWallpaper({
           source={source}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
+          accessibilityIgnoresInvertColors
+          alt=""
           blurRadius={isBlurEnabled ? 12 : 0}
           onError={() => setFailedFor(wallpaper)}
         />

@@ -285,7 +285,10 @@ export function ChatScreen() {
   if (chat.isLoadingSession) {
     content = (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading session" />
+        <ActivityIndicator
+          accessibilityLabel="Loading session"
+          accessibilityHint="The conversation appears when it has loaded"
+        />
       </View>
     );
   } else if (chat.messages.length > 0) {
@@ -353,6 +356,7 @@ export function ChatScreen() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Open history"
+                accessibilityHint="Shows your past conversations"
                 onPress={openDrawer}
                 style={styles.iconButton}
               >
@@ -367,6 +371,7 @@ export function ChatScreen() {
                       key="avatar"
                       accessibilityRole="button"
                       accessibilityLabel="Profile"
+                      accessibilityHint="Opens your profile and settings"
                       onPress={openProfile}
                       style={styles.avatarAction}
                     >

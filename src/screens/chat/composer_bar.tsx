@@ -74,6 +74,7 @@ export const GlassChatInput = memo(function GlassChatInput({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Attach"
+          accessibilityHint="Adds files to the message"
           onPress={onAttach}
           style={styles.iconButton}
         >
@@ -88,16 +89,29 @@ export const GlassChatInput = memo(function GlassChatInput({
           placeholder="Message..."
           placeholderTextColor={theme.colors.onSurfaceVariant}
           accessibilityLabel="Message"
+          accessibilityHint="Type @ to mention an agent"
           autoCapitalize="sentences"
           multiline
           submitBehavior="newline"
           style={[styles.field, roboto(), { color: theme.colors.onSurface }, autoGrowFieldStyle]}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityHint="Sends the message"
+          accessibilityState={{ disabled: !hasContent }}
+          onPress={onSend}
+        >
           <Animated.View
             style={[styles.sendButton, { backgroundColor: fill, transform: [{ scale }] }]}
           >
-            <AnimatedGlyph name="arrow-up" size={20} style={{ color: glyph }} />
+            <AnimatedGlyph
+              name="arrow-up"
+              size={20}
+              style={{ color: glyph }}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            />
           </Animated.View>
         </Pressable>
       </View>
@@ -268,6 +282,7 @@ const PreviewChip = memo(function PreviewChip({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Remove"
+        accessibilityHint={`Takes ${label} off the message`}
         onPress={onRemove}
         hitSlop={8}
       >

@@ -134,6 +134,8 @@ function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
       source={{ uri }}
       accessibilityRole="image"
       accessibilityLabel={alt || 'Image'}
+      accessibilityHint="A picture in the answer"
+      accessibilityIgnoresInvertColors
       contentFit="contain"
       style={{ width: '100%', aspectRatio }}
       onLoad={onLoad}
@@ -256,6 +258,7 @@ const CodeBlock = memo(function CodeBlock({
           style={styles.codeCopy}
           iconColor={theme.palette.comment}
           accessibilityLabel="Copy code"
+          accessibilityHint="Copies the code to the clipboard"
           onPress={() => void copyCode(code)}
         />
       </View>
