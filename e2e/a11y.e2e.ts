@@ -174,6 +174,7 @@ describe('accessibility audit', () => {
             await page.waitForTimeout(500);
           },
         ],
+        ['history drawer, the open session marked', () => openDrawer(page)],
       ],
       page,
     );
@@ -273,6 +274,31 @@ describe('keyboard focus and Escape', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     assert.equal(await focusedName(page), '@Studio');
+  });
+
+  test('the drawer takes the focus, closes on Escape and hands it back; closed, Tab skips it', async () => {
+    const page = await stack.newPage();
+    await signUpAndIn(page, stack.webUrl);
+    const logOut = page.getByRole('button', { name: 'Log Out' });
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), true);
+
+    const opener = await shown(page.getByLabel('Open history'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await shown(page.getByText('Log Out', { exact: true }));
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), false);
+    // The panel holds the focus: the next Tab lands on its first control.
+    await page.keyboard.press('Tab');
+    // (its text starts with the icon font's glyph)
+    assert.match(await page.evaluate(() => document.activeElement?.textContent ?? ''), /New Chat$/);
+    // The chat behind it is out of reach meanwhile.
+    assert.equal(await opener.evaluate((node) => node.closest('[inert]') !== null), true);
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open history',
+    );
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), true);
   });
 
   test('a control focused from the keyboard shows a focus ring', async () => {

@@ -87,7 +87,7 @@ function navigationTheme(theme: AppTheme): NavigationTheme {
 
 const paperSettings = {
   icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+    <MaterialCommunityIcons aria-hidden {...props} />
   ),
 };
 

@@ -418,7 +418,12 @@ describe('what the holder tells the announcer', () => {
       [start('a'), { type: 'error', error: 'boom' }],
       ['started null', 'error Error: boom', 'finished null'],
     ],
-    ['an error event and no answer', 200, [{ type: 'error', error: 'boom' }], ['error Error: boom']],
+    [
+      'an error event and no answer',
+      200,
+      [{ type: 'error', error: 'boom' }],
+      ['error Error: boom'],
+    ],
     [
       'an error status',
       402,

@@ -33,7 +33,7 @@ function BackButton({ color }: { color: string }) {
       hitSlop={8}
       style={styles.leading}
     >
-      <MaterialIcons name="arrow-back" size={24} color={color} />
+      <MaterialIcons aria-hidden name="arrow-back" size={24} color={color} />
     </Pressable>
   );
 }

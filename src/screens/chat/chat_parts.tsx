@@ -24,8 +24,7 @@ export function Glyph({
       name={name}
       size={size}
       color={color ?? theme.colors.onSurface}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     />
   );
 }
@@ -44,8 +43,7 @@ export const BlurryWallpaper = memo(function BlurryWallpaper({
     <Animated.View
       style={[StyleSheet.absoluteFill, { opacity: animation }]}
       pointerEvents="none"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       {source === null || failedFor === wallpaper ? (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]} />
@@ -55,7 +53,6 @@ export const BlurryWallpaper = memo(function BlurryWallpaper({
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           accessibilityIgnoresInvertColors
-          alt=""
           blurRadius={isBlurEnabled ? 12 : 0}
           onError={() => setFailedFor(wallpaper)}
         />

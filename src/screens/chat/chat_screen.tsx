@@ -24,6 +24,7 @@ import { useMountedRef, useRefState } from '../../hooks';
 import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
 import { nativeDriverAvailable } from '../../platform/animation';
+import { focus } from '../../platform/focus';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
@@ -257,6 +258,9 @@ export function ChatScreen() {
   useEffect(() => {
     drawerOpen.current = drawerStatus === 'open';
   }, [drawerStatus]);
+  // Behind the open drawer the chat is out of the keyboard's reach.
+  const screenRef = useRef<View>(null);
+  focus.useUnreachableWhile(screenRef, drawerStatus === 'open');
 
   const clearUploads = uploads.clear;
   const _startNewChat = useCallback(() => {
@@ -306,7 +310,7 @@ export function ChatScreen() {
 
   return (
     <WallpaperLayer.Provider value={wallpaperLayer}>
-      <View style={styles.screen}>
+      <View ref={screenRef} style={styles.screen}>
         <BlurTargetView ref={wallpaperLayer} style={StyleSheet.absoluteFill}>
           <BlurryWallpaper animation={_fadeAnimation} />
         </BlurTargetView>

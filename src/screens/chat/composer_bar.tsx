@@ -105,13 +105,7 @@ export const GlassChatInput = memo(function GlassChatInput({
           <Animated.View
             style={[styles.sendButton, { backgroundColor: fill, transform: [{ scale }] }]}
           >
-            <AnimatedGlyph
-              name="arrow-up"
-              size={20}
-              style={{ color: glyph }}
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            />
+            <AnimatedGlyph name="arrow-up" size={20} style={{ color: glyph }} aria-hidden />
           </Animated.View>
         </Pressable>
       </View>

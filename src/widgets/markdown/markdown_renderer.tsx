@@ -262,7 +262,8 @@ const CodeBlock = memo(function CodeBlock({
           onPress={() => void copyCode(code)}
         />
       </View>
-      <ScrollView key="code" horizontal contentContainerStyle={styles.codeScroll}>
+      {/* Focusable, so a keyboard can scroll a long line into view. */}
+      <ScrollView key="code" horizontal focusable contentContainerStyle={styles.codeScroll}>
         <View>
           <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
             {runs}
@@ -356,7 +357,8 @@ function TableView({
     if (width > 0 && width !== available) setAvailable(width);
   };
   return (
-    <ScrollView horizontal style={styles.tableScroll} onLayout={onLayout}>
+    // Focusable, so a keyboard can scroll a wide table into view.
+    <ScrollView horizontal focusable style={styles.tableScroll} onLayout={onLayout}>
       <View style={[styles.table, { borderColor: border }]}>
         {rows.map((row, r) => (
           <View
