@@ -83,8 +83,9 @@ export function GlassAppBar({
 
 const styles = StyleSheet.create({
   bar: { overflow: 'hidden', elevation: 0 },
+  // At least the bar's height; a title in a large system font makes it taller, never clipped.
   row: {
-    height: GLASS_APP_BAR_HEIGHT,
+    minHeight: GLASS_APP_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,

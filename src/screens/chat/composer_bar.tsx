@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
@@ -51,6 +52,8 @@ export const GlassChatInput = memo(function GlassChatInput({
   hasContent: boolean;
 }) {
   const theme = useAppTheme();
+  // Lines grow with the system font size (up to 200 %), and so do the five the field shows.
+  const linesHeight = LINE_HEIGHT * Math.min(2, Math.max(1, useWindowDimensions().fontScale));
   const [look] = useState(() => new Animated.Value(hasContent ? 1 : 0));
   useEffect(() => {
     Animated.timing(look, {
@@ -93,7 +96,12 @@ export const GlassChatInput = memo(function GlassChatInput({
           autoCapitalize="sentences"
           multiline
           submitBehavior="newline"
-          style={[styles.field, roboto(), { color: theme.colors.onSurface }, autoGrowFieldStyle]}
+          style={[
+            styles.field,
+            roboto(),
+            { color: theme.colors.onSurface, maxHeight: linesHeight * 5 + FIELD_PADDING * 2 },
+            autoGrowFieldStyle,
+          ]}
         />
         <Pressable
           accessibilityRole="button"
