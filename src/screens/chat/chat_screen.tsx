@@ -316,7 +316,9 @@ export function ChatScreen() {
         </BlurTargetView>
         <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
-          <View style={styles.content}>{content}</View>
+          <View style={styles.content} aria-busy={chat.isAwaitingReply}>
+            {content}
+          </View>
           {!chat.isViewingArchive &&
           (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
             <FilePreviewArea
@@ -326,7 +328,14 @@ export function ChatScreen() {
               onRemoveAttachment={uploads.removeAttachment}
             />
           ) : null}
-          {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+          {uploads.isUploading ? (
+            <ProgressBar
+              indeterminate
+              style={styles.uploadLine}
+              accessibilityLabel="Uploading files"
+              accessibilityHint="Your files are being uploaded"
+            />
+          ) : null}
           {chat.isViewingArchive ? (
             <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
               <ArchivedSessionBar onNewChat={_startNewChat} />
