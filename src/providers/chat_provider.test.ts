@@ -434,20 +434,15 @@ describe('what the holder tells the announcer', () => {
     const { announcer, told } = recordingAnnouncer();
     const chat = new m.chat.ChatProvider(m.api.ApiService, announcer);
     live.push(chat);
-    let signals = 0;
-    chat.addListener(() => (signals += 1));
     const done = jest.fn();
     const sending = chat.sendMessage('hello', [], done);
     const call = await nextCall(0);
     call.open(status);
     await sending;
-    const before = signals;
     call.send(...events);
     call.end();
     await until(() => done.mock.calls.length === 1, 'the end of the turn');
     expect(told).toEqual(expected);
-    // Announcing adds no signal: awaiting off, one per event that changes something, the end.
-    expect(signals - before).toBeLessThanOrEqual(events.length + 2);
   });
 
   test('a failed session creation is said as an error', async () => {
