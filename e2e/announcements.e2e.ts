@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { signUpAndIn, stackForFile, visible } from './harness';
+import { openApp, signUp, signUpAndIn, stackForFile, uniqueEmail, visible } from './harness';
 
 // Paced, so an answer streams over a few seconds as it does for a person.
 const stack = stackForFile(() => ({ pacingMs: 15 }));
@@ -119,5 +119,25 @@ describe('announcements while agents answer', () => {
       [{ politeness: 'assertive', text: message }],
     );
     assert.ok(!said.some((entry) => entry.text.includes('Let me think')), 'a chunk was said');
+  });
+
+  test('a notice is said politely, a failure notice assertively', async () => {
+    const email = uniqueEmail('heard');
+    const password = 'the-right-password';
+    const page = await stack.newPage();
+    await listen(page);
+    await openApp(page, stack.webUrl);
+    await signUp(page, { name: 'Heard', email, password });
+    assert.deepEqual(await untilHeard(page, 'Account created! Login to continue.'), [
+      { politeness: 'polite', text: 'Account created! Login to continue.' },
+    ]);
+
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const notice = await visible(page.getByText(/^Login failed: /));
+    const failure = (await notice.textContent())?.trim() ?? '';
+    const said = await untilHeard(page, failure);
+    assert.deepEqual(said.at(-1), { politeness: 'assertive', text: failure });
   });
 });

@@ -21,7 +21,7 @@ import './platform/announcer';
 import './platform/focus';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
-import { announceErrorNotices } from './providers/chat_announcer';
+import { announceNotices } from './providers/chat_announcer';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
@@ -45,7 +45,7 @@ export { buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
 
-announceErrorNotices();
+announceNotices();
 
 // The four Roboto faces the screens draw and the two icon sets they use; nothing else loads
 // before the first screen, so its icons never flash in as blanks.

@@ -84,6 +84,8 @@ export function NoticeHost() {
       duration={notice.durationMs}
       onDismiss={dismiss}
       style={[styles.snackbar, { backgroundColor: background }]}
+      // The app's announcer reads each notice out: a live region made with its text would not be.
+      accessibilityLiveRegion="none"
       wrapperStyle={styles.wrapper}
     >
       <Text style={[styles.text, { color: foreground }]}>{notice.text}</Text>

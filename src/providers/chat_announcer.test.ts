@@ -2,7 +2,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import type { Politeness } from '../platform/announcer';
 import { showNotice } from '../platform/notices';
-import { ANNOUNCE_INTERVAL_MS, announceErrorNotices, ChatAnnouncer } from './chat_announcer';
+import { ANNOUNCE_INTERVAL_MS, announceNotices, ChatAnnouncer } from './chat_announcer';
 
 type Heard = { text: string; politeness: Politeness; at: number };
 
@@ -129,16 +129,20 @@ describe('ChatAnnouncer', () => {
     expect(texts()).toEqual(['Writer is answering', 'Exception: fresh']);
   });
 
-  it('says red notices assertively and leaves the others to the notice itself', () => {
+  it('says red notices assertively and the others politely, until stopped', () => {
     const { chat, heard } = setup();
-    const stop = announceErrorNotices(chat);
+    const stop = announceNotices(chat);
     showNotice('Saved to Downloads', { color: 'green' });
-    showNotice('Code copied');
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
     showNotice('Download failed', { color: 'red' });
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
     stop();
     showNotice('Upload failed: late', { color: 'red' });
     jest.runAllTimers();
-    expect(heard).toEqual([{ text: 'Download failed', politeness: 'assertive', at: 0 }]);
+    expect(heard).toEqual([
+      { text: 'Saved to Downloads', politeness: 'polite', at: 0 },
+      { text: 'Download failed', politeness: 'assertive', at: ANNOUNCE_INTERVAL_MS },
+    ]);
   });
 
   it('speaks through the platform accessibility API by default', () => {

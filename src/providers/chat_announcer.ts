@@ -41,6 +41,12 @@ export class ChatAnnouncer {
     this._pump();
   }
 
+  /** A short outcome (a notice): said politely, in its own words. */
+  status(text: string): void {
+    if (!text.trim()) return;
+    this._polite(text);
+  }
+
   /** Reports are repeated with each percentage step; only a new message is worth hearing. */
   progress(message: string | null | undefined): void {
     const text = message?.trim();
@@ -99,9 +105,10 @@ function displayName(name: string | null | undefined): string {
 /** The one announcer of the app, so its spacing holds across the chat and its notices. */
 export const appAnnouncer = new ChatAnnouncer();
 
-/** Red notices are failures: their text is read out at once. */
-export function announceErrorNotices(announcer: ChatAnnouncer = appAnnouncer): () => void {
+/** Every notice is read out: red ones are failures and said at once, the others politely. */
+export function announceNotices(announcer: ChatAnnouncer = appAnnouncer): () => void {
   return onNoticeShown((text, color) => {
     if (color === 'red') announcer.error(text);
+    else announcer.status(text);
   });
 }
