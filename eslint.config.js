@@ -111,13 +111,6 @@ module.exports = defineConfig([
   // is spelled out here as a flat entry.
   {
     files: ['src/**/*.tsx'],
-    // Being reworked elsewhere at the moment; they join this entry once that work lands.
-    ignores: [
-      'src/screens/chat_screen.tsx',
-      'src/screens/chat/**',
-      'src/widgets/markdown/**',
-      'src/widgets/streaming_markdown.tsx',
-    ],
     plugins: { 'react-native-a11y': a11y },
     rules: a11y.configs.all.rules,
   },

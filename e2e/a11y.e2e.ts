@@ -19,25 +19,8 @@ const everyFinding: Finding[] = [];
 
 after(() => {
   mkdirSync(OUT_DIR, { recursive: true });
-  writeFileSync(
-    join(OUT_DIR, 'a11y-findings.json'),
-    JSON.stringify({ open: everyFinding, pending }, null, 2),
-  );
-  if (pending.length > 0) console.log(`Pending, owned elsewhere:\n${report(pending)}`);
+  writeFileSync(join(OUT_DIR, 'a11y-findings.json'), JSON.stringify(everyFinding, null, 2));
 });
-
-// Found on pages whose parts are being reworked elsewhere (the chat screen's wallpaper, the
-// Markdown renderer's quotes, links and sideways-scrolling tables and code). They are listed in
-// every run, so they stay in sight, and fail nothing until their owners fix them.
-const PENDING: { rule: string; html: RegExp }[] = [
-  { rule: 'image-alt', html: /src="\/assets\/assets\/wallp/ },
-  { rule: 'scrollable-region-focusable', html: /^<div class="css-g5y9jx r-150rngu/ },
-  {
-    rule: 'color-contrast',
-    html: /color: rgb\(51, 51, 51\)|role="link".*color: rgb\(88, 166, 255\)/,
-  },
-];
-const pending: Finding[] = [];
 
 /** Audits the current screen in both looks and returns its serious and critical violations. */
 async function audit(page: Page, name: string): Promise<Finding[]> {
@@ -56,20 +39,15 @@ async function audit(page: Page, name: string): Promise<Finding[]> {
         const colours = data?.fgColor
           ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}]`
           : '';
-        return { html: node.html, shown: node.html.slice(0, 160) + colours };
+        return node.html.slice(0, 160) + colours;
       });
-      const isPending = (html: string) =>
-        PENDING.some((entry) => entry.rule === violation.id && entry.html.test(html));
-      const base = {
+      found.push({
         page: name,
         theme,
         rule: `${violation.id}: ${violation.help}`,
         impact: violation.impact,
-      };
-      const open = nodes.filter((node) => !isPending(node.html)).map((node) => node.shown);
-      const known = nodes.filter((node) => isPending(node.html)).map((node) => node.shown);
-      if (open.length > 0) found.push({ ...base, nodes: open });
-      if (known.length > 0) pending.push({ ...base, nodes: known });
+        nodes,
+      });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -196,6 +174,7 @@ describe('accessibility audit', () => {
             await page.waitForTimeout(500);
           },
         ],
+        ['history drawer, the open session marked', () => openDrawer(page)],
       ],
       page,
     );
@@ -295,6 +274,31 @@ describe('keyboard focus and Escape', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     assert.equal(await focusedName(page), '@Studio');
+  });
+
+  test('the drawer takes the focus, closes on Escape and hands it back; closed, Tab skips it', async () => {
+    const page = await stack.newPage();
+    await signUpAndIn(page, stack.webUrl);
+    const logOut = page.getByRole('button', { name: 'Log Out' });
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), true);
+
+    const opener = await shown(page.getByLabel('Open history'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await shown(page.getByText('Log Out', { exact: true }));
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), false);
+    // The panel holds the focus: the next Tab lands on its first control.
+    await page.keyboard.press('Tab');
+    // (its text starts with the icon font's glyph)
+    assert.match(await page.evaluate(() => document.activeElement?.textContent ?? ''), /New Chat$/);
+    // The chat behind it is out of reach meanwhile.
+    assert.equal(await opener.evaluate((node) => node.closest('[inert]') !== null), true);
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open history',
+    );
+    assert.equal(await logOut.evaluate((node) => node.closest('[inert]') !== null), true);
   });
 
   test('a control focused from the keyboard shows a focus ring', async () => {

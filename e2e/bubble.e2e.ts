@@ -38,13 +38,15 @@ test('a long Markdown answer renders its table and code, and copying it gives th
   await screenshot(page, 'bubble-markdown');
 
   await page.getByLabel('Copy').last().click();
-  await visible(page.getByText('Message copied'));
+  // The notice itself, not the screen reader's copy of its text in the announcer's region.
+  const notice = page.getByText('Message copied').and(page.locator(':not([data-announcer])'));
+  await visible(notice);
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(copied, /^# Notes on: plan a launch/);
   assert.match(copied, /\| Approach \| Speed \| Effort \| Best for \|/);
   assert.match(copied, /```ts\nfunction greet/);
   // The notice is gone again soon (600 ms).
-  await page.getByText('Message copied').waitFor({ state: 'hidden', timeout: 3000 });
+  await notice.waitFor({ state: 'hidden', timeout: 3000 });
 });
 
 test('the progress bar fills while the agent works and goes when the answer ends', async () => {

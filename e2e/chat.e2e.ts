@@ -7,7 +7,8 @@ import { eventually, openApp, screenshot, signUpAndIn, stackForFile, visible } f
 // Paced a little, so an answer reaches the page in many writes, as it does from a real service.
 const stack = stackForFile(() => ({ pacingMs: 2 }));
 
-const PRIMARY = 'rgb(29, 111, 226)';
+// The primary colour a shade darker, so the open session's title reads at 4.5:1 on its tint.
+const CURRENT_TITLE = 'rgb(28, 105, 215)';
 const AGENTS = ['Writer', 'Analyst', 'Studio', 'Concierge', 'Glitch'];
 
 const composer = (page: Page) => page.getByPlaceholder('Message...');
@@ -201,10 +202,10 @@ test('a past session reopens read-only from the drawer; "New Chat" on the bar an
   assert.equal(await page.getByLabel('Reattach').count(), 0);
   await screenshot(page, 'chat-archived');
 
-  // The entry of the open session is highlighted: its title takes the primary colour.
+  // The entry of the open session is highlighted: its title takes the primary hue.
   await openDrawer(page);
   const title = page.getByText('@Writer first session', { exact: true });
-  assert.equal(await title.evaluate((node) => getComputedStyle(node).color), PRIMARY);
+  assert.equal(await title.evaluate((node) => getComputedStyle(node).color), CURRENT_TITLE);
   await screenshot(page, 'drawer-current-session');
   await page.mouse.click(370, 400);
   await eventually(async () => !(await drawerIsOpen(page)), 'the drawer to close');
@@ -213,7 +214,7 @@ test('a past session reopens read-only from the drawer; "New Chat" on the bar an
   await visible(welcome(page));
   await visible(composer(page));
   await openDrawer(page);
-  assert.notEqual(await title.evaluate((node) => getComputedStyle(node).color), PRIMARY);
+  assert.notEqual(await title.evaluate((node) => getComputedStyle(node).color), CURRENT_TITLE);
   await page.mouse.click(370, 400);
   await eventually(async () => !(await drawerIsOpen(page)), 'the drawer to close');
 

@@ -93,7 +93,9 @@ export type Stack = {
 };
 
 /** Service settings a file adds to the stack's own (an agents file, say). */
-export type StackOptions = Partial<Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv' | 'pacingMs'>>;
+export type StackOptions = Partial<
+  Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv' | 'pacingMs'>
+>;
 
 /** Starts the service (fresh data) on the build's ports and a browser; close() stops both. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {

@@ -22,6 +22,7 @@ import './platform/announcer';
 import './platform/focus';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
+import { announceNotices } from './providers/chat_announcer';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
@@ -45,6 +46,8 @@ import { webHistory } from './platform/web_history';
 export { buildTheme } from './theme';
 
 export const APP_TITLE = 'talvo';
+
+announceNotices();
 
 // The four Roboto faces the screens draw and the two icon sets they use; nothing else loads
 // before the first screen, so its icons never flash in as blanks.
@@ -86,7 +89,7 @@ function navigationTheme(theme: AppTheme): NavigationTheme {
 
 const paperSettings = {
   icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+    <MaterialCommunityIcons aria-hidden {...props} />
   ),
 };
 

@@ -29,11 +29,25 @@ const regions: Record<Politeness, HTMLElement | null> = {
   assertive: createRegion('assertive'),
 };
 
+// Long enough for the reader to have taken the text; then it leaves the page, so a reader moving
+// through the page later does not meet stale announcements.
+const CLEAR_AFTER_MS = 1500;
+const clearing: Record<Politeness, ReturnType<typeof setTimeout> | null> = {
+  polite: null,
+  assertive: null,
+};
+
 export const announcer = {
   announce: (text, politeness) => {
     const region = regions[politeness];
     if (!region) return;
     // The same text twice is no change to the reader; a trailing no-break space makes it one.
     region.textContent = region.textContent === text ? `${text}\u00a0` : text;
+    const pending = clearing[politeness];
+    if (pending !== null) clearTimeout(pending);
+    clearing[politeness] = setTimeout(() => {
+      clearing[politeness] = null;
+      region.textContent = '';
+    }, CLEAR_AFTER_MS);
   },
 } satisfies Announcer;

@@ -15,19 +15,54 @@ function asElement(view: View | null): HTMLElement | null {
   return view instanceof HTMLElement ? view : null;
 }
 
-function useFocusOnMount(target: RefObject<View | null>): void {
+// The control that had the focus when the part holding it was made unreachable, for a panel
+// that opens at the same moment to hand the focus back to.
+let focusBeforeHiding: HTMLElement | null = null;
+
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+function useFocusWhile(target: RefObject<View | null>, active: boolean): void {
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!active) return undefined;
+    const opener = focusedElement() ?? focusBeforeHiding;
     const element = asElement(target.current);
     if (element) {
       if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
       element.focus({ preventScroll: true });
     }
     return () => {
-      // Back to the control that opened it, if that is still on the page.
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // Back to the control that opened it, if that is still on the page, unless the focus has
+      // meanwhile gone somewhere else of its own.
+      const now = focusedElement();
+      const stayed = now === null || (element?.contains(now) ?? false);
+      if (!stayed || !opener) return;
+      // After the other effects of this change: the opener may only now become reachable again.
+      queueMicrotask(() => {
+        if (opener.isConnected) opener.focus({ preventScroll: true });
+      });
     };
-  }, [target]);
+  }, [target, active]);
+}
+
+function useFocusOnMount(target: RefObject<View | null>): void {
+  useFocusWhile(target, true);
+}
+
+function useUnreachableWhile(target: RefObject<View | null>, hidden: boolean): void {
+  useEffect(() => {
+    const element = asElement(target.current);
+    if (!element || !hidden) return undefined;
+    const focused = focusedElement();
+    if (focused && element.contains(focused)) focusBeforeHiding = focused;
+    element.inert = true;
+    return () => {
+      element.inert = false;
+      if (focusBeforeHiding && element.contains(focusBeforeHiding)) focusBeforeHiding = null;
+    };
+  }, [target, hidden]);
 }
 
 function useDismissKey(onClose: () => void, active = true): void {
@@ -43,4 +78,9 @@ function useDismissKey(onClose: () => void, active = true): void {
   }, [onClose, active]);
 }
 
-export const focus = { useFocusOnMount, useDismissKey } satisfies FocusTools;
+export const focus = {
+  useFocusOnMount,
+  useFocusWhile,
+  useUnreachableWhile,
+  useDismissKey,
+} satisfies FocusTools;

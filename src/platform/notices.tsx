@@ -43,8 +43,21 @@ export function useNoticeClearance(height: number, active: boolean): void {
   }, [height, active]);
 }
 const publish = shown.set;
+
+type NoticeListener = (text: string, color: NoticeColor | undefined) => void;
+const noticeListeners = new Set<NoticeListener>();
+
+/** Calls `listener` with every notice as it is shown (for what a screen reader is told). */
+export function onNoticeShown(listener: NoticeListener): () => void {
+  noticeListeners.add(listener);
+  return () => {
+    noticeListeners.delete(listener);
+  };
+}
+
 // A new notice replaces the one on screen, so the latest outcome is always the one read.
 export function showNotice(text: string, options: NoticeOptions = {}): void {
+  for (const listener of noticeListeners) listener(text, options.color);
   publish({
     id: nextId++,
     text,
@@ -86,6 +99,8 @@ export function NoticeHost() {
       duration={notice.durationMs}
       onDismiss={dismiss}
       style={[styles.snackbar, { backgroundColor: background }]}
+      // The app's announcer reads each notice out: a live region made with its text would not be.
+      accessibilityLiveRegion="none"
       wrapperStyle={[styles.wrapper, { bottom }]}
     >
       <Text style={[styles.text, { color: foreground }]}>{notice.text}</Text>

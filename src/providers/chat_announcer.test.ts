@@ -1,7 +1,8 @@
 import { AccessibilityInfo } from 'react-native';
 
 import type { Politeness } from '../platform/announcer';
-import { ANNOUNCE_INTERVAL_MS, ChatAnnouncer } from './chat_announcer';
+import { showNotice } from '../platform/notices';
+import { ANNOUNCE_INTERVAL_MS, announceNotices, ChatAnnouncer } from './chat_announcer';
 
 type Heard = { text: string; politeness: Politeness; at: number };
 
@@ -115,6 +116,33 @@ describe('ChatAnnouncer', () => {
     chat.error('Exception: late');
     jest.runAllTimers();
     expect(texts()).toEqual(['Writer is answering']);
+  });
+
+  it('drops what waits when cancelled and goes on with what comes later', () => {
+    const { chat, texts } = setup();
+    chat.answerStarted('Writer');
+    chat.error('Exception: stale');
+    chat.cancelPending();
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
+    chat.error('Exception: fresh');
+    jest.runAllTimers();
+    expect(texts()).toEqual(['Writer is answering', 'Exception: fresh']);
+  });
+
+  it('says red notices assertively and the others politely, until stopped', () => {
+    const { chat, heard } = setup();
+    const stop = announceNotices(chat);
+    showNotice('Saved to Downloads', { color: 'green' });
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
+    showNotice('Download failed', { color: 'red' });
+    jest.advanceTimersByTime(ANNOUNCE_INTERVAL_MS);
+    stop();
+    showNotice('Upload failed: late', { color: 'red' });
+    jest.runAllTimers();
+    expect(heard).toEqual([
+      { text: 'Saved to Downloads', politeness: 'polite', at: 0 },
+      { text: 'Download failed', politeness: 'assertive', at: ANNOUNCE_INTERVAL_MS },
+    ]);
   });
 
   it('speaks through the platform accessibility API by default', () => {

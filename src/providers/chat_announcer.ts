@@ -1,4 +1,5 @@
 import { announcer as platformAnnouncer, type Announcer } from '../platform/announcer';
+import { onNoticeShown } from '../platform/notices';
 
 export const ANNOUNCE_INTERVAL_MS = 400;
 
@@ -40,6 +41,12 @@ export class ChatAnnouncer {
     this._pump();
   }
 
+  /** A short outcome (a notice): said politely, in its own words. */
+  status(text: string): void {
+    if (!text.trim()) return;
+    this._polite(text);
+  }
+
   /** Reports are repeated with each percentage step; only a new message is worth hearing. */
   progress(message: string | null | undefined): void {
     const text = message?.trim();
@@ -50,6 +57,11 @@ export class ChatAnnouncer {
 
   dispose(): void {
     this._disposed = true;
+    this.cancelPending();
+  }
+
+  /** Drops what is still waiting for its turn; later announcements are made as usual. */
+  cancelPending(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._pendingPolite = null;
@@ -88,4 +100,15 @@ export class ChatAnnouncer {
 function displayName(name: string | null | undefined): string {
   const trimmed = name?.trim();
   return trimmed ? trimmed : DEFAULT_NAME;
+}
+
+/** The one announcer of the app, so its spacing holds across the chat and its notices. */
+export const appAnnouncer = new ChatAnnouncer();
+
+/** Every notice is read out: red ones are failures and said at once, the others politely. */
+export function announceNotices(announcer: ChatAnnouncer = appAnnouncer): () => void {
+  return onNoticeShown((text, color) => {
+    if (color === 'red') announcer.error(text);
+    else announcer.status(text);
+  });
 }

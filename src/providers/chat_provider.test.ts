@@ -11,6 +11,7 @@ import {
 
 type Modules = {
   chat: typeof import('./chat_provider');
+  announcer: typeof import('./chat_announcer');
   api: typeof import('../services/api_service');
   models: typeof import('../models');
 };
@@ -66,6 +67,7 @@ beforeAll(async () => {
   server = await startServer(route);
   m = withServiceUrls({ chat: server.url, account: server.url }, (): Modules => ({
     chat: jest.requireActual('./chat_provider'),
+    announcer: jest.requireActual('./chat_announcer'),
     api: jest.requireActual('../services/api_service'),
     models: jest.requireActual('../models'),
   }));
@@ -368,6 +370,88 @@ describe('stream events', () => {
     expect(chat.messages).toBe(list);
     expect(chat.messages[1].revision).toBe(revision + 2);
     expect(chat.messages[0].revision).toBe(0);
+  });
+});
+
+describe('what the holder tells the announcer', () => {
+  // The announcer's own spacing and de-duplication are tested beside it; here, what it is told.
+  function recordingAnnouncer() {
+    const told: string[] = [];
+    class Recording extends m.announcer.ChatAnnouncer {
+      override answerStarted(name?: string | null) {
+        told.push(`started ${name}`);
+      }
+      override answerFinished(name?: string | null) {
+        told.push(`finished ${name}`);
+      }
+      override error(text: string) {
+        told.push(`error ${text}`);
+      }
+      override progress(message: string | null | undefined) {
+        told.push(`progress ${message}`);
+      }
+    }
+    return { announcer: new Recording(), told };
+  }
+
+  const start = (id: string, name?: string) => ({
+    type: 'assistant_message_start',
+    message: name ? { id, agent: { name } } : { id },
+  });
+
+  test.each([
+    [
+      'a named answer with progress and chunks',
+      200,
+      [
+        start('a', 'Writer'),
+        { type: 'progress', message_id: 'a', progress: 10, message: 'Thinking' },
+        { type: 'content_chunk', message_id: 'a', chunk: 'chunk text' },
+        { type: 'progress', message_id: 'a', progress: 20, message: 'Thinking' },
+        { type: 'stream_end', message_id: 'a' },
+      ],
+      ['started Writer', 'progress Thinking', 'progress Thinking', 'finished Writer'],
+    ],
+    [
+      'an answer without a name, then an error event',
+      200,
+      [start('a'), { type: 'error', error: 'boom' }],
+      ['started null', 'error Error: boom', 'finished null'],
+    ],
+    [
+      'an error event and no answer',
+      200,
+      [{ type: 'error', error: 'boom' }],
+      ['error Error: boom'],
+    ],
+    [
+      'an error status',
+      402,
+      [{ detail: 'Not enough coins' }],
+      ['error Error: 402 Not enough coins'],
+    ],
+  ])('%s', async (_, status, events, expected) => {
+    const { announcer, told } = recordingAnnouncer();
+    const chat = new m.chat.ChatProvider(m.api.ApiService, announcer);
+    live.push(chat);
+    const done = jest.fn();
+    const sending = chat.sendMessage('hello', [], done);
+    const call = await nextCall(0);
+    call.open(status);
+    await sending;
+    call.send(...events);
+    call.end();
+    await until(() => done.mock.calls.length === 1, 'the end of the turn');
+    expect(told).toEqual(expected);
+  });
+
+  test('a failed session creation is said as an error', async () => {
+    createSessionStatus = 500;
+    const { announcer, told } = recordingAnnouncer();
+    const chat = new m.chat.ChatProvider(m.api.ApiService, announcer);
+    live.push(chat);
+    await chat.sendMessage('hello', []);
+    expect(told).toEqual(['error Session Error: Exception: Create session failed']);
   });
 });
 

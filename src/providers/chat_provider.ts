@@ -16,6 +16,7 @@ import { ApiService, type ApiServiceClient, type StreamedAnswer } from '../servi
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './change_notifier';
+import { appAnnouncer, type ChatAnnouncer } from './chat_announcer';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -34,6 +35,8 @@ type _Turn = {
   errorBody: Uint8Array[] | null;
   errorBodySize: number;
   addedMessage: boolean;
+  // Set when the turn's stream began an answer: whose it was, for the end announcement.
+  answered: { agentName: string | null } | null;
 };
 
 /** "Error: <status>" and, when the body says why, the service's own words after a blank. */
@@ -115,11 +118,13 @@ export class ChatProvider extends ChangeNotifier {
   // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
   private _loadGeneration = 0;
   private readonly _api: ApiServiceClient;
+  private readonly _announcer: ChatAnnouncer;
 
-  // The app's service client unless a test gives its own.
-  constructor(api: ApiServiceClient = ApiService) {
+  // The app's service client and announcer unless a test gives its own.
+  constructor(api: ApiServiceClient = ApiService, announcer: ChatAnnouncer = appAnnouncer) {
     super();
     this._api = api;
+    this._announcer = announcer;
   }
 
   get messages(): readonly Message[] {
@@ -160,6 +165,11 @@ export class ChatProvider extends ChangeNotifier {
 
   get streamSubscription(): StreamSubscription | null {
     return this._streamSubscription;
+  }
+
+  // A conversation that is gone says nothing more.
+  private get _voice(): ChatAnnouncer | null {
+    return this.isDisposed ? null : this._announcer;
   }
 
   getAvatar(agentName: string | null | undefined): string | null {
@@ -233,6 +243,7 @@ export class ChatProvider extends ChangeNotifier {
       errorBody: answer.status >= 200 && answer.status < 300 ? null : [],
       errorBodySize: 0,
       addedMessage: false,
+      answered: null,
     });
   }
 
@@ -297,6 +308,8 @@ export class ChatProvider extends ChangeNotifier {
     this._epoch += 1;
     this._streamSubscription?.cancel().catch(() => undefined);
     this._streamSubscription = null;
+    // Nothing waiting to be said about this conversation is worth saying once it is gone.
+    this._announcer.cancelPending();
     super.dispose();
   }
 
@@ -324,6 +337,7 @@ export class ChatProvider extends ChangeNotifier {
             }),
           );
           added = true;
+          this._voice?.answerStarted(name);
         }
         this.notifyListeners();
         return added;
@@ -332,6 +346,7 @@ export class ChatProvider extends ChangeNotifier {
         const message = conversation.find(event.messageId);
         if (!message) return false;
         message.setProgress(new MessageProgress(event.text, event.progress, event.total));
+        this._voice?.progress(event.text);
         this.notifyListeners();
         return false;
       }
@@ -372,7 +387,13 @@ export class ChatProvider extends ChangeNotifier {
       (event: JsonObject) => {
         if (cancelled) return;
         this._onLine();
-        if (this.applyEvent(readChatEvent(event), turn.userMessageId)) turn.addedMessage = true;
+        const chatEvent = readChatEvent(event);
+        if (this.applyEvent(chatEvent, turn.userMessageId)) {
+          turn.addedMessage = true;
+          if (chatEvent.type === 'assistant_message_start') {
+            turn.answered = { agentName: chatEvent.agentName };
+          }
+        }
       },
       (error: unknown) => {
         if (!cancelled) this._onStreamError(error, turn);
@@ -453,6 +474,7 @@ export class ChatProvider extends ChangeNotifier {
         action: turn.status === 402 ? 'getCoins' : undefined,
       });
     }
+    if (turn.answered) this._voice?.answerFinished(turn.answered.agentName);
     this.notifyListeners();
     if (refused) {
       try {
@@ -479,12 +501,14 @@ export class ChatProvider extends ChangeNotifier {
     this._conversation.append(message);
   }
 
+  // Every system message reports a failure, so each is read out at once.
   private _appendSystemMessage(
     id: string,
     content: string,
     options: { action?: MessageAction } = {},
   ): void {
     this._appendMessage(new Message(id, 'system', content, options));
+    this._voice?.error(content);
   }
 
   private _replaceMessages(messages: Message[]): void {

@@ -251,7 +251,8 @@ function ParallaxHeader({
   const background = theme.colors.background;
   return (
     <View style={styles.header}>
-      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY }] }]}>
+      {/* The wallpaper only decorates the header. */}
+      <Animated.View aria-hidden style={[StyleSheet.absoluteFill, { transform: [{ translateY }] }]}>
         {failed ? (
           <View
             testID="header-fill"

@@ -307,6 +307,7 @@ function GoogleLogo({ color }: { color: string }) {
   if (failed) {
     return (
       <MaterialIcons
+        aria-hidden
         name="login"
         size={22}
         color={color}
@@ -358,7 +359,7 @@ function AuthInput({ theme, label, icon, inputRef, ...props }: InputProps) {
         },
       ]}
     >
-      <MaterialIcons name={icon} size={20} color={look.hintColor} />
+      <MaterialIcons aria-hidden name={icon} size={20} color={look.hintColor} />
       <TextInput
         ref={inputRef}
         accessibilityLabel={label}

@@ -1,22 +1,25 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionPreview } from '../models';
+import { focus } from '../platform/focus';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
+import { parseColor, withContrast } from '../widgets/markdown/contrast';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const LOG_OUT_RED = '#EF5350';
+const CURRENT_TINT = 0.1;
 // The same red a shade darker, to read at 4.5:1 on its pale pressed tint.
 const LOG_OUT_RED_ON_LIGHT = '#C43435';
 
@@ -36,6 +39,15 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   useEffect(() => {
     if (drawerStatus === 'open') void readHistory.loadSessions();
   }, [drawerStatus, readHistory]);
+
+  // Closed, the panel waits off-screen: out of the keyboard's reach. Open, it holds the focus,
+  // hands it back on closing, and Escape closes it.
+  const open = drawerStatus === 'open';
+  const panel = useRef<View>(null);
+  focus.useUnreachableWhile(panel, !open);
+  focus.useFocusWhile(panel, open);
+  const close = useCallback(() => navigation.closeDrawer(), [navigation]);
+  focus.useDismissKey(close, open);
 
   const newChat = useCallback(() => {
     navigation.closeDrawer();
@@ -84,6 +96,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
     sessionArea = (
       <View style={styles.centred}>
         <MaterialCommunityIcons
+          aria-hidden
           name="history"
           size={40}
           color={dark ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.24)'}
@@ -108,6 +121,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
 
   return (
     <View
+      ref={panel}
       style={[
         styles.panel,
         { backgroundColor: dark ? '#1C1C1E' : '#FFFFFF', paddingTop: insets.top },
@@ -201,6 +215,7 @@ const _SessionEntry = memo(function SessionEntry({
   onOpen: (sessionId: string) => void;
 }) {
   const theme = useAppTheme();
+  const dark = theme.dark;
   const chat = useProvider(ChatProvider);
   const current = chat.currentSessionId === session.session_id;
   const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
@@ -211,17 +226,19 @@ const _SessionEntry = memo(function SessionEntry({
       onPress={() => onOpen(session.session_id)}
       style={[
         styles.entry,
-        current ? { backgroundColor: withAlpha(theme.colors.primary, 0.1) } : null,
+        current ? { backgroundColor: withAlpha(theme.colors.primary, CURRENT_TINT) } : null,
       ]}
     >
-      <MaterialCommunityIcons name="chat-outline" size={18} color={color} />
+      <MaterialCommunityIcons aria-hidden name="chat-outline" size={18} color={color} />
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
         style={[
           styles.entryTitle,
           current ? roboto('600') : roboto('400'),
-          { color: current ? theme.colors.primary : theme.colors.onSurface },
+          {
+            color: current ? currentTitleColor(theme.colors.primary, dark) : theme.colors.onSurface,
+          },
         ]}
       >
         {session.first_message_preview}
@@ -255,13 +272,22 @@ const _GridItem = memo(function GridItem({
         },
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={12} color={theme.colors.onSurface} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={12} color={theme.colors.onSurface} />
       <Text style={[styles.tileLabel, roboto('600'), { color: theme.colors.onSurface }]}>
         {label}
       </Text>
     </Pressable>
   );
 });
+
+// The open session's title keeps the primary hue, moved just far enough to read at 4.5:1 on its
+// tint over the panel.
+function currentTitleColor(primary: string, dark: boolean): string {
+  const panel = parseColor(dark ? '#1C1C1E' : '#FFFFFF');
+  const tint = parseColor(primary);
+  const [r, g, b] = panel.map((c, i) => Math.round(c + (tint[i] - c) * CURRENT_TINT));
+  return withContrast(primary, `rgb(${r}, ${g}, ${b})`, 4.5);
+}
 
 function withAlpha(color: string, alpha: number): string {
   const hex = /^#([0-9a-f]{6})$/i.exec(color);

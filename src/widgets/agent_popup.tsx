@@ -14,7 +14,7 @@ function AgentPicture({ link }: { link: string }) {
   return (
     <View style={styles.picture}>
       {failed ? (
-        <MaterialCommunityIcons name="account" size={28} color="#BDBDBD" />
+        <MaterialCommunityIcons aria-hidden name="account" size={28} color="#BDBDBD" />
       ) : (
         <Image
           source={{ uri: link }}

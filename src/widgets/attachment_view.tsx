@@ -78,7 +78,7 @@ function _WaitingBox() {
 function _Unavailable() {
   return (
     <View style={styles.unavailable}>
-      <MaterialCommunityIcons name="alert-circle" size={18} color="#D32F2F" />
+      <MaterialCommunityIcons aria-hidden name="alert-circle" size={18} color="#D32F2F" />
       <Text style={styles.unavailableText}>Unavailable</Text>
     </View>
   );
@@ -152,7 +152,7 @@ function _IconControl({
       hitSlop={Math.max(8, Math.ceil((44 - size) / 2))}
       onPress={onPress}
     >
-      <MaterialCommunityIcons name={icon} size={size} color={color} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={size} color={color} />
     </Pressable>
   );
 }
@@ -172,8 +172,13 @@ function Picture({ link, filename }: { link: string; filename: string }) {
 
   if (failed) {
     return (
-      <View style={styles.broken}>
-        <MaterialCommunityIcons name="image-broken-variant" size={32} color="#9E9E9E" />
+      <View
+        style={styles.broken}
+        accessibilityRole="image"
+        accessibilityLabel={`${filename}, could not be shown`}
+        accessibilityHint="The picture failed to load"
+      >
+        <MaterialCommunityIcons aria-hidden name="image-broken-variant" size={32} color="#9E9E9E" />
       </View>
     );
   }
@@ -253,7 +258,7 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
   const foreground = isUser ? '#FFFFFF' : theme.colors.onSurface;
   const _buildDownloadRow = (icon: IconName) => (
     <View style={[styles.downloadRow, isUser ? styles.downloadRowUser : styles.downloadRowOther]}>
-      <MaterialCommunityIcons name={icon} size={16} color={foreground} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={16} color={foreground} />
       <Text style={[styles.rowName, { color: foreground }]} numberOfLines={1} ellipsizeMode="tail">
         {attachment.filename}
       </Text>
@@ -279,7 +284,12 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
     return (
       <View style={[styles.fileCard, card]}>
         <View style={styles.fileLine}>
-          <MaterialCommunityIcons name="file-document-outline" size={28} color={foreground} />
+          <MaterialCommunityIcons
+            aria-hidden
+            name="file-document-outline"
+            size={28}
+            color={foreground}
+          />
           <View style={styles.fileText}>
             <Text style={[styles.fileName, { color: foreground }]} numberOfLines={1}>
               {attachment.filename}

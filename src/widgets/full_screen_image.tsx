@@ -65,7 +65,15 @@ export function FullScreenImageViewer() {
   } else if (isFetching) {
     picture = <ActivityIndicator color="#FFFFFF" size="large" />;
   } else {
-    picture = <MaterialCommunityIcons name="image-broken-variant" size={48} color="#9E9E9E" />;
+    picture = (
+      <View
+        accessibilityRole="image"
+        accessibilityLabel="The picture could not be shown"
+        accessibilityHint="It failed to load"
+      >
+        <MaterialCommunityIcons aria-hidden name="image-broken-variant" size={48} color="#9E9E9E" />
+      </View>
+    );
   }
 
   return (
@@ -86,7 +94,7 @@ export function FullScreenImageViewer() {
           style={styles.back}
           onPress={close}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons aria-hidden name="arrow-left" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
       <Pressable
@@ -101,7 +109,7 @@ export function FullScreenImageViewer() {
         {isDownloading ? (
           <ActivityIndicator color="#FFFFFF" size={24} />
         ) : (
-          <MaterialCommunityIcons name="download" size={24} color="#FFFFFF" />
+          <MaterialCommunityIcons aria-hidden name="download" size={24} color="#FFFFFF" />
         )}
       </Pressable>
     </View>

@@ -33,7 +33,7 @@ function BackButton({ color }: { color: string }) {
       hitSlop={8}
       style={styles.leading}
     >
-      <MaterialIcons name="arrow-back" size={24} color={color} />
+      <MaterialIcons aria-hidden name="arrow-back" size={24} color={color} />
     </Pressable>
   );
 }
@@ -83,8 +83,9 @@ export function GlassAppBar({
 
 const styles = StyleSheet.create({
   bar: { overflow: 'hidden', elevation: 0 },
+  // At least the bar's height; a title in a large system font makes it taller, never clipped.
   row: {
-    height: GLASS_APP_BAR_HEIGHT,
+    minHeight: GLASS_APP_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,

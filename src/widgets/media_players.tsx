@@ -70,6 +70,7 @@ export function AudioAttachmentPlayer({ url, isUser }: { url: string; isUser: bo
         hitSlop={8}
       >
         <MaterialCommunityIcons
+          aria-hidden
           name={isPlaying ? 'pause-circle' : 'play-circle'}
           size={36}
           color={color}

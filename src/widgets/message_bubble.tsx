@@ -295,7 +295,12 @@ export function SwipeableAttachment({ children, isUser, enabled, onSwipe }: Swip
           <View
             style={[styles.hintCircle, { backgroundColor: withAlpha(theme.colors.primary, 0.2) }]}
           >
-            <MaterialCommunityIcons name="reply" size={20} color={theme.colors.primary} />
+            <MaterialCommunityIcons
+              aria-hidden
+              name="reply"
+              size={20}
+              color={theme.colors.primary}
+            />
           </View>
         </Animated.View>
       )}

@@ -18,7 +18,15 @@ export function Glyph({
   color?: string;
 }) {
   const theme = useAppTheme();
-  return <MaterialCommunityIcons name={name} size={size} color={color ?? theme.colors.onSurface} />;
+  // A glyph only decorates: the control around it carries the label.
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      size={size}
+      color={color ?? theme.colors.onSurface}
+      aria-hidden
+    />
+  );
 }
 
 export const BlurryWallpaper = memo(function BlurryWallpaper({
@@ -35,8 +43,7 @@ export const BlurryWallpaper = memo(function BlurryWallpaper({
     <Animated.View
       style={[StyleSheet.absoluteFill, { opacity: animation }]}
       pointerEvents="none"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       {source === null || failedFor === wallpaper ? (
         <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]} />
@@ -45,6 +52,7 @@ export const BlurryWallpaper = memo(function BlurryWallpaper({
           source={source}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
+          accessibilityIgnoresInvertColors
           blurRadius={isBlurEnabled ? 12 : 0}
           onError={() => setFailedFor(wallpaper)}
         />

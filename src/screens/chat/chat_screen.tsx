@@ -25,6 +25,7 @@ import { useMountedRef, useRefState } from '../../hooks';
 import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
 import { nativeDriverAvailable } from '../../platform/animation';
+import { focus } from '../../platform/focus';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice, useNoticeClearance } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
@@ -300,6 +301,9 @@ export function ChatScreen() {
   useEffect(() => {
     drawerOpen.current = drawerStatus === 'open';
   }, [drawerStatus]);
+  // Behind the open drawer the chat is out of the keyboard's reach.
+  const screenRef = useRef<View>(null);
+  focus.useUnreachableWhile(screenRef, drawerStatus === 'open');
 
   const clearUploads = uploads.clear;
   const _startNewChat = useCallback(() => {
@@ -336,7 +340,10 @@ export function ChatScreen() {
   if (chat.isLoadingSession) {
     content = (
       <View style={styles.centred}>
-        <ActivityIndicator accessibilityLabel="Loading session" />
+        <ActivityIndicator
+          accessibilityLabel="Loading session"
+          accessibilityHint="The conversation appears when it has loaded"
+        />
       </View>
     );
   } else if (chat.messages.length > 0) {
@@ -355,13 +362,13 @@ export function ChatScreen() {
 
   return (
     <WallpaperLayer.Provider value={wallpaperLayer}>
-      <View style={styles.screen}>
+      <View ref={screenRef} style={styles.screen}>
         <BlurTargetView ref={wallpaperLayer} style={StyleSheet.absoluteFill}>
           <BlurryWallpaper animation={_fadeAnimation} />
         </BlurTargetView>
         <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
-          <View style={styles.content}>
+          <View style={styles.content} aria-busy={chat.isAwaitingReply}>
             {content}
             {chat.messages.length > 0 && !chat.isLoadingSession && latest.showButton ? (
               <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
@@ -377,7 +384,14 @@ export function ChatScreen() {
                 onRemoveAttachment={uploads.removeAttachment}
               />
             ) : null}
-            {uploads.isUploading ? <ProgressBar indeterminate style={styles.uploadLine} /> : null}
+            {uploads.isUploading ? (
+              <ProgressBar
+                indeterminate
+                style={styles.uploadLine}
+                accessibilityLabel="Uploading files"
+                accessibilityHint="Your files are being uploaded"
+              />
+            ) : null}
             {chat.isViewingArchive ? (
               <View style={{ paddingBottom: keyboardHeight > 0 ? 8 : insets.bottom + 8 }}>
                 <ArchivedSessionBar onNewChat={_startNewChat} />
@@ -412,6 +426,7 @@ export function ChatScreen() {
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Open history"
+                accessibilityHint="Shows your past conversations"
                 onPress={openDrawer}
                 style={styles.iconButton}
               >
@@ -426,6 +441,7 @@ export function ChatScreen() {
                       key="avatar"
                       accessibilityRole="button"
                       accessibilityLabel="Profile"
+                      accessibilityHint="Opens your profile and settings"
                       onPress={openProfile}
                       style={styles.avatarAction}
                     >

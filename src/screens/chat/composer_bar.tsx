@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
@@ -55,6 +56,8 @@ export const GlassChatInput = memo(function GlassChatInput({
   hasContent: boolean;
 }) {
   const theme = useAppTheme();
+  // Lines grow with the system font size (up to 200 %), and so do the five the field shows.
+  const linesHeight = LINE_HEIGHT * Math.min(2, Math.max(1, useWindowDimensions().fontScale));
   const [look] = useState(() => new Animated.Value(hasContent ? 1 : 0));
   useEffect(() => {
     Animated.timing(look, {
@@ -84,6 +87,7 @@ export const GlassChatInput = memo(function GlassChatInput({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Attach"
+          accessibilityHint="Adds files to the message"
           onPress={onAttach}
           style={styles.iconButton}
         >
@@ -99,16 +103,28 @@ export const GlassChatInput = memo(function GlassChatInput({
           placeholder="Message..."
           placeholderTextColor={theme.colors.onSurfaceVariant}
           accessibilityLabel="Message"
+          accessibilityHint="Type @ to mention an agent"
           autoCapitalize="sentences"
           multiline
           submitBehavior="newline"
-          style={[styles.field, roboto(), { color: theme.colors.onSurface }, autoGrowFieldStyle]}
+          style={[
+            styles.field,
+            roboto(),
+            { color: theme.colors.onSurface, maxHeight: linesHeight * 5 + FIELD_PADDING * 2 },
+            autoGrowFieldStyle,
+          ]}
         />
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={onSend}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityHint="Sends the message"
+          accessibilityState={{ disabled: !hasContent }}
+          onPress={onSend}
+        >
           <Animated.View
             style={[styles.sendButton, { backgroundColor: fill, transform: [{ scale }] }]}
           >
-            <AnimatedGlyph name="arrow-up" size={20} style={{ color: glyph }} />
+            <AnimatedGlyph name="arrow-up" size={20} style={{ color: glyph }} aria-hidden />
           </Animated.View>
         </Pressable>
       </View>
@@ -289,6 +305,7 @@ const PreviewChip = memo(function PreviewChip({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Remove"
+        accessibilityHint={`Takes ${label} off the message`}
         onPress={onRemove}
         // The glyph is 14 wide: the touch area reaches 44 by 44.
         hitSlop={15}

@@ -134,6 +134,8 @@ function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
       source={{ uri }}
       accessibilityRole="image"
       accessibilityLabel={alt || 'Image'}
+      accessibilityHint="A picture in the answer"
+      accessibilityIgnoresInvertColors
       contentFit="contain"
       style={{ width: '100%', aspectRatio }}
       onLoad={onLoad}
@@ -256,10 +258,12 @@ const CodeBlock = memo(function CodeBlock({
           style={styles.codeCopy}
           iconColor={theme.palette.comment}
           accessibilityLabel="Copy code"
+          accessibilityHint="Copies the code to the clipboard"
           onPress={() => void copyCode(code)}
         />
       </View>
-      <ScrollView key="code" horizontal contentContainerStyle={styles.codeScroll}>
+      {/* Focusable, so a keyboard can scroll a long line into view. */}
+      <ScrollView key="code" horizontal focusable contentContainerStyle={styles.codeScroll}>
         <View>
           <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
             {runs}
@@ -353,7 +357,8 @@ function TableView({
     if (width > 0 && width !== available) setAvailable(width);
   };
   return (
-    <ScrollView horizontal style={styles.tableScroll} onLayout={onLayout}>
+    // Focusable, so a keyboard can scroll a wide table into view.
+    <ScrollView horizontal focusable style={styles.tableScroll} onLayout={onLayout}>
       <View style={[styles.table, { borderColor: border }]}>
         {rows.map((row, r) => (
           <View
