@@ -32,6 +32,8 @@ type _Turn = {
   errorBody: Uint8Array[] | null;
   errorBodySize: number;
   addedMessage: boolean;
+  // The answers this turn started, still arriving until their end or the turn's.
+  answers: Message[];
 };
 
 /** "Error: <status>" and, when the body says why, the service's own words after a blank. */
@@ -105,6 +107,7 @@ export class ChatProvider extends ChangeNotifier {
   private _currentAgentName: string | null = null;
   private _pendingAgentName: string | null = null;
   private readonly _agentAvatars = new Map<string, string>();
+  private readonly _arriving = new Set<Message>();
   private _agents: readonly Agent[] = [];
   private _streamSubscription: StreamSubscription | null = null;
   // Bumped by clearSession and dispose: an answer still on its way then belongs to no
@@ -158,6 +161,11 @@ export class ChatProvider extends ChangeNotifier {
 
   get streamSubscription(): StreamSubscription | null {
     return this._streamSubscription;
+  }
+
+  /** True while `message` is an answer still arriving: its end has not come yet. */
+  isStreaming(message: Message): boolean {
+    return this._arriving.has(message);
   }
 
   getAvatar(agentName: string | null | undefined): string | null {
@@ -227,6 +235,7 @@ export class ChatProvider extends ChangeNotifier {
       errorBody: answer.status >= 200 && answer.status < 300 ? null : [],
       errorBodySize: 0,
       addedMessage: false,
+      answers: [],
     });
   }
 
@@ -310,15 +319,16 @@ export class ChatProvider extends ChangeNotifier {
         const avatar = event.agentAvatar();
         if (name !== null && avatar !== null) this._agentAvatars.set(name, avatar);
         let added = false;
-        if (!conversation.find(event.messageId)) {
-          this._appendMessage(
-            new Message(event.messageId, 'assistant', '', {
-              agentName: name,
-              agentAvatar: avatar ?? undefined,
-            }),
-          );
+        let answer = conversation.find(event.messageId);
+        if (!answer) {
+          answer = new Message(event.messageId, 'assistant', '', {
+            agentName: name,
+            agentAvatar: avatar ?? undefined,
+          });
+          this._appendMessage(answer);
           added = true;
         }
+        this._arriving.add(answer);
         this.notifyListeners();
         return added;
       }
@@ -347,6 +357,7 @@ export class ChatProvider extends ChangeNotifier {
       case 'stream_end': {
         const message = conversation.find(event.messageId);
         if (message && message.progress) message.setProgress(null);
+        if (message) this._arriving.delete(message);
         this.notifyListeners();
         return false;
       }
@@ -366,7 +377,12 @@ export class ChatProvider extends ChangeNotifier {
       (event: JsonObject) => {
         if (cancelled) return;
         this._onLine();
-        if (this.applyEvent(readChatEvent(event), turn.userMessageId)) turn.addedMessage = true;
+        const chatEvent = readChatEvent(event);
+        if (this.applyEvent(chatEvent, turn.userMessageId)) turn.addedMessage = true;
+        if (chatEvent.type === 'assistant_message_start') {
+          const answer = this._conversation.find(chatEvent.messageId);
+          if (answer) turn.answers.push(answer);
+        }
       },
       (error: unknown) => {
         if (!cancelled) this._onStreamError(error, turn);
@@ -413,9 +429,11 @@ export class ChatProvider extends ChangeNotifier {
     reading.catch((error: unknown) => debugLog('Chat stream handler failed: ' + String(error)));
 
     let cancelling: Promise<void> | null = null;
+    const endAnswers = () => this._endAnswers(turn);
     return {
       cancel() {
         cancelled = true;
+        endAnswers();
         cancelling ??= reader ? reader.cancel() : Promise.resolve();
         return cancelling;
       },
@@ -428,8 +446,14 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // A turn that ended, broke off or was cancelled leaves no answer arriving.
+  private _endAnswers(turn: _Turn): void {
+    for (const answer of turn.answers) this._arriving.delete(answer);
+  }
+
   private _onStreamError(error: unknown, turn: _Turn): void {
     this._isAwaitingReply = false;
+    this._endAnswers(turn);
     this._appendSystemMessage('err', 'Stream Error: ' + errorText(error));
     turn.addedMessage = true;
     this.notifyListeners();
@@ -437,6 +461,7 @@ export class ChatProvider extends ChangeNotifier {
 
   private _onStreamEnd(turn: _Turn): void {
     this._isAwaitingReply = false;
+    this._endAnswers(turn);
     for (const message of this._conversation.items) {
       if (message.progress) message.setProgress(null);
     }
@@ -468,6 +493,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private _replaceMessages(messages: Message[]): void {
+    this._arriving.clear();
     this._conversation = new _Conversation(messages);
   }
 }

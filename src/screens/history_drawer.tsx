@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionPreview } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/notifier';
+import { useProvider, useProviderSelector, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
@@ -184,7 +184,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   );
 }
 
-// Each entry observes the conversation, so the highlight follows the open session.
+// Each entry observes only whether its session is the open one, so the highlight follows it.
 const _SessionEntry = memo(function SessionEntry({
   session,
   onOpen,
@@ -193,8 +193,10 @@ const _SessionEntry = memo(function SessionEntry({
   onOpen: (sessionId: string) => void;
 }) {
   const theme = useAppTheme();
-  const chat = useProvider(ChatProvider);
-  const current = chat.currentSessionId === session.session_id;
+  const current = useProviderSelector(
+    ChatProvider,
+    (chat) => chat.currentSessionId === session.session_id,
+  );
   const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
   return (
     <Pressable

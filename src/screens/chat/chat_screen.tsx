@@ -28,7 +28,12 @@ import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
 import { AuthProvider } from '../../providers/auth_provider';
-import { useProvider, useReadProvider } from '../../providers/notifier';
+import {
+  shallowEqual,
+  useProvider,
+  useProviderSelector,
+  useReadProvider,
+} from '../../providers/notifier';
 import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider } from '../../providers/history_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -102,8 +107,18 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useSessionBack(latest, sessionOpen);
 }
 
+// What the screen draws from the conversation; a streamed chunk changes none of it.
+function screenShape(chat: ChatProvider) {
+  return {
+    currentSessionId: chat.currentSessionId,
+    isLoadingSession: chat.isLoadingSession,
+    isViewingArchive: chat.isViewingArchive,
+    hasMessages: chat.messages.length > 0,
+  };
+}
+
 export function ChatScreen() {
-  const chat = useProvider(ChatProvider);
+  const chat = useProviderSelector(ChatProvider, screenShape, shallowEqual);
   const auth = useProvider(AuthProvider);
   useProvider(ThemeProvider);
   const readChat = useReadProvider(ChatProvider);
@@ -288,11 +303,10 @@ export function ChatScreen() {
         <ActivityIndicator accessibilityLabel="Loading session" />
       </View>
     );
-  } else if (chat.messages.length > 0) {
+  } else if (chat.hasMessages) {
     content = (
       <MessageList
-        chatState={chat}
-        version={chat.version}
+        chatState={readChat}
         scrollController={_scrollController}
         onReattach={uploads.reattach}
       />
