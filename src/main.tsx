@@ -23,13 +23,9 @@ import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
-import { AgentProfileScreen } from './screens/agent_profile_screen';
-import { AgentsListScreen } from './screens/agents_list_screen';
+import { lazyPage } from './lazy_page';
 import { AuthScreen } from './screens/auth_screen';
 import { ChatHome } from './screens/chat/chat_screen';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { PricingScreen } from './screens/pricing_screen';
-import { ProfileScreen } from './screens/profile_screen';
 import {
   buildTheme,
   ROBOTO_FAMILIES,
@@ -37,8 +33,27 @@ import {
   type AppTheme,
   type Brightness,
 } from './theme';
-import { FullScreenImageViewer } from './widgets/full_screen_image';
 import { setDocumentTitle } from './platform/document';
+
+// The pages behind the chat load when first opened.
+const ProfileScreen = lazyPage(
+  async () => (await import('./screens/profile_screen')).ProfileScreen,
+);
+const DashboardScreen = lazyPage(
+  async () => (await import('./screens/dashboard_screen')).DashboardScreen,
+);
+const AgentsListScreen = lazyPage(
+  async () => (await import('./screens/agents_list_screen')).AgentsListScreen,
+);
+const AgentProfileScreen = lazyPage(
+  async () => (await import('./screens/agent_profile_screen')).AgentProfileScreen,
+);
+const PricingScreen = lazyPage(
+  async () => (await import('./screens/pricing_screen')).PricingScreen,
+);
+const FullScreenImageViewer = lazyPage(
+  async () => (await import('./widgets/full_screen_image')).FullScreenImageViewer,
+);
 
 export { buildTheme } from './theme';
 
