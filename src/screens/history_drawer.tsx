@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { memo, useCallback } from 'react';
@@ -6,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'rea
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons } from '../widgets/icons';
 import type { SessionPreview } from '../models';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useProviderSelector, useReadProvider } from '../providers/notifier';

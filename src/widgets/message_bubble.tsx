@@ -12,7 +12,6 @@
  *
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   createContext,
   memo,
@@ -34,6 +33,7 @@ import {
 } from 'react-native';
 import { IconButton, Portal, Tooltip } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from './icons';
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
 import { focus } from '../platform/focus';
