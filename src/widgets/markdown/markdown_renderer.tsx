@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ScrollView,
   type LayoutChangeEvent,
@@ -223,6 +223,39 @@ async function copyCode(code: string): Promise<void> {
   }
 }
 
+// The language and the copy button: a code block that streams in leaves them as they are, and
+// the button copies the code as it is when pressed.
+const CodeHeader = memo(function CodeHeader({
+  label,
+  code,
+  theme,
+}: {
+  label: string;
+  code: RefObject<string>;
+  theme: MarkdownStyles;
+}) {
+  return (
+    <View style={styles.codeHeader}>
+      <Text
+        key="language"
+        testID="code-language"
+        style={[styles.codeLanguage, { color: theme.palette.comment }]}
+      >
+        {label}
+      </Text>
+      <IconButton
+        key="copy"
+        icon="content-copy"
+        size={16}
+        style={styles.codeCopy}
+        iconColor={theme.palette.comment}
+        accessibilityLabel="Copy code"
+        onPress={() => void copyCode(code.current)}
+      />
+    </View>
+  );
+});
+
 const CodeBlock = memo(function CodeBlock({
   code,
   language,
@@ -237,28 +270,15 @@ const CodeBlock = memo(function CodeBlock({
     return tree ? codeRuns(tree, theme.palette, '') : code;
   }, [code, language, theme]);
   const label = language?.trim().split(/\s+/)[0] ?? '';
+  const latest = useRef(code);
+  useEffect(() => {
+    latest.current = code;
+  }, [code]);
   return (
     <View
       style={[styles.codeBox, { backgroundColor: theme.codeBackground, borderColor: theme.border }]}
     >
-      <View key="header" style={styles.codeHeader}>
-        <Text
-          key="language"
-          testID="code-language"
-          style={[styles.codeLanguage, { color: theme.palette.comment }]}
-        >
-          {label}
-        </Text>
-        <IconButton
-          key="copy"
-          icon="content-copy"
-          size={16}
-          style={styles.codeCopy}
-          iconColor={theme.palette.comment}
-          accessibilityLabel="Copy code"
-          onPress={() => void copyCode(code)}
-        />
-      </View>
+      <CodeHeader key="header" label={label} code={latest} theme={theme} />
       <ScrollView key="code" horizontal contentContainerStyle={styles.codeScroll}>
         <View>
           <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
