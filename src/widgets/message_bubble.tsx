@@ -59,6 +59,9 @@ export type MessageBubbleProps = {
   onReattach?: (attachment: Attachment) => void;
   // The answer is still arriving: unfinished Markdown at its end shows as if closed.
   streaming?: boolean;
+  // False for a row that was already there (an opened session, a row scrolled back into view):
+  // it shows without its entrance.
+  entrance?: boolean;
 };
 
 // ---- mention chips ----
@@ -359,7 +362,12 @@ const AnswerText = memo(function AnswerText({
 
 /** One message of the open conversation; see the props described at the top of this file. The
  *  message list keeps rows whose message did not change from rendering again. */
-export function MessageBubble({ message, onReattach, streaming }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  onReattach,
+  streaming,
+  entrance = true,
+}: MessageBubbleProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
   const signal = useContext(ConversationSignal);
@@ -367,7 +375,7 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
 
   if (message.role === 'system') {
     return (
-      <FadeInSlide key={message.id}>
+      <FadeInSlide key={message.id} play={entrance}>
         <View style={styles.systemRow}>
           <View style={[styles.systemBox, { backgroundColor: theme.colors.surfaceContainer }]}>
             <Text style={[styles.systemText, { color: theme.colors.onSurfaceVariant }]}>
@@ -406,7 +414,7 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
   const hasBubble = shape.hasContent || shape.progress !== null;
 
   return (
-    <FadeInSlide key={message.id}>
+    <FadeInSlide key={message.id} play={entrance}>
       <View style={[styles.row, isUser ? styles.rowUser : styles.rowAgent]}>
         {!isUser && (
           <CachedAvatar

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
@@ -24,13 +24,33 @@ type MessageRowProps = {
   message: Message;
   chatState: ChatListState;
   onReattach: ((attachment: Attachment) => void) | undefined;
+  // An opened past session: its messages were all there before the list.
+  archived: boolean;
 };
+
+// Messages whose row has been shown: shown again (scrolled back into view) they need no entrance.
+const entered = new WeakSet<Message>();
 
 // Rows observe their own message: a chunk re-renders the part of its row it changed, not the list.
 // The row itself renders again only when its answer stops arriving (the final, one-shot render).
-const MessageRow = memo(function MessageRow({ message, chatState, onReattach }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({
+  message,
+  chatState,
+  onReattach,
+  archived,
+}: MessageRowProps) {
   const streaming = useSignalSelector(chatState, () => chatState.isStreaming(message));
-  return <MessageBubble message={message} onReattach={onReattach} streaming={streaming} />;
+  useEffect(() => {
+    entered.add(message);
+  }, [message]);
+  return (
+    <MessageBubble
+      message={message}
+      onReattach={onReattach}
+      streaming={streaming}
+      entrance={!archived && !entered.has(message)}
+    />
+  );
 });
 
 function messageKey(message: Message, index: number): string {
@@ -82,12 +102,18 @@ export const MessageList = memo(function MessageList({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the count and last one tell an append
     [shape.messages, shape.count, shape.lastId],
   );
-  const rowReattach = shape.isViewingArchive ? undefined : onReattach;
+  const archived = shape.isViewingArchive;
+  const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <MessageRow message={item} chatState={chatState} onReattach={rowReattach} />
+      <MessageRow
+        message={item}
+        chatState={chatState}
+        onReattach={rowReattach}
+        archived={archived}
+      />
     ),
-    [chatState, rowReattach],
+    [chatState, rowReattach, archived],
   );
   return (
     <ConversationSignal.Provider value={chatState}>
