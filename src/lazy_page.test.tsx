@@ -41,4 +41,19 @@ describe('lazyPage', () => {
     expect(await screen.findByText('Pricing')).toBeTruthy();
     expect(attempts).toBe(2);
   });
+
+  it('once preloaded, renders the page in its first commit', async () => {
+    const Lazy = lazyPage(async () => Page);
+    Lazy.preload();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    render(
+      <AppFrame registry={registry}>
+        <Lazy title="Profile" />
+      </AppFrame>,
+    );
+    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading page')).toBeNull();
+  });
 });

@@ -1,37 +1,10 @@
-import {
-  Component,
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
+import { errorText } from './errors';
 import { debugLog } from './platform/debug_log';
 import { useAppTheme } from './theme';
-
-type BoundaryProps = { children: ReactNode; onRetry: () => void };
-
-// A page whose code could not be fetched says so and can be asked for again.
-class PageBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    debugLog('A page failed to load: ' + String(error) + (info.componentStack ?? ''));
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return <PageFailed onRetry={this.props.onRetry} />;
-  }
-}
 
 function PageFailed({ onRetry }: { onRetry: () => void }) {
   const theme = useAppTheme();
@@ -60,29 +33,59 @@ function PageLoading() {
   );
 }
 
+export type LazyPage<P> = ComponentType<P> & {
+  /** Fetches the page's code ahead of its first showing; a failure is left to that showing. */
+  preload(): void;
+};
+
 /**
- * A page whose code is fetched the first time it is shown (on the web, its own bundle file), so
- * the first screen does not wait for the pages behind it.
+ * A page whose code is fetched the first time it is needed (on the web, its own bundle file), so
+ * the first screen does not wait for the pages behind it. Once fetched (or preloaded) it renders
+ * at once, in the same commit as the navigation that shows it.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const make = () => lazy(async () => ({ default: await load() }));
-  let Loaded = make();
-  return function LazyPage(props: P) {
-    const [attempt, setAttempt] = useState(0);
-    const retry = () => {
-      Loaded = make();
-      setAttempt((n) => n + 1);
-    };
-    return (
-      <PageBoundary key={attempt} onRetry={retry}>
-        <Suspense fallback={<PageLoading />}>
-          <Loaded {...props} />
-        </Suspense>
-      </PageBoundary>
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () => {
+    loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        // Asked for again at the next try.
+        loading = null;
+        throw error;
+      },
     );
+    return loading;
   };
+
+  function Page(props: P) {
+    const [, setShown] = useState(0);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return undefined;
+      let live = true;
+      fetchPage().then(
+        () => live && setShown((n) => n + 1),
+        (error: unknown) => {
+          debugLog('A page failed to load: ' + errorText(error));
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    return failed ? <PageFailed onRetry={() => setFailed(false)} /> : <PageLoading />;
+  }
+  return Object.assign(Page, {
+    preload: () => {
+      fetchPage().catch(() => undefined);
+    },
+  });
 }
 
 const styles = StyleSheet.create({

@@ -53,6 +53,14 @@ const PricingScreen = lazyPage(
 const FullScreenImageViewer = lazyPage(
   async () => (await import('./widgets/full_screen_image')).FullScreenImageViewer,
 );
+const lazyPages = [
+  FullScreenImageViewer,
+  ProfileScreen,
+  DashboardScreen,
+  AgentsListScreen,
+  AgentProfileScreen,
+  PricingScreen,
+];
 
 export { buildTheme } from './theme';
 
@@ -114,8 +122,17 @@ function Spinner({ theme }: { theme: AppTheme }) {
   );
 }
 
+// Fetched once the chat is up, so that a page (and the focus it hands back) shows at once.
+const PRELOAD_AFTER_MS = 1500;
+
 function Pages({ theme }: { theme: AppTheme }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const page of lazyPages) page.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
