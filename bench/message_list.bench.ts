@@ -107,11 +107,12 @@ async function main() {
         );
       }
     }
-    for (const [what, update] of [
-      ['a new message', updates.flash.message],
-      ['a chunk', updates.flash.chunk],
+    // A new message renders its own row; a chunk at most that row (its text alone, inside it).
+    for (const [what, update, fewest] of [
+      ['a new message', updates.flash.message, 1],
+      ['a chunk', updates.flash.chunk, 0],
     ] as const) {
-      if (update.renders !== 1 || !update.shown) {
+      if (update.renders < fewest || update.renders > 1 || !update.shown) {
         failures.push(`${what} rendered ${update.renders} rows (drawn: ${update.shown})`);
       }
     }

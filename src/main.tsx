@@ -2,8 +2,6 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -16,6 +14,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { INNER_PAGE_PATH, linking } from './linking';
+import { MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
 import type { RootStackParamList } from './navigation';
 // Loaded at start-up so the web build's live regions exist before anything is announced.
 import './platform/announcer';
@@ -25,13 +24,9 @@ import { AuthProvider } from './providers/auth_provider';
 import { announceNotices } from './providers/chat_announcer';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
-import { AgentProfileScreen } from './screens/agent_profile_screen';
-import { AgentsListScreen } from './screens/agents_list_screen';
+import { lazyPage } from './lazy_page';
 import { AuthScreen } from './screens/auth_screen';
 import { ChatHome } from './screens/chat/chat_screen';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { PricingScreen } from './screens/pricing_screen';
-import { ProfileScreen } from './screens/profile_screen';
 import {
   buildTheme,
   ROBOTO_FAMILIES,
@@ -39,9 +34,36 @@ import {
   type AppTheme,
   type Brightness,
 } from './theme';
-import { FullScreenImageViewer } from './widgets/full_screen_image';
 import { setDocumentColorScheme, setDocumentTitle } from './platform/document';
 import { webHistory } from './platform/web_history';
+
+// The pages behind the chat load when first opened.
+const ProfileScreen = lazyPage(
+  async () => (await import('./screens/profile_screen')).ProfileScreen,
+);
+const DashboardScreen = lazyPage(
+  async () => (await import('./screens/dashboard_screen')).DashboardScreen,
+);
+const AgentsListScreen = lazyPage(
+  async () => (await import('./screens/agents_list_screen')).AgentsListScreen,
+);
+const AgentProfileScreen = lazyPage(
+  async () => (await import('./screens/agent_profile_screen')).AgentProfileScreen,
+);
+const PricingScreen = lazyPage(
+  async () => (await import('./screens/pricing_screen')).PricingScreen,
+);
+const FullScreenImageViewer = lazyPage(
+  async () => (await import('./widgets/full_screen_image')).FullScreenImageViewer,
+);
+const lazyPages = [
+  FullScreenImageViewer,
+  ProfileScreen,
+  DashboardScreen,
+  AgentsListScreen,
+  AgentProfileScreen,
+  PricingScreen,
+];
 
 export { buildTheme } from './theme';
 
@@ -105,10 +127,19 @@ function Spinner({ theme }: { theme: AppTheme }) {
   );
 }
 
+// Fetched once the chat is up, so that a page (and the focus it hands back) shows at once.
+const PRELOAD_AFTER_MS = 1500;
+
 function Pages({ theme }: { theme: AppTheme }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   // Before the container reads the address, so an inner page opened from it has the chat beneath.
   useState(() => webHistory.keepChatBeneath((path) => INNER_PAGE_PATH.test(path)));
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const page of lazyPages) page.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <NavigationContainer
       theme={navTheme}

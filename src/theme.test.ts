@@ -3,13 +3,27 @@ import { act, renderHook } from '@testing-library/react-native';
 import {
   buildTheme,
   argbToColor,
+  SEED_COLOR,
   lerpTheme,
   THEME_CHANGE_MS,
   useAnimatedTheme,
   type AppTheme,
 } from './theme';
+import { SCHEME_ROLES } from './theme_scheme';
+import { schemeRoles } from './theme_scheme_source';
 
 describe('buildTheme', () => {
+  test.each(['light', 'dark'] as const)(
+    'the %s table holds the tonal-spot roles of the seed (else run scripts/theme_scheme.ts)',
+    (brightness) => {
+      expect(SCHEME_ROLES[brightness]).toEqual(schemeRoles(SEED_COLOR, brightness === 'dark'));
+      const colors = buildTheme(brightness).colors;
+      expect(colors.secondaryContainer).toBe(
+        argbToColor(SCHEME_ROLES[brightness].secondaryContainer),
+      );
+    },
+  );
+
   test.each([
     ['light', '#1D6FE2', '#FFFFFF', '#111827', 'rgba(0, 0, 0, 0.122)', '#E9ECEF', '#F8F9FA'],
     ['dark', '#3B82F6', '#1E1E1E', '#F9FAFB', 'rgba(255, 255, 255, 0.122)', '#2C2C2E', '#121212'],

@@ -1,10 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { useEffect, useRef, useState } from 'react';
 import {
   configureFonts,
@@ -15,6 +8,8 @@ import {
 } from 'react-native-paper';
 
 import { useReducedMotion } from './platform/reduced_motion';
+import { SCHEME_ROLES, SCHEME_SEED } from './theme_scheme';
+import type { SchemeRoles } from './theme_scheme_source';
 
 export type Brightness = 'light' | 'dark';
 
@@ -22,7 +17,8 @@ type MD3Colors = MD3Theme['colors'];
 type MD3Typescale = MD3Theme['fonts'];
 type MD3Type = MD3Typescale['bodyLarge'];
 
-export const SEED_COLOR = 0xff3b82f6;
+// The tonal-spot roles of this seed are computed ahead of time (scripts/theme_scheme.ts).
+export const SEED_COLOR = SCHEME_SEED;
 export const THEME_CHANGE_MS = 200;
 
 // Roboto is bundled per weight: Android picks a custom face by family name, not by weight.
@@ -143,13 +139,12 @@ const fixedRoles = {
   },
 } as const;
 
-function schemeColors(scheme: DynamicScheme, brightness: Brightness): AppColors {
-  const c = (role: DynamicColor) => argbToColor(role.getArgb(scheme));
+function schemeColors(m: SchemeRoles, brightness: Brightness): AppColors {
+  const c = argbToColor;
   const fixed = fixedRoles[brightness];
   const onSurface = argbToColor(fixed.onSurface);
   const withAlpha = (argb: number, alpha: number) =>
     argbToColor(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
-  const m = MaterialDynamicColors;
   return {
     primary: argbToColor(fixed.primary),
     primaryContainer: c(m.primaryContainer),
@@ -182,7 +177,7 @@ function schemeColors(scheme: DynamicScheme, brightness: Brightness): AppColors 
     inversePrimary: c(m.inversePrimary),
     shadow: c(m.shadow),
     scrim: c(m.scrim),
-    backdrop: withAlpha(m.scrim.getArgb(scheme), 0.4),
+    backdrop: withAlpha(m.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: c(m.surfaceContainerLow),
@@ -212,8 +207,7 @@ function robotoTypescale(base: MD3Typescale): MD3Typescale {
 
 export function buildTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const colors = schemeColors(scheme, brightness);
+  const colors = schemeColors(SCHEME_ROLES[brightness], brightness);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const blue = argbToColor(0xff3b82f6);
   // Fills under white text: 0xFF3B82F6 gives 3.7:1, so each look takes the nearest shade at 4.5:1.

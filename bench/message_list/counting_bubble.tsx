@@ -16,3 +16,5 @@ export function MessageBubble(props: React.ComponentProps<typeof RealBubble>) {
     </View>
   );
 }
+
+export { ConversationSignal } from '../../src/widgets/message_bubble';

@@ -84,6 +84,10 @@ class BenchConversation extends ChangeNotifier {
     return null;
   }
 
+  isStreaming(): boolean {
+    return false;
+  }
+
   replace(messages: Message[]) {
     this.messages = messages;
     this.notifyListeners();
@@ -127,15 +131,7 @@ function PlainFlatList() {
 }
 
 function ChatMessageList() {
-  const version = useSyncExternalStore(state.subscribe, state.getVersion);
-  return (
-    <MessageList
-      chatState={state}
-      version={version}
-      scrollController={listRef}
-      onReattach={noReattach}
-    />
-  );
+  return <MessageList chatState={state} scrollController={listRef} onReattach={noReattach} />;
 }
 
 const listRef: { current: null } = { current: null };

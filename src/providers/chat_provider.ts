@@ -37,6 +37,8 @@ type _Turn = {
   addedMessage: boolean;
   // Set when the turn's stream began an answer: whose it was, for the end announcement.
   answered: { agentName: string | null } | null;
+  // The answers this turn started, still arriving until their end or the turn's.
+  answers: Message[];
 };
 
 /** "Error: <status>" and, when the body says why, the service's own words after a blank. */
@@ -110,6 +112,7 @@ export class ChatProvider extends ChangeNotifier {
   private _currentAgentName: string | null = null;
   private _pendingAgentName: string | null = null;
   private readonly _agentAvatars = new Map<string, string>();
+  private readonly _arriving = new Set<Message>();
   private _agents: readonly Agent[] = [];
   private _streamSubscription: StreamSubscription | null = null;
   // Bumped by clearSession and dispose: an answer still on its way then belongs to no
@@ -170,6 +173,11 @@ export class ChatProvider extends ChangeNotifier {
   // A conversation that is gone says nothing more.
   private get _voice(): ChatAnnouncer | null {
     return this.isDisposed ? null : this._announcer;
+  }
+
+  /** True while `message` is an answer still arriving: its end has not come yet. */
+  isStreaming(message: Message): boolean {
+    return this._arriving.has(message);
   }
 
   getAvatar(agentName: string | null | undefined): string | null {
@@ -244,6 +252,7 @@ export class ChatProvider extends ChangeNotifier {
       errorBodySize: 0,
       addedMessage: false,
       answered: null,
+      answers: [],
     });
   }
 
@@ -329,16 +338,17 @@ export class ChatProvider extends ChangeNotifier {
         const avatar = event.agentAvatar();
         if (name !== null && avatar !== null) this._agentAvatars.set(name, avatar);
         let added = false;
-        if (!conversation.find(event.messageId)) {
-          this._appendMessage(
-            new Message(event.messageId, 'assistant', '', {
-              agentName: name,
-              agentAvatar: avatar ?? undefined,
-            }),
-          );
+        let answer = conversation.find(event.messageId);
+        if (!answer) {
+          answer = new Message(event.messageId, 'assistant', '', {
+            agentName: name,
+            agentAvatar: avatar ?? undefined,
+          });
+          this._appendMessage(answer);
           added = true;
           this._voice?.answerStarted(name);
         }
+        this._arriving.add(answer);
         this.notifyListeners();
         return added;
       }
@@ -368,6 +378,7 @@ export class ChatProvider extends ChangeNotifier {
       case 'stream_end': {
         const message = conversation.find(event.messageId);
         if (message && message.progress) message.setProgress(null);
+        if (message) this._arriving.delete(message);
         this.notifyListeners();
         return false;
       }
@@ -393,6 +404,10 @@ export class ChatProvider extends ChangeNotifier {
           if (chatEvent.type === 'assistant_message_start') {
             turn.answered = { agentName: chatEvent.agentName };
           }
+        }
+        if (chatEvent.type === 'assistant_message_start') {
+          const answer = this._conversation.find(chatEvent.messageId);
+          if (answer) turn.answers.push(answer);
         }
       },
       (error: unknown) => {
@@ -440,9 +455,11 @@ export class ChatProvider extends ChangeNotifier {
     reading.catch((error: unknown) => debugLog('Chat stream handler failed: ' + String(error)));
 
     let cancelling: Promise<void> | null = null;
+    const endAnswers = () => this._endAnswers(turn);
     return {
       cancel() {
         cancelled = true;
+        endAnswers();
         cancelling ??= reader ? reader.cancel() : Promise.resolve();
         return cancelling;
       },
@@ -455,8 +472,14 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // A turn that ended, broke off or was cancelled leaves no answer arriving.
+  private _endAnswers(turn: _Turn): void {
+    for (const answer of turn.answers) this._arriving.delete(answer);
+  }
+
   private _onStreamError(error: unknown, turn: _Turn): void {
     this._isAwaitingReply = false;
+    this._endAnswers(turn);
     this._appendSystemMessage('err', 'Stream Error: ' + errorText(error));
     turn.addedMessage = true;
     this.notifyListeners();
@@ -464,6 +487,7 @@ export class ChatProvider extends ChangeNotifier {
 
   private _onStreamEnd(turn: _Turn): void {
     this._isAwaitingReply = false;
+    this._endAnswers(turn);
     for (const message of this._conversation.items) {
       if (message.progress) message.setProgress(null);
     }
@@ -512,6 +536,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private _replaceMessages(messages: Message[]): void {
+    this._arriving.clear();
     this._conversation = new _Conversation(messages);
   }
 }

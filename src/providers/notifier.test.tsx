@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { preferences } from '../platform/preferences';
 
 import { AuthProvider } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
-import { ProviderRegistry, useProvider, useReadProvider } from './notifier';
+import { ProviderRegistry, useProvider, useReadProvider, useSignalSelector } from './notifier';
 import { ThemeProvider } from './theme_provider';
 
 test('listeners hear every signal until they unsubscribe or the holder is disposed', () => {
@@ -97,5 +98,39 @@ describe('ProviderRegistry', () => {
     expect(() => render(<Reading />)).toThrow(
       'ThemeProvider was asked for outside <ProviderRegistry>',
     );
+  });
+});
+
+describe('useSignalSelector', () => {
+  class Pair extends ChangeNotifier {
+    a = 0;
+    b = 0;
+  }
+
+  function Shown({ pair }: { pair: Pair }) {
+    const a = useSignalSelector(pair, () => pair.a);
+    return <Text>{`a=${a}`}</Text>;
+  }
+
+  it('re-renders only when the selected part changes', () => {
+    const pair = new Pair();
+    let commits = 0;
+    render(
+      <Profiler id="shown" onRender={() => (commits += 1)}>
+        <Shown pair={pair} />
+      </Profiler>,
+    );
+    commits = 0;
+    act(() => {
+      pair.b = 1;
+      pair.notifyListeners();
+    });
+    expect(commits).toBe(0);
+    act(() => {
+      pair.a = 2;
+      pair.notifyListeners();
+    });
+    expect(commits).toBe(1);
+    expect(screen.getByText('a=2')).toBeTruthy();
   });
 });

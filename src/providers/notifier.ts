@@ -2,6 +2,7 @@ import {
   createContext,
   createElement,
   useContext,
+  useCallback,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -92,4 +93,84 @@ export function useProvider<T extends ChangeNotifier>(type: HolderClass<T>): T {
   const holder = useReadProvider(type);
   useSyncExternalStore(holder.subscribe, holder.getVersion, holder.getVersion);
   return holder;
+}
+
+/** What a selector observes: a holder's signal. */
+export type Signal = Pick<ChangeNotifier, 'subscribe'>;
+
+// Listeners waiting for the next frame; one animation frame calls them all, so React renders the
+// changes of that frame together.
+const nextFrame = new Set<() => void>();
+let frameRequested = false;
+
+function runFrame(): void {
+  frameRequested = false;
+  const due = [...nextFrame];
+  nextFrame.clear();
+  for (const listener of due) listener();
+}
+
+function callNextFrame(listener: () => void): void {
+  nextFrame.add(listener);
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(runFrame);
+}
+
+const noSignal = (): (() => void) => () => undefined;
+
+// The last value a selector gave: an equal new one is answered with it, so React sees no change.
+class _Kept<S> {
+  private _value: { current: S } | null = null;
+
+  keep(next: S, equal: (a: S, b: S) => boolean): S {
+    if (this._value && equal(this._value.current, next)) return this._value.current;
+    this._value = { current: next };
+    return next;
+  }
+}
+
+/**
+ * Part of a holder's state, re-rendering the caller only when that part changes (by `equal`).
+ * `perFrame` groups the signals of one frame into one render, for values that change faster
+ * than frames (a streamed answer). Without a signal the value is read at each render only.
+ */
+export function useSignalSelector<S>(
+  signal: Signal | null,
+  select: () => S,
+  equal: (a: S, b: S) => boolean = Object.is,
+  perFrame = false,
+): S {
+  const [kept] = useState(() => new _Kept<S>());
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!signal) return noSignal();
+      if (!perFrame) return signal.subscribe(listener);
+      const unsubscribe = signal.subscribe(() => callNextFrame(listener));
+      return () => {
+        unsubscribe();
+        nextFrame.delete(listener);
+      };
+    },
+    [signal, perFrame],
+  );
+  const snapshot = () => kept.keep(select(), equal);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** Like `useProvider`, but re-renders the caller only when `select` of the holder changes. */
+export function useProviderSelector<T extends ChangeNotifier, S>(
+  type: HolderClass<T>,
+  select: (holder: T) => S,
+  equal?: (a: S, b: S) => boolean,
+): S {
+  const holder = useReadProvider(type);
+  return useSignalSelector(holder, () => select(holder), equal);
+}
+
+/** True when both objects hold the same values under the same keys (one level deep). */
+export function shallowEqual<S extends object>(a: S, b: S): boolean {
+  const keys = Object.keys(a) as (keyof S)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
 }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef } from 'react';
@@ -6,10 +5,11 @@ import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'rea
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons } from '../widgets/icons';
 import type { SessionPreview } from '../models';
 import { focus } from '../platform/focus';
 import { AuthProvider } from '../providers/auth_provider';
-import { useProvider, useReadProvider } from '../providers/notifier';
+import { useProvider, useProviderSelector, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
@@ -206,7 +206,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   );
 }
 
-// Each entry observes the conversation, so the highlight follows the open session.
+// Each entry observes only whether its session is the open one, so the highlight follows it.
 const _SessionEntry = memo(function SessionEntry({
   session,
   onOpen,
@@ -216,8 +216,10 @@ const _SessionEntry = memo(function SessionEntry({
 }) {
   const theme = useAppTheme();
   const dark = theme.dark;
-  const chat = useProvider(ChatProvider);
-  const current = chat.currentSessionId === session.session_id;
+  const current = useProviderSelector(
+    ChatProvider,
+    (chat) => chat.currentSessionId === session.session_id,
+  );
   const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
   return (
     <Pressable

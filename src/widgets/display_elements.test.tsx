@@ -153,4 +153,16 @@ describe('FadeInSlide', () => {
     view.rerender(row('second', 'another'));
     expect(opacityOf('second')).toBe(0);
   });
+
+  test('without play the row shows at once, and stays so when play comes later', () => {
+    const still = (text: string, play: boolean) => (
+      <FadeInSlide play={play}>
+        <Text>{text}</Text>
+      </FadeInSlide>
+    );
+    const view = render(still('shown', false));
+    expect(opacityOf('shown')).toBeUndefined();
+    view.rerender(still('shown again', true));
+    expect(opacityOf('shown again')).toBeUndefined();
+  });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, View, type LayoutChangeEvent } from 'react-native';
 import { nativeDriverAvailable } from '../platform/animation';
 
 import { useReducedMotion } from '../platform/reduced_motion';
@@ -17,8 +17,14 @@ function along(curve: (t: number) => number, from: number, to: number) {
 }
 
 // Plays once when the element is created; re-renders leave a running or finished entrance alone.
-// With Reduce Motion on, the entrance is a fade in place.
-export function FadeInSlide({ children }: { children: ReactNode }) {
+// With Reduce Motion on, the entrance is a fade in place. Without `play` (read when created) the
+// child is simply shown: rows that were already there need no entrance.
+export function FadeInSlide({ children, play = true }: { children: ReactNode; play?: boolean }) {
+  const [playing] = useState(play);
+  return playing ? <Entrance>{children}</Entrance> : <View>{children}</View>;
+}
+
+function Entrance({ children }: { children: ReactNode }) {
   const reduceMotion = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(0));
   const [height] = useState(() => new Animated.Value(0));

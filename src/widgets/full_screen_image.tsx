@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, useWindowDimensions, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fitContainer, ResumableZoom, useImageResolution } from 'react-native-zoom-toolkit';
 
+import { MaterialCommunityIcons } from './icons';
 import type { RootStackParamList } from '../navigation';
 import { debugLog } from '../platform/debug_log';
 import { downloads } from '../platform/downloads';

@@ -3,16 +3,24 @@
  *
  * Props
  * - `message: Message` — the message to show (role "user", "system", or an agent's answer).
- *   Messages are mutable: the bubble re-renders when `message.id` or `message.revision` changes,
- *   so pass the same object and let its mutators bump the revision.
+ *   Messages are mutable: below a `ConversationSignal` (the message list) the bubble follows the
+ *   holder's signal and renders again only the parts of it that changed; elsewhere it shows the
+ *   message as it is at each render.
  * - `onReattach?: (attachment: Attachment) => void` — the chat screen's reattach operation. Pass it
  *   (a stable function) only while re-attaching is allowed; leave it out while an archived session
  *   is shown: then no reply control appears and attachments cannot be swiped.
  *
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   Dimensions,
@@ -25,12 +33,18 @@ import {
 } from 'react-native';
 import { IconButton, Portal, Tooltip } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from './icons';
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
 import { clipboard } from '../platform/clipboard';
 import { focus } from '../platform/focus';
 import { haptics } from '../platform/haptics';
 import { showNotice } from '../platform/notices';
-import { useReadProvider } from '../providers/notifier';
+import {
+  shallowEqual,
+  useReadProvider,
+  useSignalSelector,
+  type Signal,
+} from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { useAppTheme } from '../theme';
 import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
@@ -46,6 +60,9 @@ export type MessageBubbleProps = {
   onReattach?: (attachment: Attachment) => void;
   // The answer is still arriving: unfinished Markdown at its end shows as if closed.
   streaming?: boolean;
+  // False for a row that was already there (an opened session, a row scrolled back into view):
+  // it shows without its entrance.
+  entrance?: boolean;
 };
 
 // ---- mention chips ----
@@ -321,15 +338,50 @@ function withAlpha(color: string, alpha: number): string {
 
 // ---- the row ----
 
+/** The signal of the holder whose messages the bubbles below show; the message list provides it.
+ *  Without it a bubble shows its message as it is at each render. */
+export const ConversationSignal = createContext<Signal | null>(null);
+
+// What the bubble's frame draws from: a streamed chunk changes none of it but the first.
+function bubbleShape(message: Message) {
+  return {
+    id: message.id,
+    hasContent: message.content.length > 0,
+    attachments: message.attachments,
+    progress: message.progress,
+  };
+}
+
+// An answer's text: the one part of a bubble that a streamed chunk renders again, at most once
+// per frame.
+const AnswerText = memo(function AnswerText({
+  message,
+  streaming,
+}: {
+  message: Message;
+  streaming: boolean | undefined;
+}) {
+  const signal = useContext(ConversationSignal);
+  const text = useSignalSelector(signal, () => message.content, Object.is, true);
+  return <StreamingMarkdown text={text} streaming={streaming} />;
+});
+
 /** One message of the open conversation; see the props described at the top of this file. The
  *  message list keeps rows whose message did not change from rendering again. */
-export function MessageBubble({ message, onReattach, streaming }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  onReattach,
+  streaming,
+  entrance = true,
+}: MessageBubbleProps) {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
+  const signal = useContext(ConversationSignal);
+  const shape = useSignalSelector(signal, () => bubbleShape(message), shallowEqual);
 
   if (message.role === 'system') {
     return (
-      <FadeInSlide key={message.id}>
+      <FadeInSlide key={message.id} play={entrance}>
         <View style={styles.systemRow}>
           <View style={[styles.systemBox, { backgroundColor: theme.colors.surfaceContainer }]}>
             <Text style={[styles.systemText, { color: theme.colors.onSurfaceVariant }]}>
@@ -358,7 +410,7 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
     showNotice('Message copied', { durationMs: 600 });
   };
 
-  const bubbleShape = isUser ? styles.userBubble : styles.agentBubble;
+  const corner = isUser ? styles.userBubble : styles.agentBubble;
   const bubbleColors = isUser
     ? { backgroundColor: theme.custom.filledButton.background }
     : {
@@ -366,10 +418,10 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
         borderWidth: 1,
         borderColor: withAlpha(theme.colors.outline, 0.25),
       };
-  const hasBubble = message.content.length > 0 || message.progress !== null;
+  const hasBubble = shape.hasContent || shape.progress !== null;
 
   return (
-    <FadeInSlide key={message.id}>
+    <FadeInSlide key={message.id} play={entrance}>
       <View style={[styles.row, isUser ? styles.rowUser : styles.rowAgent]}>
         {!isUser && (
           <CachedAvatar
@@ -387,7 +439,7 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
               </Text>
             </View>
           )}
-          {message.attachments.map((attachment, index) => (
+          {shape.attachments.map((attachment, index) => (
             <SwipeableAttachment
               key={`${attachment.file_id}:${index}`}
               isUser={isUser}
@@ -405,8 +457,8 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
           ))}
           {hasBubble && (
             <View style={[styles.bubbleRow, isUser ? styles.rowUser : styles.rowAgent]}>
-              <View style={[styles.bubble, bubbleShape, bubbleColors]}>
-                {message.content.length > 0 &&
+              <View style={[styles.bubble, corner, bubbleColors]}>
+                {shape.hasContent &&
                   (isUser ? (
                     <Text style={styles.userText}>
                       {buildUserMessageSpans(message.content).map((span, i) =>
@@ -423,10 +475,12 @@ export function MessageBubble({ message, onReattach, streaming }: MessageBubbleP
                         ),
                       )}
                     </Text>
+                  ) : signal ? (
+                    <AnswerText message={message} streaming={streaming} />
                   ) : (
                     <StreamingMarkdown text={message.content} streaming={streaming} />
                   ))}
-                {message.progress && <ProgressBlock progress={message.progress} />}
+                {shape.progress && <ProgressBlock progress={shape.progress} />}
               </View>
               {!isUser && (
                 <Tooltip title="Copy">

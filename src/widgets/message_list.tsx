@@ -1,35 +1,57 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
 import type { ChatProvider } from '../providers/chat_provider';
-import { MessageBubble } from './message_bubble';
+import { shallowEqual, useSignalSelector, type Signal } from '../providers/notifier';
+import { ConversationSignal, MessageBubble } from './message_bubble';
 import { TypingIndicator } from './typing_indicator';
 
-/** What the list reads from the conversation holder. */
+/** What the list reads from the conversation holder, and the holder's signal. */
 export type ChatListState = Pick<
   ChatProvider,
-  'messages' | 'isViewingArchive' | 'isAwaitingReply' | 'pendingAgentName' | 'getAvatar'
-> & { readonly version: number };
+  | 'messages'
+  | 'isViewingArchive'
+  | 'isAwaitingReply'
+  | 'pendingAgentName'
+  | 'getAvatar'
+  | 'isStreaming'
+> &
+  Signal;
 
 type MessageRowProps = {
   message: Message;
-  revision: number;
+  chatState: ChatListState;
   onReattach: ((attachment: Attachment) => void) | undefined;
+  // An opened past session: its messages were all there before the list.
+  archived: boolean;
 };
 
-// The holder changes messages in place: a row re-renders only when its own message changed (its
-// revision) or reattaching was switched.
-const MessageRow = memo(
-  function MessageRow({ message, onReattach }: MessageRowProps) {
-    return <MessageBubble message={message} onReattach={onReattach} />;
-  },
-  (before, after) =>
-    before.message === after.message &&
-    before.revision === after.revision &&
-    before.onReattach === after.onReattach,
-);
+// Messages whose row has been shown: shown again (scrolled back into view) they need no entrance.
+const entered = new WeakSet<Message>();
+
+// Rows observe their own message: a chunk re-renders the part of its row it changed, not the list.
+// The row itself renders again only when its answer stops arriving (the final, one-shot render).
+const MessageRow = memo(function MessageRow({
+  message,
+  chatState,
+  onReattach,
+  archived,
+}: MessageRowProps) {
+  const streaming = useSignalSelector(chatState, () => chatState.isStreaming(message));
+  useEffect(() => {
+    entered.add(message);
+  }, [message]);
+  return (
+    <MessageBubble
+      message={message}
+      onReattach={onReattach}
+      streaming={streaming}
+      entrance={!archived && !entered.has(message)}
+    />
+  );
+});
 
 function messageKey(message: Message, index: number): string {
   // System notes may share the identifier "err"; they are only ever appended, so the index holds.
@@ -40,12 +62,10 @@ function messageType(message: Message): string {
   return message.role;
 }
 
-function TypingRow({ chatState }: { chatState: ChatListState }) {
-  if (!chatState.isAwaitingReply) return null;
-  const name = chatState.pendingAgentName;
+function TypingRow({ name, avatarUrl }: { name: string | null; avatarUrl: string | null }) {
   return (
     <View style={styles.typingRow}>
-      <TypingIndicator name={name ?? 'AI'} avatarUrl={chatState.getAvatar(name) ?? null} />
+      <TypingIndicator name={name ?? 'AI'} avatarUrl={avatarUrl} />
     </View>
   );
 }
@@ -56,8 +76,22 @@ export type ListScrollHandlers = Pick<
   'onScroll' | 'onContentSizeChange' | 'onLayout' | 'onScrollBeginDrag'
 >;
 
-/** The open conversation. Re-rendered for each signal of the conversation (its version), not for
- *  each keystroke of the composer. */
+// What the list itself draws from: which messages, not what they say.
+function listShape(chatState: ChatListState) {
+  const messages = chatState.messages;
+  return {
+    messages,
+    count: messages.length,
+    lastId: messages.length > 0 ? messages[messages.length - 1].id : null,
+    isViewingArchive: chatState.isViewingArchive,
+    isAwaitingReply: chatState.isAwaitingReply,
+    pendingAgentName: chatState.pendingAgentName,
+    pendingAvatar: chatState.getAvatar(chatState.pendingAgentName),
+  };
+}
+
+/** The open conversation. Renders again when messages come or go, not for each streamed chunk
+ *  (the rows observe their own message) nor for each keystroke of the composer. */
 export const MessageList = memo(function MessageList({
   chatState,
   scrollController,
@@ -65,34 +99,50 @@ export const MessageList = memo(function MessageList({
   scrollHandlers,
 }: {
   chatState: ChatListState;
-  version: number;
   scrollController: RefObject<FlashListRef<Message> | null>;
   onReattach: (attachment: Attachment) => void;
   scrollHandlers?: ListScrollHandlers;
 }) {
-  const rowReattach = chatState.isViewingArchive ? undefined : onReattach;
+  const shape = useSignalSelector(chatState, () => listShape(chatState), shallowEqual);
+  // The holder appends to its list in place; a copy per new message lets the list see it.
+  const data = useMemo(
+    () => shape.messages.slice(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the count and last one tell an append
+    [shape.messages, shape.count, shape.lastId],
+  );
+  const archived = shape.isViewingArchive;
+  const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <MessageRow message={item} revision={item.revision} onReattach={rowReattach} />
+      <MessageRow
+        message={item}
+        chatState={chatState}
+        onReattach={rowReattach}
+        archived={archived}
+      />
     ),
-    [rowReattach],
+    [chatState, rowReattach, archived],
   );
   return (
-    <FlashList
-      ref={scrollController}
-      data={chatState.messages}
-      // The holder changes messages in place; its signal count tells the list to look again.
-      extraData={chatState.version}
-      renderItem={renderItem}
-      keyExtractor={messageKey}
-      getItemType={messageType}
-      ListFooterComponent={chatState.isAwaitingReply ? <TypingRow chatState={chatState} /> : null}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
-      maintainVisibleContentPosition={{ disabled: true }}
-      scrollEventThrottle={100}
-      {...scrollHandlers}
-    />
+    <ConversationSignal.Provider value={chatState}>
+      <FlashList
+        ref={scrollController}
+        data={data}
+        renderItem={renderItem}
+        keyExtractor={messageKey}
+        getItemType={messageType}
+        ListFooterComponent={
+          shape.isAwaitingReply ? (
+            <TypingRow name={shape.pendingAgentName} avatarUrl={shape.pendingAvatar} />
+          ) : null
+        }
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={{ disabled: true }}
+        scrollEventThrottle={100}
+        {...scrollHandlers}
+      />
+    </ConversationSignal.Provider>
   );
 });
 

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from '../../widgets/icons';
 import { useProvider } from '../../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../../providers/theme_provider';
 import { roboto, useAppTheme } from '../../theme';

@@ -30,7 +30,12 @@ import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice, useNoticeClearance } from '../../platform/notices';
 import { useSessionBack, type SessionBackState } from '../../platform/session_back';
 import { AuthProvider } from '../../providers/auth_provider';
-import { useProvider, useReadProvider } from '../../providers/notifier';
+import {
+  shallowEqual,
+  useProvider,
+  useProviderSelector,
+  useReadProvider,
+} from '../../providers/notifier';
 import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider } from '../../providers/history_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -107,8 +112,19 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useSessionBack(latest, sessionOpen, state.drawerOpen || !state.focused);
 }
 
+// What the screen draws from the conversation; a streamed chunk changes none of it.
+function screenShape(chat: ChatProvider) {
+  return {
+    currentSessionId: chat.currentSessionId,
+    isLoadingSession: chat.isLoadingSession,
+    isViewingArchive: chat.isViewingArchive,
+    hasMessages: chat.messages.length > 0,
+    isAwaitingReply: chat.isAwaitingReply,
+  };
+}
+
 export function ChatScreen() {
-  const chat = useProvider(ChatProvider);
+  const chat = useProviderSelector(ChatProvider, screenShape, shallowEqual);
   const auth = useProvider(AuthProvider);
   useProvider(ThemeProvider);
   const readChat = useReadProvider(ChatProvider);
@@ -238,9 +254,9 @@ export function ChatScreen() {
   // A session opened from the drawer shows its latest message.
   const wasLoading = useRef(false);
   useEffect(() => {
-    if (wasLoading.current && !chat.isLoadingSession && chat.messages.length > 0) jumpToEnd();
+    if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages) jumpToEnd();
     wasLoading.current = chat.isLoadingSession;
-  }, [chat.isLoadingSession, chat.messages.length, jumpToEnd]);
+  }, [chat.isLoadingSession, chat.hasMessages, jumpToEnd]);
 
   const { hasQueued, uploadAll, putBack } = uploads;
   const _sendMessage = useCallback(async () => {
@@ -346,11 +362,10 @@ export function ChatScreen() {
         />
       </View>
     );
-  } else if (chat.messages.length > 0) {
+  } else if (chat.hasMessages) {
     content = (
       <MessageList
-        chatState={chat}
-        version={chat.version}
+        chatState={readChat}
         scrollController={_scrollController}
         onReattach={uploads.reattach}
         scrollHandlers={latest.handlers}
@@ -370,7 +385,7 @@ export function ChatScreen() {
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
           <View style={styles.content} aria-busy={chat.isAwaitingReply}>
             {content}
-            {chat.messages.length > 0 && !chat.isLoadingSession && latest.showButton ? (
+            {chat.hasMessages && !chat.isLoadingSession && latest.showButton ? (
               <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
             ) : null}
           </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import {
   Animated,
@@ -15,6 +14,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
+import { MaterialCommunityIcons } from '../../widgets/icons';
 import type { Agent, Attachment } from '../../models';
 import { autoGrowFieldStyle } from '../../platform/field_sizing';
 import type { PickedFile } from '../../platform/file_picker';

@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ScrollView,
   type LayoutChangeEvent,
@@ -225,6 +225,40 @@ async function copyCode(code: string): Promise<void> {
   }
 }
 
+// The language and the copy button: a code block that streams in leaves them as they are, and
+// the button copies the code as it is when pressed.
+const CodeHeader = memo(function CodeHeader({
+  label,
+  code,
+  theme,
+}: {
+  label: string;
+  code: RefObject<string>;
+  theme: MarkdownStyles;
+}) {
+  return (
+    <View style={styles.codeHeader}>
+      <Text
+        key="language"
+        testID="code-language"
+        style={[styles.codeLanguage, { color: theme.palette.comment }]}
+      >
+        {label}
+      </Text>
+      <IconButton
+        key="copy"
+        icon="content-copy"
+        size={16}
+        style={styles.codeCopy}
+        iconColor={theme.palette.comment}
+        accessibilityLabel="Copy code"
+        accessibilityHint="Copies the code to the clipboard"
+        onPress={() => void copyCode(code.current)}
+      />
+    </View>
+  );
+});
+
 const CodeBlock = memo(function CodeBlock({
   code,
   language,
@@ -239,29 +273,15 @@ const CodeBlock = memo(function CodeBlock({
     return tree ? codeRuns(tree, theme.palette, '') : code;
   }, [code, language, theme]);
   const label = language?.trim().split(/\s+/)[0] ?? '';
+  const latest = useRef(code);
+  useEffect(() => {
+    latest.current = code;
+  }, [code]);
   return (
     <View
       style={[styles.codeBox, { backgroundColor: theme.codeBackground, borderColor: theme.border }]}
     >
-      <View key="header" style={styles.codeHeader}>
-        <Text
-          key="language"
-          testID="code-language"
-          style={[styles.codeLanguage, { color: theme.palette.comment }]}
-        >
-          {label}
-        </Text>
-        <IconButton
-          key="copy"
-          icon="content-copy"
-          size={16}
-          style={styles.codeCopy}
-          iconColor={theme.palette.comment}
-          accessibilityLabel="Copy code"
-          accessibilityHint="Copies the code to the clipboard"
-          onPress={() => void copyCode(code)}
-        />
-      </View>
+      <CodeHeader key="header" label={label} code={latest} theme={theme} />
       {/* Focusable, so a keyboard can scroll a long line into view. */}
       <ScrollView key="code" horizontal focusable contentContainerStyle={styles.codeScroll}>
         <View>
@@ -339,14 +359,68 @@ export function fitColumns(columns: readonly ColumnMeasure[], available: number 
 
 type TableCellView = { content: ReactNode[]; align: TextStyle['textAlign']; header: boolean };
 
+type TableRowProps = {
+  // The row's lexed cells (links resolved): what its cells show is drawn from them alone.
+  source: string;
+  cells: readonly TableCellView[];
+  first: boolean;
+  widths: readonly number[];
+  text: TextStyle | undefined;
+  border: string;
+};
+
+function sameRow(a: TableRowProps, b: TableRowProps): boolean {
+  return (
+    a.source === b.source &&
+    a.first === b.first &&
+    a.text === b.text &&
+    a.border === b.border &&
+    a.widths.length === b.widths.length &&
+    a.widths.every((width, i) => width === b.widths[i])
+  );
+}
+
+// While a table streams in, only its growing row renders again.
+const TableRowView = memo(function TableRowView({
+  cells,
+  first,
+  widths,
+  text,
+  border,
+}: TableRowProps) {
+  return (
+    <View style={[styles.tableRow, !first && styles.rowDivider, { borderColor: border }]}>
+      {cells.map((cell, column) => (
+        <View
+          key={column}
+          style={[
+            styles.cell,
+            { width: widths[column], borderColor: border },
+            column > 0 && styles.cellDivider,
+          ]}
+        >
+          <Text
+            selectable
+            style={[text, TABLE_FONT, cell.header && styles.bold, { textAlign: cell.align }]}
+          >
+            {cell.content}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}, sameRow);
+
 function TableView({
   columns,
   rows,
+  sources,
   text,
   border,
 }: {
   columns: readonly ColumnMeasure[];
   rows: readonly (readonly TableCellView[])[];
+  sources: readonly string[];
   text: TextStyle | undefined;
   border: string;
 }) {
@@ -361,28 +435,15 @@ function TableView({
     <ScrollView horizontal focusable style={styles.tableScroll} onLayout={onLayout}>
       <View style={[styles.table, { borderColor: border }]}>
         {rows.map((row, r) => (
-          <View
+          <TableRowView
             key={r}
-            style={[styles.tableRow, r > 0 && styles.rowDivider, { borderColor: border }]}
-          >
-            {row.map((cell, column) => (
-              <View
-                key={column}
-                style={[
-                  styles.cell,
-                  { width: widths[column], borderColor: border },
-                  column > 0 && styles.cellDivider,
-                ]}
-              >
-                <Text
-                  selectable
-                  style={[text, TABLE_FONT, cell.header && styles.bold, { textAlign: cell.align }]}
-                >
-                  {cell.content}
-                </Text>
-              </View>
-            ))}
-          </View>
+            source={sources[r]}
+            cells={row}
+            first={r === 0}
+            widths={widths}
+            text={text}
+            border={border}
+          />
         ))}
       </View>
     </ScrollView>
@@ -394,6 +455,22 @@ const alignments: Record<string, TextStyle['textAlign']> = {
   center: 'center',
   right: 'right',
 };
+
+type ListItemProps = {
+  // The item's lexed content (links resolved) and marker: what it shows is drawn from them alone.
+  source: string;
+  label: string | number;
+  text: TextStyle | undefined;
+  children: ReactNode;
+};
+
+// While a list streams in, only its growing item renders again.
+const ListItemView = memo(
+  function ListItemView({ children }: ListItemProps) {
+    return <View style={styles.item}>{children}</View>;
+  },
+  (a, b) => a.source === b.source && a.label === b.label && a.text === b.text,
+);
 
 class ChatParser extends Parser {
   private readonly theme: MarkdownStyles;
@@ -467,12 +544,17 @@ class ChatParser extends Parser {
         </Text>
       );
       return (
-        <View key={index} style={styles.item}>
+        <ListItemView
+          key={index}
+          source={JSON.stringify(item.tokens)}
+          label={item.task ? `task ${String(item.checked)}` : list.ordered ? start + index : 0}
+          text={text}
+        >
           {marker}
           <View key="body" style={styles.itemBody}>
             {children}
           </View>
-        </View>
+        </ListItemView>
       );
     });
     return <View key={this.nextKey('list')}>{items}</View>;
@@ -487,11 +569,15 @@ class ChatParser extends Parser {
         header: r === 0,
       })),
     );
+    const sources = [table.header, ...table.rows].map((row) =>
+      JSON.stringify(row.map((cell) => cell.tokens)),
+    );
     return (
       <TableView
         key={this.nextKey('table')}
         columns={measureColumns(table)}
         rows={rows}
+        sources={sources}
         text={this.theme.marked.text}
         border={this.theme.border}
       />

@@ -1,0 +1,20 @@
+// Paper falls back to the full community icon set of @expo/vector-icons at load, though the app
+// hands it its own (src/widgets/icons.ts, the glyphs the app draws); the fallback is pointed at
+// that set so the full name table stays out of the bundle.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const paperIcons = path.join(__dirname, 'src', 'widgets', 'paper_icons.ts');
+const paperFolder = `${path.sep}react-native-paper${path.sep}`;
+const fullSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+module.exports = config;

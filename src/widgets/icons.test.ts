@@ -1,0 +1,40 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import communityTable from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import materialTable from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+
+import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icons';
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the icon sets', () => {
+  it.each([
+    ['community', COMMUNITY_GLYPHS, communityTable as Record<string, number>],
+    ['material', MATERIAL_GLYPHS, materialTable as Record<string, number>],
+  ])('draw each %s glyph with the code point of the font', (_, subset, table) => {
+    for (const [name, code] of Object.entries(subset))
+      expect([name, code]).toEqual([name, table[name]]);
+  });
+
+  // Names typed as glyph names are checked by the compiler; paper's icon props take any text and
+  // draw it with the community set. (The sign-in fields' own icon props are typed material names.)
+  it('hold every icon that a paper component is given by name', () => {
+    const given = new Set<string>();
+    for (const file of sourceFiles(join(__dirname, '..'))) {
+      const text = readFileSync(file, 'utf8');
+      for (const match of text.matchAll(/\b(?:icon|source)="([a-z0-9-]+)"/g)) given.add(match[1]);
+    }
+    expect(given.size).toBeGreaterThan(10);
+    const missing = [...given].filter(
+      (name) => !(name in COMMUNITY_GLYPHS) && !(name in MATERIAL_GLYPHS),
+    );
+    expect(missing).toEqual([]);
+  });
+});
