@@ -22,6 +22,25 @@ after(() => {
   writeFileSync(join(OUT_DIR, 'a11y-findings.json'), JSON.stringify(everyFinding, null, 2));
 });
 
+// A notice fading in or out is half-transparent, and its colours read blended: audit once the
+// animated opacities on the page have held still for a moment (or after a few seconds regardless).
+async function settled(page: Page): Promise<void> {
+  const opacities = () =>
+    page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>('[style*="opacity"]'),
+        (el) => el.style.opacity,
+      ).join(),
+    );
+  let before = await opacities();
+  for (let waited = 0; waited < 6000; waited += 250) {
+    await page.waitForTimeout(250);
+    const now = await opacities();
+    if (now === before) return;
+    before = now;
+  }
+}
+
 /** Audits the current screen in both looks and returns its serious and critical violations. */
 async function audit(page: Page, name: string): Promise<Finding[]> {
   const found: Finding[] = [];
@@ -29,6 +48,7 @@ async function audit(page: Page, name: string): Promise<Finding[]> {
     await page.emulateMedia({ colorScheme: theme });
     // The theme change is animated over 200 ms.
     await page.waitForTimeout(350);
+    await settled(page);
     const results = await new AxeBuilder({ page }).analyze();
     for (const violation of results.violations) {
       if (!violation.impact || !BLOCKING.has(violation.impact)) continue;
