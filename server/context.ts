@@ -7,6 +7,8 @@ import type { Signer } from './security';
 /** What every peer module needs; the addresses are filled in once the ports are bound. */
 export interface Context {
   db: Db;
+  /** Names this process on the rows it streams; instances on one database each have their own. */
+  instanceId: string;
   signer: Signer;
   store: ObjectStore;
   appOrigin: string;

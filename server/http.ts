@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Db } from './db';
-import { nowSeconds, prepared } from './db';
+import { nowSeconds } from './db';
 import { sha256 } from './security';
 
 /** A failure answered as {"detail": message} with the given status. */
@@ -243,15 +243,17 @@ export interface UserRow {
 }
 
 /** The user named by the request's bearer token, or a 401. */
-export function requireUser(db: Db, request: FastifyRequest): UserRow {
+export async function requireUser(db: Db, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, 'Not authenticated');
-  const user = prepared(
-    db,
-    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-     WHERE tokens.hash = ? AND tokens.expires_at > ?`,
-  ).get(sha256(match[1]), nowSeconds()) as UserRow | undefined;
+  const user = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.hash', '=', sha256(match[1]))
+    .where('tokens.expires_at', '>', nowSeconds())
+    .executeTakeFirst();
   if (!user) throw new HttpError(401, 'Not authenticated');
   return user;
 }

@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
@@ -32,6 +33,11 @@ export interface UploadPolicy {
   content_type: string;
   max_size: number;
   expires: number;
+}
+
+export interface PresignedUpload {
+  url: string;
+  fields: Record<string, string>;
 }
 
 interface ObjectRow {
@@ -67,9 +73,16 @@ export class ObjectStore {
     return join(this.dir, sha256(key));
   }
 
-  find(key: string): ObjectRow | undefined {
-    return this.db.prepare('SELECT key, content_type, size FROM objects WHERE key = ?').get(key) as
-      ObjectRow | undefined;
+  read(key: string): Promise<Buffer> {
+    return readFile(this.pathOf(key));
+  }
+
+  find(key: string): Promise<ObjectRow | undefined> {
+    return this.db
+      .selectFrom('objects')
+      .select(['key', 'content_type', 'size'])
+      .where('key', '=', key)
+      .executeTakeFirst();
   }
 
   /** The form fields a client posts with the file; the signature covers the whole policy. */
@@ -89,7 +102,12 @@ export class ObjectStore {
     };
   }
 
-  viewUrl(key: string): { url: string; expires: number } {
+  /** Where the client posts the file, and the form fields that go with it. */
+  async uploadPolicy(key: string, contentType: string): Promise<PresignedUpload> {
+    return { url: `${this.baseUrl}/upload`, fields: this.uploadFields(key, contentType) };
+  }
+
+  async viewUrl(key: string): Promise<{ url: string; expires: number }> {
     const expires = nowSeconds() + VIEW_LINK_SECONDS;
     const id = Buffer.from(key).toString('base64url');
     const sig = this.signer.sign('view', `${key}\n${expires}`);
@@ -124,17 +142,18 @@ export class ObjectStore {
       const truncated = (source as { truncated?: boolean }).truncated === true;
       if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
       // The row claims the key first: of two uploads racing for it, only one moves its bytes in.
-      const claimed = this.db
-        .prepare(
-          `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(key) DO NOTHING`,
-        )
-        .run(key, contentType, size, nowIso());
-      if (claimed.changes === 0) throw new HttpError(409, UPLOAD_USED);
+      const claimed = await this.db
+        .insertInto('objects')
+        .values({ key, content_type: contentType, size, created_at: nowIso() })
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+        throw new HttpError(409, UPLOAD_USED);
+      }
       try {
         renameSync(tmp, this.pathOf(key));
       } catch (error) {
-        this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+        await this.db.deleteFrom('objects').where('key', '=', key).execute();
         throw error;
       }
     } finally {
@@ -142,23 +161,27 @@ export class ObjectStore {
     }
   }
 
-  remove(key: string): void {
-    this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+  async remove(key: string): Promise<void> {
+    await this.db.deleteFrom('objects').where('key', '=', key).execute();
     rmSync(this.pathOf(key), { force: true });
   }
 
   /** Copies a shipped file into the store once, for agents to hand out. */
-  seed(key: string, file: string, contentType: string): void {
+  async seed(key: string, file: string, contentType: string): Promise<void> {
     const size = statSync(file).size;
-    if (this.find(key)?.size === size && existsSync(this.pathOf(key))) return;
+    if ((await this.find(key))?.size === size && existsSync(this.pathOf(key))) return;
     copyFileSync(file, this.pathOf(key));
     chmodSync(this.pathOf(key), 0o600);
-    this.db
-      .prepare(
-        `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+    await this.db
+      .insertInto('objects')
+      .values({ key, content_type: contentType, size, created_at: nowIso() })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => ({
+          content_type: eb.ref('excluded.content_type'),
+          size: eb.ref('excluded.size'),
+        })),
       )
-      .run(key, contentType, size, nowIso());
+      .execute();
   }
 
   verifyPolicy(fields: Record<string, string>): UploadPolicy {
@@ -209,7 +232,7 @@ export async function createStorageServer(
       try {
         policy = store.verifyPolicy(fields);
         // A policy is good for one upload; refusing early spares storing bytes that cannot stay.
-        if (store.find(policy.key)) throw new HttpError(409, UPLOAD_USED);
+        if (await store.find(policy.key)) throw new HttpError(409, UPLOAD_USED);
       } catch (error) {
         part.file.resume();
         throw error;
@@ -221,13 +244,13 @@ export async function createStorageServer(
     return reply.status(204).send();
   });
 
-  const sendStored = (
+  const sendStored = async (
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     cacheControl: string,
   ) => {
-    const row = store.find(key);
+    const row = await store.find(key);
     if (!row) throw new HttpError(404, 'Not found');
     return sendFile(request, reply, store.pathOf(key), row.size, row.content_type, cacheControl);
   };

@@ -288,17 +288,28 @@ describe('a stored answer', () => {
 });
 
 describe('the answer store', () => {
-  it('keeps surrogate pairs whole when pieces cut through them', () => {
+  it('keeps surrogate pairs whole when pieces cut through them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvo-answers-'));
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      db.exec(`INSERT INTO users (id, email, name, sign_in, created_at)
-               VALUES ('u', 'a@example.com', 'A', 'password', 'now');
-               INSERT INTO sessions (id, user_id, created_at) VALUES ('s', 'u', 'now');`);
-      const store = new AnswerStore(db);
+      await db
+        .insertInto('users')
+        .values({
+          id: 'u',
+          email: 'a@example.com',
+          name: 'A',
+          sign_in: 'password',
+          created_at: 'now',
+        })
+        .execute();
+      await db
+        .insertInto('sessions')
+        .values({ id: 's', user_id: 'u', created_at: 'now' })
+        .execute();
+      const store = new AnswerStore(db, 'test');
       const text = 'a🙂b 漢字 🙂🙂 end 🙂';
-      const answer = db.transaction(() =>
-        store.open({
+      const answer = await db.transaction().execute((trx) =>
+        store.open(trx, {
           id: 'm',
           sessionId: 's',
           userId: 'u',
@@ -306,16 +317,19 @@ describe('the answer store', () => {
           agentAvatar: '',
           cost: 1,
         }),
-      )();
+      );
       // One UTF-16 code unit per piece, so every pair is cut.
       for (const unit of text.split('')) store.append(answer, unit);
-      store.complete(answer);
-      expect(db.prepare(`SELECT content, state FROM messages WHERE id = 'm'`).get()).toEqual({
-        content: text,
-        state: 'done',
-      });
+      await store.complete(answer);
+      expect(
+        await db
+          .selectFrom('messages')
+          .select(['content', 'state'])
+          .where('id', '=', 'm')
+          .executeTakeFirst(),
+      ).toEqual({ content: text, state: 'done' });
     } finally {
-      db.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
