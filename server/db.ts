@@ -97,6 +97,10 @@ const pgTypes = {
  * `dataDir`; the schema is brought up to date before it is returned.
  */
 export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  // Accounts, tokens and files live here (with PostgreSQL, still the files): only the service's
+  // own user may read them.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const db = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir);
   try {
     await migrate(db);
@@ -118,9 +122,6 @@ function openPostgres(url: string): Db {
 }
 
 function openSqlite(dataDir: string): Db {
-  // Accounts, tokens and files live here: only the service's own user may read them.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
   const file = join(dataDir, 'talvo.db');
   // SQLite gives its -wal and -shm files the mode of the database file.
   closeSync(openSync(file, 'a', 0o600));

@@ -78,12 +78,14 @@ export function storageProblem(
     typeof error === 'object' && error !== null && 'code' in error
       ? String((error as { code: unknown }).code)
       : '';
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+  // 53100 and 25006 are PostgreSQL's disk_full and read_only_sql_transaction.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') {
     return { status: 507, state: 'full', detail: "The service's storage is full; try again later" };
   }
   // EACCES and EPERM: the folder or a file in it refuses writes (modes, or an immutable file).
   if (
     code.startsWith('SQLITE_READONLY') ||
+    code === '25006' ||
     code === 'EROFS' ||
     code === 'EACCES' ||
     code === 'EPERM'

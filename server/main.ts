@@ -42,6 +42,16 @@ function passwordCost(): number | undefined {
   return cost;
 }
 
+/** PostgreSQL's address when set; the SQLite file in the data folder when not. */
+function databaseUrl(): string | undefined {
+  const value = env.DATABASE_URL;
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
 const REALISTIC_PACING_MS = 30;
 // Past this a stop no longer waits for anything.
 const STOP_DEADLINE_MS = 2000;
@@ -52,6 +62,8 @@ async function main() {
   const pacing = env.AGENT_PACING_MS;
   const service = await startReferenceService({
     dataDir,
+    databaseUrl: databaseUrl(),
+    instanceId: env.TALVO_INSTANCE_ID || undefined,
     accountPort: port('ACCOUNT_PORT', 8001),
     chatPort: port('CHAT_PORT', 8002),
     storagePort: port('STORAGE_PORT', 8003),
@@ -91,6 +103,7 @@ async function main() {
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);
   console.log(`  data folder      ${dataDir}`);
+  if (env.DATABASE_URL) console.log('  records          PostgreSQL (DATABASE_URL)');
   console.log(
     passwordIsDefault
       ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
