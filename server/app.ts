@@ -36,6 +36,8 @@ export const DEFAULT_PRUNE_INTERVAL_MS = 10 * 60_000;
 export const SHUTDOWN_GRACE_MS = 1000;
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_TURN_TIMEOUT_MS = 10 * 60_000;
+// A chat stream may stay silent while a model stalls up to its limit; the socket outlasts that.
+const CHAT_IDLE_MARGIN_MS = 15_000;
 
 export interface ReferenceServiceOptions {
   dataDir: string;
@@ -177,6 +179,10 @@ export async function startReferenceService(
       appOrigin: options.appOrigin,
       pacingMs: options.pacingMs,
       server,
+      chatIdleTimeoutMs: Math.max(
+        server.idleTimeoutMs,
+        (options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS) + CHAT_IDLE_MARGIN_MS,
+      ),
       passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
       authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       agents,

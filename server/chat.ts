@@ -59,7 +59,10 @@ function line(event: unknown): string {
 
 export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
-  const app = await createServer(ctx.appOrigin, ctx.server);
+  const app = await createServer(ctx.appOrigin, {
+    ...ctx.server,
+    idleTimeoutMs: ctx.chatIdleTimeoutMs,
+  });
   const left = await settleLeftoverTurns(db, ctx.instanceId, true);
   if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
   const io: TurnIo = {

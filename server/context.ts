@@ -15,6 +15,8 @@ export interface Context {
   pacingMs: number;
   /** Timeouts, connection cap and logging every peer's HTTP server is built with. */
   server: ServerSettings;
+  /** The chat peer's idle timeout: above the longest silence a model service is allowed. */
+  chatIdleTimeoutMs: number;
   /** scrypt's N for new password hashes. */
   passwordCost: number;
   authLimits: AuthLimits;

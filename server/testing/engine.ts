@@ -12,6 +12,11 @@ export function describeOnSqlite(name: string, cases: () => void): void {
   (TEST_ENGINE === 'sqlite' ? describe : describe.skip)(name, cases);
 }
 
+/** For cases that need a database several instances share. */
+export function describeOnPostgres(name: string, cases: () => void): void {
+  (TEST_ENGINE === 'postgres' ? describe : describe.skip)(name, cases);
+}
+
 function adminUrl(): string {
   const url = process.env.TALVO_TEST_PG_URL;
   if (!url) throw new Error('TALVO_TEST_PG_URL is not set: the PostgreSQL run starts its cluster');
