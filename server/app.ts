@@ -12,7 +12,10 @@ import { engineOf, openDatabase, pruneExpired } from './db';
 import type { ServerSettings } from './http';
 import { DEFAULT_SERVER_SETTINGS } from './http';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './security';
-import { createStorageServer, ObjectStore } from './storage';
+import { S3Store } from './s3_store';
+import type { S3Settings } from './s3_store';
+import type { ObjectStore } from './storage';
+import { createStorageServer, FolderStore } from './storage';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
@@ -43,6 +46,8 @@ export interface ReferenceServiceOptions {
   dataDir: string;
   /** A postgres:// address: the records live there instead of the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** An S3-compatible bucket for the files instead of the data folder. */
+  s3?: S3Settings;
   /**
    * Names this instance among those sharing the database; a random one when absent (with SQLite,
    * where one process owns the file, always the same one).
@@ -151,12 +156,10 @@ export async function startReferenceService(
   try {
     await renewInstance(db, instanceId);
     const signer = new Signer(await signingKeyFor(db, options.dataDir, options.signingKey));
-    const store = new ObjectStore(
-      db,
-      options.dataDir,
-      signer,
-      options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
-    );
+    const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    const store: ObjectStore = options.s3
+      ? new S3Store(options.s3, maxUploadBytes)
+      : new FolderStore(db, options.dataDir, signer, maxUploadBytes);
     for (const sample of SAMPLES) {
       const file = join(__dirname, 'assets', 'samples', sample.file);
       await store.seed(sample.key, file, sample.content_type);
@@ -255,6 +258,7 @@ export async function startReferenceService(
       } finally {
         clearTimeout(cut);
       }
+      if (ctx.store instanceof S3Store) ctx.store.close();
       try {
         await retireInstance(db, instanceId);
       } finally {

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
 import type { LogLevel } from './http';
 import { LOG_LEVELS, storageProblem } from './http';
+import { s3SettingsFrom } from './s3_store';
 
 const env = process.env;
 
@@ -63,6 +64,7 @@ async function main() {
   const service = await startReferenceService({
     dataDir,
     databaseUrl: databaseUrl(),
+    s3: s3SettingsFrom(env),
     instanceId: env.TALVO_INSTANCE_ID || undefined,
     accountPort: port('ACCOUNT_PORT', 8001),
     chatPort: port('CHAT_PORT', 8002),
@@ -104,6 +106,8 @@ async function main() {
   console.log(`  object storage   ${service.storageUrl}`);
   console.log(`  data folder      ${dataDir}`);
   if (env.DATABASE_URL) console.log('  records          PostgreSQL (DATABASE_URL)');
+  if (env.S3_BUCKET)
+    console.log(`  files            S3 bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}`);
   console.log(
     passwordIsDefault
       ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`

@@ -40,17 +40,62 @@ export interface PresignedUpload {
   fields: Record<string, string>;
 }
 
-interface ObjectRow {
+export interface ObjectRow {
   key: string;
   content_type: string;
   size: number;
 }
 
+/** Where files live: the data folder, or an S3-compatible bucket. */
+export interface ObjectStore {
+  /** The storage peer's address, set once it listens. */
+  baseUrl: string;
+  readonly maxUploadBytes: number;
+  /** Whether clients upload to the storage peer (and view through it) rather than to a bucket. */
+  readonly servesUploads: boolean;
+  find(key: string): Promise<ObjectRow | undefined>;
+  read(key: string): Promise<Buffer>;
+  /** The bytes from `start` to `end` (inclusive) of a stored object. */
+  open(key: string, start: number, end: number): Promise<Readable>;
+  uploadPolicy(key: string, contentType: string): Promise<PresignedUpload>;
+  viewUrl(key: string): Promise<{ url: string; expires: number }>;
+  publicUrl(path: string): string;
+  write(
+    key: string,
+    contentType: string,
+    source: NodeJS.ReadableStream,
+    limit: number,
+  ): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Copies a shipped file into the store once, for agents to hand out. */
+  seed(key: string, file: string, contentType: string): Promise<void>;
+}
+
+/** Counts what passes; past `limit` bytes it drops the rest and sets `tooLarge`. */
+export function sizeCounter(limit: number) {
+  const state = { size: 0, tooLarge: false };
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      state.size += chunk.length;
+      if (state.size > limit) {
+        state.tooLarge = true;
+        done();
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  return Object.assign(state, { counter });
+}
+
+export const TOO_LARGE = 'File is larger than the upload allows';
+
 /**
- * Object storage: files live under generated keys, written to a flat folder under a hash of the key,
- * so nothing a client sends can choose a path on disk.
+ * Object storage in the data folder: files live under generated keys, written to a flat folder
+ * under a hash of the key, so nothing a client sends can choose a path on disk.
  */
-export class ObjectStore {
+export class FolderStore implements ObjectStore {
+  readonly servesUploads = true;
   readonly dir: string;
   private readonly tmpDir: string;
   baseUrl = '';
@@ -75,6 +120,10 @@ export class ObjectStore {
 
   read(key: string): Promise<Buffer> {
     return readFile(this.pathOf(key));
+  }
+
+  async open(key: string, start: number, end: number): Promise<Readable> {
+    return createReadStream(this.pathOf(key), { start, end });
   }
 
   find(key: string): Promise<ObjectRow | undefined> {
@@ -124,23 +173,12 @@ export class ObjectStore {
    */
   async write(key: string, contentType: string, source: NodeJS.ReadableStream, limit: number) {
     const tmp = join(this.tmpDir, randomToken());
-    let size = 0;
-    let tooLarge = false;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > limit) {
-          tooLarge = true;
-          done();
-          return;
-        }
-        done(null, chunk);
-      },
-    });
+    const counted = sizeCounter(limit);
     try {
-      await pipeline(source, counter, createWriteStream(tmp, { mode: 0o600 }));
+      await pipeline(source, counted.counter, createWriteStream(tmp, { mode: 0o600 }));
       const truncated = (source as { truncated?: boolean }).truncated === true;
-      if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
+      if (counted.tooLarge || truncated) throw new HttpError(413, TOO_LARGE);
+      const { size } = counted;
       // The row claims the key first: of two uploads racing for it, only one moves its bytes in.
       const claimed = await this.db
         .insertInto('objects')
@@ -166,7 +204,6 @@ export class ObjectStore {
     rmSync(this.pathOf(key), { force: true });
   }
 
-  /** Copies a shipped file into the store once, for agents to hand out. */
   async seed(key: string, file: string, contentType: string): Promise<void> {
     const size = statSync(file).size;
     if ((await this.find(key))?.size === size && existsSync(this.pathOf(key))) return;
@@ -209,6 +246,63 @@ export async function createStorageServer(
   settings?: ServerSettings,
 ): Promise<FastifyInstance> {
   const app = await createServer(appOrigin, settings);
+
+  const sendStored = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+  ) => {
+    const row = await store.find(key);
+    if (!row) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      (start, end) => store.open(key, start, end),
+      row.size,
+      row.content_type,
+      cacheControl,
+    );
+  };
+
+  if (store instanceof FolderStore) await registerUploads(app, store, signer, sendStored);
+
+  // Profile pictures are public under unguessable keys, so the user record can carry a stable link.
+  app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
+    if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
+    const key = `avatars/${request.params.id}`;
+    return sendStored(request, reply, key, 'public, max-age=86400');
+  });
+
+  app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
+    if (!/^[a-z]+\.png$/.test(request.params.name)) throw new HttpError(404, 'Not found');
+    const file = join(ASSETS_DIR, 'agents', request.params.name);
+    if (!existsSync(file)) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      async (start, end) => createReadStream(file, { start, end }),
+      statSync(file).size,
+      'image/png',
+      'public, max-age=86400',
+    );
+  });
+
+  return app;
+}
+
+/** Uploads under a signed policy and signed view links, when the files live in the data folder. */
+async function registerUploads(
+  app: FastifyInstance,
+  store: FolderStore,
+  signer: Signer,
+  sendStored: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+  ) => Promise<unknown>,
+) {
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: store.maxUploadBytes, files: 1, fields: 16, fieldSize: 8192, parts: 17 },
@@ -244,17 +338,6 @@ export async function createStorageServer(
     return reply.status(204).send();
   });
 
-  const sendStored = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    cacheControl: string,
-  ) => {
-    const row = await store.find(key);
-    if (!row) throw new HttpError(404, 'Not found');
-    return sendFile(request, reply, store.pathOf(key), row.size, row.content_type, cacheControl);
-  };
-
   const serveObject = async (
     request: FastifyRequest<{
       Params: { id: string };
@@ -272,36 +355,13 @@ export async function createStorageServer(
     return sendStored(request, reply, key, 'private, max-age=600');
   };
   app.get('/o/:id', serveObject);
-
-  // Profile pictures are public under unguessable keys, so the user record can carry a stable link.
-  app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
-    if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
-    const key = `avatars/${request.params.id}`;
-    return sendStored(request, reply, key, 'public, max-age=86400');
-  });
-
-  app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
-    if (!/^[a-z]+\.png$/.test(request.params.name)) throw new HttpError(404, 'Not found');
-    const file = join(ASSETS_DIR, 'agents', request.params.name);
-    if (!existsSync(file)) throw new HttpError(404, 'Not found');
-    return sendFile(
-      request,
-      reply,
-      file,
-      statSync(file).size,
-      'image/png',
-      'public, max-age=86400',
-    );
-  });
-
-  return app;
 }
 
 /** Sends a file whole or one byte range of it, so players can seek. */
-export function sendFile(
+export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  open: (start: number, end: number) => Promise<Readable>,
   size: number,
   contentType: string,
   cacheControl: string,
@@ -327,7 +387,7 @@ export function sendFile(
   // Fastify answers a HEAD with an empty body as length 0; an empty stream keeps the header above.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
   if (size === 0) return reply.send();
-  return reply.send(createReadStream(path, { start, end }));
+  return reply.send(await open(start, end));
 }
 
 function parseRange(
