@@ -16,6 +16,7 @@ import {
 } from './http';
 import { addCoins, PRODUCTS } from './ledger';
 import { registerPages } from './pages';
+import { databaseRateLimitStore } from './rate_limits';
 import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from './security';
 import {
   createUser,
@@ -77,7 +78,7 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     throwFileSizeLimit: false,
     limits: { fileSize: AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.db) });
   const { perAddress, perAccount, windowMs } = ctx.authLimits;
   const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });

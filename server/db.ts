@@ -71,6 +71,8 @@ export interface Tables {
   instances: { id: string; seen_at: number };
   /** Values every instance must agree on, made by whichever starts first. */
   settings: { name: string; value: string };
+  /** Attempts per key in the current window of a rate limit, shared by all instances. */
+  rate_limits: { key: string; hits: number; started_ms: number; expires_at: number };
 }
 
 export type Db = Kysely<Tables>;
@@ -141,7 +143,13 @@ function openSqlite(dataDir: string): Db {
 export async function pruneExpired(db: Db): Promise<void> {
   const now = nowSeconds();
   // Plain deletes: instances pruning at the same time only find less to delete.
-  for (const table of ['tokens', 'oauth_states', 'portal_sessions', 'checkouts'] as const) {
+  for (const table of [
+    'tokens',
+    'oauth_states',
+    'portal_sessions',
+    'checkouts',
+    'rate_limits',
+  ] as const) {
     await db.deleteFrom(table).where('expires_at', '<=', now).execute();
   }
 }
@@ -314,6 +322,17 @@ function migrations(engine: Engine): Record<string, Migration> {
           .createTable('settings')
           .addColumn('name', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '004_rate_limits': {
+      async up(db) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('started_ms', whole, (c) => c.notNull())
+          .addColumn('expires_at', whole, (c) => c.notNull())
           .execute();
       },
     },

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_AUTH_LIMITS } from './testing/limits';
 import { describeOnPostgres, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
 import type { Running } from './testing/service';
 import {
@@ -30,7 +31,14 @@ describeOnPostgres('two instances on one database', () => {
     databaseUrl = await testDatabaseUrl();
     // Started together: migrations, the signing key and the demo account are made once.
     pair = await Promise.all(
-      [0, 1].map(() => startService({ dataDir, databaseUrl, signingKey: undefined })),
+      [0, 1].map(() =>
+        startService({
+          dataDir,
+          databaseUrl,
+          signingKey: undefined,
+          authLimits: { ...TEST_AUTH_LIMITS, perAccount: 3 },
+        }),
+      ),
     );
   });
   afterAll(async () => {
@@ -64,6 +72,19 @@ describeOnPostgres('two instances on one database', () => {
     const served = await fetch(url!.replace(signer.storageUrl, server.storageUrl));
     expect(served.status).toBe(200);
     expect(await served.text()).toBe('shared bytes');
+  });
+
+  it('counts failed sign-ins of an account on both instances together', async () => {
+    const { email } = await signUp(next());
+    const attempt = () =>
+      fetch(`${next().accountUrl}/api/v1/auth/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: email, password: 'wrong password' }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await attempt()).status);
+    expect(statuses).toEqual([400, 400, 400, 429]);
   });
 
   it('applies a checkout once when both instances receive its payment', async () => {
