@@ -46,6 +46,8 @@ export interface ReferenceServiceOptions {
   dataDir: string;
   /** A postgres:// address: the records live there instead of the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
   /** An S3-compatible bucket for the files instead of the data folder. */
   s3?: S3Settings;
   /**
@@ -146,7 +148,7 @@ export async function startReferenceService(
           dataDir: options.dataDir,
           env: options.agentEnv ?? process.env,
         });
-  const db = await openDatabase(options.dataDir, options.databaseUrl);
+  const db = await openDatabase(options.dataDir, options.databaseUrl, options.databasePoolSize);
   const instanceId =
     options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;

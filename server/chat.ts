@@ -14,7 +14,7 @@ import {
   requireText,
   requireUser,
 } from './http';
-import { addCoins, trySpend } from './ledger';
+import { addCoins, NotEnoughCoins, spend } from './ledger';
 import type { Answer } from './turns';
 import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './turns';
 
@@ -274,21 +274,27 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
 
     // The coins, the user's message and the answer's row are stored together or not at all.
     const userMessageId = randomUUID();
-    const opened = await db.transaction().execute(async (trx) => {
-      if (!(await trySpend(trx, user.id, agent.cost, `Chat with ${agent.name}`))) return null;
-      await trx
-        .insertInto('messages')
-        .values({
-          id: userMessageId,
-          session_id: session.id,
-          role: 'user',
-          content: text,
-          attachments: JSON.stringify(attachments),
-          created_at: nowIso(),
-        })
-        .execute();
-      return openAnswer(trx, io, user, session.id, agent, agentAvatar(agent));
-    });
+    const opened = await chargeAndOpen(
+      ctx,
+      io,
+      user,
+      session.id,
+      agent,
+      agentAvatar(agent),
+      async (trx) => {
+        await trx
+          .insertInto('messages')
+          .values({
+            id: userMessageId,
+            session_id: session.id,
+            role: 'user',
+            content: text,
+            attachments: JSON.stringify(attachments),
+            created_at: nowIso(),
+          })
+          .execute();
+      },
+    );
     if (!opened) {
       return reply.status(402).send({
         detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
@@ -375,6 +381,34 @@ interface Turn {
   io: TurnIo;
   /** Set at shutdown: the turn ends at its next step. */
   stopped: boolean;
+}
+
+/**
+ * Stores what goes before (the user's message), opens the answer's row and takes its coins in
+ * one transaction; null when the balance does not cover them, and then nothing is stored.
+ */
+async function chargeAndOpen(
+  ctx: Context,
+  io: TurnIo,
+  user: UserRow,
+  sessionId: string,
+  agent: AgentDef,
+  avatar: string | null,
+  before?: (trx: Executor) => Promise<void>,
+): Promise<Answer | null> {
+  let answer: Answer | undefined;
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await before?.(trx);
+      answer = await openAnswer(trx, io, user, sessionId, agent, avatar);
+      await spend(trx, user.id, agent.cost, `Chat with ${agent.name}`);
+      return answer;
+    });
+  } catch (error) {
+    if (answer) io.answers.discard(answer);
+    if (error instanceof NotEnoughCoins) return null;
+    throw error;
+  }
 }
 
 function openAnswer(
@@ -464,7 +498,6 @@ async function historyBefore(
 
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
-  const { db } = ctx;
   const { answers } = turn.io;
   const pause = turn.io.clock.timeline();
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
@@ -480,14 +513,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
     const avatar = turn.agentAvatar(current);
     // A handed-over agent is charged and its row opened in one step.
     const answer: Answer | null =
-      opened ??
-      (await db
-        .transaction()
-        .execute(async (trx) =>
-          (await trySpend(trx, turn.user.id, current.cost, `Chat with ${current.name}`))
-            ? openAnswer(trx, turn.io, turn.user, turn.sessionId, current, avatar)
-            : null,
-        ));
+      opened ?? (await chargeAndOpen(ctx, turn.io, turn.user, turn.sessionId, current, avatar));
     opened = null;
     if (!answer) {
       yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });

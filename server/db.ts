@@ -98,12 +98,18 @@ const pgTypes = {
  * Opens the service's database: PostgreSQL at `databaseUrl` when given, else the SQLite file in
  * `dataDir`; the schema is brought up to date before it is returned.
  */
-export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+export const DEFAULT_POOL_SIZE = 20;
+
+export async function openDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  poolSize = DEFAULT_POOL_SIZE,
+): Promise<Db> {
   // Accounts, tokens and files live here (with PostgreSQL, still the files): only the service's
   // own user may read them.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const db = databaseUrl ? openPostgres(databaseUrl) : openSqlite(dataDir);
+  const db = databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
   try {
     await migrate(db);
     await pruneExpired(db);
@@ -114,8 +120,8 @@ export async function openDatabase(dataDir: string, databaseUrl?: string): Promi
   return db;
 }
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max });
   // An idle client losing its connection must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error(`A database connection failed: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });

@@ -28,25 +28,33 @@ export async function addCoins(
   else await db.transaction().execute(write);
 }
 
+/** Thrown inside a transaction to undo it when the balance does not cover a charge. */
+export class NotEnoughCoins extends Error {
+  constructor() {
+    super('Not enough coins');
+  }
+}
+
 /**
- * Spends `cost` coins only when the balance covers it; false when it does not. The check and the
- * debit are one statement, so concurrent turns (on any instance) never overdraw.
+ * Spends `cost` coins only when the balance covers it, else throws `NotEnoughCoins` so the
+ * transaction rolls back. The check and the debit are one statement, so concurrent turns (on
+ * any instance) never overdraw; it comes last, so the account's row stays locked only until the
+ * commit.
  */
-export async function trySpend(
+export async function spend(
   trx: Executor,
   userId: string,
   cost: number,
   description: string,
-): Promise<boolean> {
+): Promise<void> {
+  await entry(trx, userId, 'usage', -cost, description);
   const result = await trx
     .updateTable('users')
     .set({ coins: sql`coins - ${cost}` })
     .where('id', '=', userId)
     .where('coins', '>=', cost)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) return false;
-  await entry(trx, userId, 'usage', -cost, description);
-  return true;
+  if (Number(result.numUpdatedRows) === 0) throw new NotEnoughCoins();
 }
 
 function entry(db: Executor, userId: string, type: EntryType, amount: number, text: string) {

@@ -64,6 +64,7 @@ async function main() {
   const service = await startReferenceService({
     dataDir,
     databaseUrl: databaseUrl(),
+    databasePoolSize: count('DATABASE_POOL_SIZE'),
     s3: s3SettingsFrom(env),
     instanceId: env.TALVO_INSTANCE_ID || undefined,
     accountPort: port('ACCOUNT_PORT', 8001),

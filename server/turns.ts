@@ -378,6 +378,11 @@ export class AnswerStore {
     }
   }
 
+  /** Drops an answer whose row was never stored (its transaction rolled back). */
+  discard(answer: Answer): void {
+    this.forget(answer);
+  }
+
   private forget(answer: Answer): void {
     answer.pending = null;
     this.active.delete(answer);
