@@ -81,6 +81,25 @@ describe('slow clients', () => {
   });
 });
 
+describe('idle connections', () => {
+  it('are cut after the idle timeout, on the chat peer only after a model stall could end', async () => {
+    const service = await startService({ server: { idleTimeoutMs: 300 }, upstreamTimeoutMs: 1000 });
+    try {
+      const [account, chat] = await Promise.all([open(service.accountUrl), open(service.chatUrl)]);
+      const accountClosed = untilClosed(account);
+      let chatClosed = false;
+      chat.once('close', () => (chatClosed = true));
+      expect((await accountClosed).ms).toBeLessThan(1000);
+      // Silent longer than the stall limit a model answer may have: still open.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(chatClosed).toBe(false);
+      chat.destroy();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('connection cap', () => {
   it('refuses connections beyond the cap and serves again once they close', async () => {
     const service = await startService({ server: { maxConnections: 3 } });
