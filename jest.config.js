@@ -43,25 +43,25 @@ const server = {
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
 };
 
+// TALVO_TEST_ENGINE=postgres runs the service tests, and the client's contract with the service,
+// on PostgreSQL instead (a throwaway cluster for the run); .ci/run does both passes. Apart, so
+// the timing tests of one pass do not share the machine with the other.
+const postgres = {
+  globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
+  globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
+};
+
 module.exports = {
-  projects: [
-    app,
-    server,
-    // The same service tests, and the client's contract with the service, on PostgreSQL.
-    {
-      ...server,
-      displayName: 'server-postgres',
-      setupFiles: ['<rootDir>/server/testing/use_postgres.js'],
-      globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
-      globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
-    },
-    {
-      ...app,
-      displayName: 'app-postgres',
-      testMatch: ['<rootDir>/test/contract.test.ts'],
-      setupFiles: [...app.setupFiles, '<rootDir>/server/testing/use_postgres.js'],
-      globalSetup: '<rootDir>/server/testing/postgres_setup.ts',
-      globalTeardown: '<rootDir>/server/testing/postgres_teardown.ts',
-    },
-  ],
+  projects:
+    process.env.TALVO_TEST_ENGINE === 'postgres'
+      ? [
+          { ...server, ...postgres, displayName: 'server-postgres' },
+          {
+            ...app,
+            ...postgres,
+            displayName: 'app-postgres',
+            testMatch: ['<rootDir>/test/contract.test.ts'],
+          },
+        ]
+      : [app, server],
 };

@@ -1,5 +1,5 @@
 // Which engine the service's records use in this test run: SQLite unless the run is the
-// PostgreSQL one (its jest project sets TALVO_TEST_ENGINE, its global setup starts the cluster).
+// PostgreSQL one (TALVO_TEST_ENGINE=postgres; the jest config's global setup starts the cluster).
 import type { Db, Engine } from '../db';
 import { openDatabase } from '../db';
 import { createDatabase, dropDatabase } from './postgres';
