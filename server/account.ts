@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Context } from './context';
 import { userJson } from './context';
-import { lockRows, nowSeconds } from './db';
+import { engineOf, lockRows, nowSeconds } from './db';
 import {
   cleanDisplayText,
   createServer,
@@ -78,7 +78,12 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     throwFileSizeLimit: false,
     limits: { fileSize: AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
   });
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.db) });
+  // Instances on one PostgreSQL database count together; with SQLite one process owns the file,
+  // and its counts in memory are whole (and spare every attempt a write).
+  await app.register(rateLimit, {
+    global: false,
+    ...(engineOf(ctx.db) === 'postgres' ? { store: databaseRateLimitStore(ctx.db) } : {}),
+  });
   const { perAddress, perAccount, windowMs } = ctx.authLimits;
   const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });
