@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Context } from './context';
 import { userJson } from './context';
-import { nowSeconds } from './db';
+import { engineOf, lockRows, nowSeconds } from './db';
 import {
   cleanDisplayText,
   createServer,
@@ -16,6 +16,7 @@ import {
 } from './http';
 import { addCoins, PRODUCTS } from './ledger';
 import { registerPages } from './pages';
+import { databaseRateLimitStore } from './rate_limits';
 import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from './security';
 import {
   createUser,
@@ -47,14 +48,28 @@ const DEMO_COINS = 1000;
 export async function ensureDemoAccount(ctx: Context, rawEmail: string, password: string) {
   const email = normalizeEmail(rawEmail);
   const hash = await hashPassword(password, ctx.passwordCost);
-  const existing = findUserByEmail(ctx, email);
-  const user = existing ?? createUser(ctx, { email, name: 'Demo User', passwordHash: hash });
-  ctx.db
-    .prepare(`UPDATE users SET password_hash = ?, sign_in = 'password' WHERE id = ?`)
-    .run(hash, user.id);
-  const { coins } = findUser(ctx, user.id);
-  if (coins < DEMO_COINS)
-    addCoins(ctx.db, user.id, 'bonus', DEMO_COINS - coins, 'Demo account coins');
+  const user =
+    (await findUserByEmail(ctx, email)) ??
+    // Another instance starting at the same time may have made it first.
+    (await createUser(ctx, { email, name: 'Demo User', passwordHash: hash }).catch(async () => {
+      const made = await findUserByEmail(ctx, email);
+      if (!made) throw new Error('The demo account could not be created');
+      return made;
+    }));
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: hash, sign_in: 'password' })
+      .where('id', '=', user.id)
+      .execute();
+    // Read under a lock, so instances topping up together add the difference once.
+    const { coins } = await lockRows(
+      ctx.db,
+      trx.selectFrom('users').select('coins').where('id', '=', user.id),
+    ).executeTakeFirstOrThrow();
+    if (coins < DEMO_COINS)
+      await addCoins(trx, user.id, 'bonus', DEMO_COINS - coins, 'Demo account coins');
+  });
 }
 
 export async function createAccountServer(ctx: Context): Promise<FastifyInstance> {
@@ -63,7 +78,12 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     throwFileSizeLimit: false,
     limits: { fileSize: AVATAR_BYTES, files: 1, fields: 4, parts: 5 },
   });
-  await app.register(rateLimit, { global: false });
+  // Instances on one PostgreSQL database count together; with SQLite one process owns the file,
+  // and its counts in memory are whole (and spare every attempt a write).
+  await app.register(rateLimit, {
+    global: false,
+    ...(engineOf(ctx.db) === 'postgres' ? { store: databaseRateLimitStore(ctx.db) } : {}),
+  });
   const { perAddress, perAccount, windowMs } = ctx.authLimits;
   const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });
@@ -102,11 +122,14 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     if ([...password].length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
+    const taken = new HttpError(409, 'This e-mail is already registered');
+    if (await findUserByEmail(ctx, email)) throw taken;
     const passwordHash = await hashPassword(password, ctx.passwordCost);
-    // The address may have been taken while hashing.
-    if (findUserByEmail(ctx, email)) throw new HttpError(409, 'This e-mail is already registered');
-    const user = createUser(ctx, { email, name, passwordHash });
+    // The address may have been taken while hashing, here or on another instance.
+    if (await findUserByEmail(ctx, email)) throw taken;
+    const user = await createUser(ctx, { email, name, passwordHash }).catch(async (error) => {
+      throw (await findUserByEmail(ctx, email)) ? taken : error;
+    });
     return reply.status(201).send(userJson(ctx, user));
   });
 
@@ -116,7 +139,7 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     const email = normalizeEmail(requireText(body, 'username', { max: 254, trim: true }));
     const password = requirePassword(body);
     await accountLimit(request, reply, 'sign-in attempts for this account');
-    const user = findUserByEmail(ctx, email);
+    const user = await findUserByEmail(ctx, email);
     const stored = user?.password_hash ?? null;
     const ok = stored !== null && (await verifyPassword(password, stored));
     if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
@@ -125,11 +148,14 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     // A hash from before a cost increase is replaced while the password is at hand.
     if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
       const upgraded = await hashPassword(password, ctx.passwordCost);
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-        .run(upgraded, user.id, stored);
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: upgraded })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', stored)
+        .execute();
     }
-    return { access_token: issueToken(ctx, user.id), token_type: 'bearer' };
+    return { access_token: await issueToken(ctx, user.id), token_type: 'bearer' };
   });
 
   app.get<{ Querystring: { platform?: string } }>(
@@ -143,17 +169,18 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
       }
       const target = origin === ctx.appOrigin ? 'web' : 'mobile';
       const state = randomToken();
-      ctx.db
-        .prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(state), target, nowSeconds() + 600);
+      await ctx.db
+        .insertInto('oauth_states')
+        .values({ hash: sha256(state), target, expires_at: nowSeconds() + 600 })
+        .execute();
       return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
     },
   );
 
-  app.get('/api/v1/users/me', async (request) => userJson(ctx, requireUser(ctx.db, request)));
+  app.get('/api/v1/users/me', async (request) => userJson(ctx, await requireUser(ctx.db, request)));
 
   app.post('/api/v1/users/me/avatar', async (request) => {
-    const user = requireUser(ctx.db, request);
+    const user = await requireUser(ctx.db, request);
     if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
     let key: string | null = null;
     for await (const part of request.parts()) {
@@ -171,33 +198,32 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     }
     if (key === null) throw new HttpError(400, 'The form holds no "avatar_file" part');
     // Read the replaced key at the swap itself: concurrent uploads each replace a different one.
-    const previous = ctx.db
-      .transaction(() => {
-        const row = ctx.db.prepare('SELECT avatar_key FROM users WHERE id = ?').get(user.id) as {
-          avatar_key: string | null;
-        };
-        ctx.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(key, user.id);
-        return row.avatar_key;
-      })
-      .immediate();
-    if (previous) ctx.store.remove(previous);
-    return userJson(ctx, findUser(ctx, user.id));
+    const swapped = key;
+    const previous = await ctx.db.transaction().execute(async (trx) => {
+      const row = await lockRows(
+        ctx.db,
+        trx.selectFrom('users').select('avatar_key').where('id', '=', user.id),
+      ).executeTakeFirstOrThrow();
+      await trx
+        .updateTable('users')
+        .set({ avatar_key: swapped })
+        .where('id', '=', user.id)
+        .execute();
+      return row.avatar_key;
+    });
+    if (previous) await ctx.store.remove(previous);
+    return userJson(ctx, await findUser(ctx, user.id));
   });
 
   app.get('/api/v1/users/me/transactions', async (request) => {
-    const user = requireUser(ctx.db, request);
-    const rows = ctx.db
-      .prepare(
-        `SELECT id, type, amount, description, created_at FROM ledger
-         WHERE user_id = ? ORDER BY seq DESC LIMIT 500`,
-      )
-      .all(user.id) as {
-      id: string;
-      type: string;
-      amount: number;
-      description: string;
-      created_at: string;
-    }[];
+    const user = await requireUser(ctx.db, request);
+    const rows = await ctx.db
+      .selectFrom('ledger')
+      .select(['id', 'type', 'amount', 'description', 'created_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('seq', 'desc')
+      .limit(500)
+      .execute();
     return rows.map((row) => ({
       id: row.id,
       type: row.type,
@@ -216,7 +242,7 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
   });
 
   app.post('/api/v1/payments/checkout-session', async (request) => {
-    const user = requireUser(ctx.db, request);
+    const user = await requireUser(ctx.db, request);
     const body = objectBody(request);
     const priceId = requireText(body, 'price_id', { max: 100 });
     const mode = requireText(body, 'mode', { max: 20 });
@@ -228,24 +254,34 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
       throw new HttpError(400, `"mode" must be "${product.mode}" for this product`);
     }
     const id = randomToken();
-    ctx.db
-      .prepare(
-        `INSERT INTO checkouts (hash, user_id, price_id, success_url, cancel_url, status, expires_at)
-         VALUES (?, ?, ?, ?, ?, 'open', ?)`,
-      )
-      .run(sha256(id), user.id, priceId, successUrl, cancelUrl, nowSeconds() + HOSTED_PAGE_SECONDS);
+    await ctx.db
+      .insertInto('checkouts')
+      .values({
+        hash: sha256(id),
+        user_id: user.id,
+        price_id: priceId,
+        success_url: successUrl,
+        cancel_url: cancelUrl,
+        status: 'open',
+        expires_at: nowSeconds() + HOSTED_PAGE_SECONDS,
+      })
+      .execute();
     return { url: `${ctx.urls.account}/checkout/${id}` };
   });
 
   app.post('/api/v1/payments/customer-portal', async (request) => {
-    const user = requireUser(ctx.db, request);
+    const user = await requireUser(ctx.db, request);
     const returnUrl = requireHttpUrl(objectBody(request), 'return_url');
     const id = randomToken();
-    ctx.db
-      .prepare(
-        'INSERT INTO portal_sessions (hash, user_id, return_url, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(id), user.id, returnUrl, nowSeconds() + HOSTED_PAGE_SECONDS);
+    await ctx.db
+      .insertInto('portal_sessions')
+      .values({
+        hash: sha256(id),
+        user_id: user.id,
+        return_url: returnUrl,
+        expires_at: nowSeconds() + HOSTED_PAGE_SECONDS,
+      })
+      .execute();
     return { url: `${ctx.urls.account}/billing/${id}` };
   });
 

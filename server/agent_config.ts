@@ -267,7 +267,7 @@ function modelSettings(
 }
 
 export interface BuildOptions {
-  files: StoredFiles & { seed(key: string, file: string, contentType: string): void };
+  files: StoredFiles & { seed(key: string, file: string, contentType: string): Promise<void> };
   stallMs: number;
   turnMs: number;
 }
@@ -283,15 +283,19 @@ function avatarKey(name: string, path: string): string {
 }
 
 /** Turns checked entries into the agents the service offers, in file order. */
-export function buildAgents(entries: AgentEntry[], options: BuildOptions): AgentDef[] {
-  return entries.map((entry, index): AgentDef => {
+export async function buildAgents(
+  entries: AgentEntry[],
+  options: BuildOptions,
+): Promise<AgentDef[]> {
+  const seeds: Promise<void>[] = [];
+  const agents = entries.map((entry, index): AgentDef => {
     let avatar: string | null;
     if (entry.avatar?.kind === 'link') {
       avatar = entry.avatar.url;
     } else if (entry.avatar?.kind === 'file') {
       // Served from the object store like a profile picture.
       const key = avatarKey(entry.name, entry.avatar.path);
-      options.files.seed(key, entry.avatar.path, entry.avatar.contentType);
+      seeds.push(options.files.seed(key, entry.avatar.path, entry.avatar.contentType));
       avatar = `/${key}`;
     } else {
       avatar = entry.demo?.avatar ?? null;
@@ -326,4 +330,6 @@ export function buildAgents(entries: AgentEntry[], options: BuildOptions): Agent
       }),
     };
   });
+  await Promise.all(seeds);
+  return agents;
 }

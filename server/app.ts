@@ -1,16 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createAccountServer, ensureDemoAccount } from './account';
 import { readAgentsFile, buildAgents } from './agent_config';
 import { AgentRoster, SAMPLES } from './agents';
 import { createChatServer } from './chat';
 import type { AuthLimits, Context } from './context';
-import { openDatabase, pruneExpired } from './db';
+import type { Db } from './db';
+import { engineOf, openDatabase, pruneExpired } from './db';
 import type { ServerSettings } from './http';
 import { DEFAULT_SERVER_SETTINGS } from './http';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './security';
-import { createStorageServer, ObjectStore } from './storage';
+import { S3Store } from './s3_store';
+import type { S3Settings } from './s3_store';
+import type { ObjectStore } from './storage';
+import { createStorageServer, FolderStore } from './storage';
+import {
+  INSTANCE_LEASE_SECONDS,
+  renewInstance,
+  retireInstance,
+  settleLeftoverTurns,
+} from './turns';
 import { createWebServer } from './web';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
@@ -28,9 +39,22 @@ export const DEFAULT_PRUNE_INTERVAL_MS = 10 * 60_000;
 export const SHUTDOWN_GRACE_MS = 1000;
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_TURN_TIMEOUT_MS = 10 * 60_000;
+// A chat stream may stay silent while a model stalls up to its limit; the socket outlasts that.
+const CHAT_IDLE_MARGIN_MS = 15_000;
 
 export interface ReferenceServiceOptions {
   dataDir: string;
+  /** A postgres:// address: the records live there instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /** An S3-compatible bucket for the files instead of the data folder. */
+  s3?: S3Settings;
+  /**
+   * Names this instance among those sharing the database; a random one when absent (with SQLite,
+   * where one process owns the file, always the same one).
+   */
+  instanceId?: string;
   accountPort: number;
   chatPort: number;
   storagePort: number;
@@ -75,8 +99,29 @@ export interface ReferenceService {
   close(): Promise<void>;
 }
 
-function signingKeyFor(dataDir: string, configured: string | undefined): string {
+/**
+ * The configured key; else, with PostgreSQL, the one the first instance stored there, so every
+ * instance signs alike; else the one kept in the data folder.
+ */
+async function signingKeyFor(
+  db: Db,
+  dataDir: string,
+  configured: string | undefined,
+): Promise<string> {
   if (configured) return configured;
+  if (engineOf(db) === 'postgres') {
+    await db
+      .insertInto('settings')
+      .values({ name: 'signing_key', value: randomToken() })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .execute();
+    const row = await db
+      .selectFrom('settings')
+      .select('value')
+      .where('name', '=', 'signing_key')
+      .executeTakeFirstOrThrow();
+    return row.value;
+  }
   const file = join(dataDir, 'signing.key');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const key = randomToken();
@@ -103,45 +148,53 @@ export async function startReferenceService(
           dataDir: options.dataDir,
           env: options.agentEnv ?? process.env,
         });
-  const db = openDatabase(options.dataDir);
-  const signer = new Signer(signingKeyFor(options.dataDir, options.signingKey));
-  const store = new ObjectStore(
-    db,
-    options.dataDir,
-    signer,
-    options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
-  );
-  for (const sample of SAMPLES) {
-    store.seed(sample.key, join(__dirname, 'assets', 'samples', sample.file), sample.content_type);
-  }
-  const server: ServerSettings = { ...DEFAULT_SERVER_SETTINGS, ...options.server };
-  const agents = new AgentRoster(
-    entries === undefined
-      ? undefined
-      : buildAgents(entries, {
-          files: store,
-          stallMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
-          turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
-        }),
-  );
-  const ctx: Context = {
-    db,
-    signer,
-    store,
-    appOrigin: options.appOrigin,
-    pacingMs: options.pacingMs,
-    server,
-    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
-    authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
-    agents,
-    urls: { account: '', chat: '', storage: '', web: '' },
-  };
+  const db = await openDatabase(options.dataDir, options.databaseUrl, options.databasePoolSize);
+  const instanceId =
+    options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  await ensureDemoAccount(ctx, demoEmail, demoPassword);
-
   const servers: FastifyInstance[] = [];
+  let ctx: Context;
   try {
+    await renewInstance(db, instanceId);
+    const signer = new Signer(await signingKeyFor(db, options.dataDir, options.signingKey));
+    const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+    const store: ObjectStore = options.s3
+      ? new S3Store(options.s3, maxUploadBytes)
+      : new FolderStore(db, options.dataDir, signer, maxUploadBytes);
+    for (const sample of SAMPLES) {
+      const file = join(__dirname, 'assets', 'samples', sample.file);
+      await store.seed(sample.key, file, sample.content_type);
+    }
+    const server: ServerSettings = { ...DEFAULT_SERVER_SETTINGS, ...options.server };
+    const agents = new AgentRoster(
+      entries === undefined
+        ? undefined
+        : await buildAgents(entries, {
+            files: store,
+            stallMs: options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS,
+            turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
+          }),
+    );
+    ctx = {
+      db,
+      instanceId,
+      signer,
+      store,
+      appOrigin: options.appOrigin,
+      pacingMs: options.pacingMs,
+      server,
+      chatIdleTimeoutMs: Math.max(
+        server.idleTimeoutMs,
+        (options.upstreamTimeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_MS) + CHAT_IDLE_MARGIN_MS,
+      ),
+      passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+      authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+      agents,
+      urls: { account: '', chat: '', storage: '', web: '' },
+    };
+    await ensureDemoAccount(ctx, demoEmail, demoPassword);
+
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
     const account = await createAccountServer(ctx);
@@ -150,31 +203,43 @@ export async function startReferenceService(
     const chat = await createChatServer(ctx);
     servers.push(chat);
     ctx.urls.chat = url(await listen(chat, options.chatPort, host));
-    const storage = await createStorageServer(store, signer, options.appOrigin, {
+    const storage = await createStorageServer(ctx.store, ctx.signer, options.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     });
     servers.push(storage);
     ctx.urls.storage = url(await listen(storage, options.storagePort, host));
-    store.baseUrl = ctx.urls.storage;
+    ctx.store.baseUrl = ctx.urls.storage;
     const web = await createWebServer(options.webDir, server);
     servers.push(web);
     ctx.urls.web = url(await listen(web, options.webPort, host));
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
-    db.close();
+    await db.destroy();
     throw error;
   }
 
+  // A full or read-only disk, or a lost database connection, must not stop the service; the
+  // next round tries again.
   const pruning = setInterval(() => {
-    try {
-      pruneExpired(db);
-    } catch (error) {
-      // A full or read-only disk must not stop the service; the next round tries again.
+    pruneExpired(db).catch((error: unknown) => {
       servers[0].log.error(`Pruning expired rows failed: ${(error as Error).message}`);
-    }
+    });
   }, options.pruneIntervalMs ?? DEFAULT_PRUNE_INTERVAL_MS);
   pruning.unref();
+  // The lease that keeps other instances off this one's streaming rows, and their settling of
+  // rows whose instance has gone.
+  const heartbeat = setInterval(
+    () => {
+      renewInstance(db, instanceId)
+        .then(() => settleLeftoverTurns(db, instanceId, false))
+        .catch((error: unknown) => {
+          servers[0].log.error(`Renewing the instance lease failed: ${(error as Error).message}`);
+        });
+    },
+    (INSTANCE_LEASE_SECONDS * 1000) / 3,
+  );
+  heartbeat.unref();
 
   return {
     accountUrl: ctx.urls.account,
@@ -185,6 +250,7 @@ export async function startReferenceService(
     demoPassword,
     async close() {
       clearInterval(pruning);
+      clearInterval(heartbeat);
       // Idle keep-alive connections close at once; requests under way get a moment to finish.
       const cut = setTimeout(() => {
         for (const app of servers) app.server.closeAllConnections();
@@ -194,7 +260,12 @@ export async function startReferenceService(
       } finally {
         clearTimeout(cut);
       }
-      db.close();
+      if (ctx.store instanceof S3Store) ctx.store.close();
+      try {
+        await retireInstance(db, instanceId);
+      } finally {
+        await db.destroy();
+      }
     },
   };
 }

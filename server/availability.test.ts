@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { describeOnSqlite, openRecords } from './testing/engine';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -77,6 +78,25 @@ describe('slow clients', () => {
     clearInterval(drip);
     socket.destroy();
     expect(outcome).toBe('still open');
+  });
+});
+
+describe('idle connections', () => {
+  it('are cut after the idle timeout, on the chat peer only after a model stall could end', async () => {
+    const service = await startService({ server: { idleTimeoutMs: 300 }, upstreamTimeoutMs: 1000 });
+    try {
+      const [account, chat] = await Promise.all([open(service.accountUrl), open(service.chatUrl)]);
+      const accountClosed = untilClosed(account);
+      let chatClosed = false;
+      chat.once('close', () => (chatClosed = true));
+      expect((await accountClosed).ms).toBeLessThan(1000);
+      // Silent longer than the stall limit a model answer may have: still open.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(chatClosed).toBe(false);
+      chat.destroy();
+    } finally {
+      await service.stop();
+    }
   });
 });
 
@@ -173,12 +193,14 @@ describe('password hashing', () => {
     const second = await startService({ dataDir, passwordCost: 2 ** 11 });
     try {
       await expect(signIn(second, email, password)).resolves.toEqual(expect.any(String));
-      const db = new Database(join(dataDir, 'talvo.db'), { readonly: true });
-      const row = db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
-        password_hash: string;
-      };
-      db.close();
-      expect(row.password_hash.split('$')[1]).toBe('2048');
+      const db = await openRecords(second);
+      const row = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      await db.destroy();
+      expect(row.password_hash!.split('$')[1]).toBe('2048');
       await expect(signIn(second, email, password)).resolves.toEqual(expect.any(String));
     } finally {
       await second.stop();
@@ -190,21 +212,18 @@ describe('expired rows', () => {
   it('are pruned while the service runs', async () => {
     const service = await startService({ pruneIntervalMs: 50 });
     try {
-      const db = new Database(join(service.dataDir, 'talvo.db'));
+      const db = await openRecords(service);
       const now = Math.floor(Date.now() / 1000);
-      db.prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)').run(
-        'old',
-        'web',
-        now - 1,
-      );
-      db.prepare('INSERT INTO oauth_states (hash, target, expires_at) VALUES (?, ?, ?)').run(
-        'fresh',
-        'web',
-        now + 600,
-      );
+      await db
+        .insertInto('oauth_states')
+        .values([
+          { hash: 'old', target: 'web', expires_at: now - 1 },
+          { hash: 'fresh', target: 'web', expires_at: now + 600 },
+        ])
+        .execute();
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const left = db.prepare('SELECT hash FROM oauth_states ORDER BY hash').all();
-      db.close();
+      const left = await db.selectFrom('oauth_states').select('hash').orderBy('hash').execute();
+      await db.destroy();
       expect(left).toEqual([{ hash: 'fresh' }]);
     } finally {
       await service.stop();
@@ -243,7 +262,8 @@ describe('full or read-only storage', () => {
   });
 });
 
-describe('a read-only data folder at start', () => {
+// The records file itself is what cannot be written; with PostgreSQL there is none.
+describeOnSqlite('a read-only data folder at start', () => {
   it('stops with one line naming the folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvo-locked-'));
     const file = join(dataDir, 'talvo.db');

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
 import type { Context } from './context';
-import { nowIso, prepared } from './db';
+import type { Executor } from './db';
+import { nowIso } from './db';
 import type { UserRow } from './http';
 import {
   cleanDisplayText,
@@ -13,7 +14,7 @@ import {
   requireText,
   requireUser,
 } from './http';
-import { addCoins, trySpend } from './ledger';
+import { addCoins, NotEnoughCoins, spend } from './ledger';
 import type { Answer } from './turns';
 import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './turns';
 
@@ -58,19 +59,22 @@ function line(event: unknown): string {
 
 export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   const { db } = ctx;
-  const app = await createServer(ctx.appOrigin, ctx.server);
-  const left = settleLeftoverTurns(db);
+  const app = await createServer(ctx.appOrigin, {
+    ...ctx.server,
+    idleTimeoutMs: ctx.chatIdleTimeoutMs,
+  });
+  const left = await settleLeftoverTurns(db, ctx.instanceId, true);
   if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
   const io: TurnIo = {
     clock: new PacingClock(ctx.pacingMs),
-    answers: new AnswerStore(db),
+    answers: new AnswerStore(db, ctx.instanceId),
     running: new Map(),
   };
   // Running turns are saved and settled before the sockets close, so a stop loses nothing.
   app.addHook('preClose', async () => {
     const ending = [...io.running.values()];
     for (const stop of io.running.keys()) stop();
-    io.answers.close();
+    await io.answers.close();
     io.clock.releaseAll();
     // Their responses end too, so the sockets are idle when the server closes them.
     await Promise.all(ending);
@@ -84,50 +88,72 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
         ? ctx.store.publicUrl(agent.avatar)
         : agent.avatar;
 
-  const ownSession = (user: UserRow, id: unknown): SessionRow => {
+  const ownSession = async (user: UserRow, id: unknown): Promise<SessionRow> => {
     const row =
       typeof id === 'string'
-        ? (prepared(db, 'SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, user.id) as
-            SessionRow | undefined)
+        ? await db
+            .selectFrom('sessions')
+            .select(['id', 'user_id', 'created_at'])
+            .where('id', '=', id)
+            .where('user_id', '=', user.id)
+            .executeTakeFirst()
         : undefined;
     if (!row) throw new HttpError(404, 'Session not found');
     return row;
   };
 
-  const ownFile = (user: UserRow, id: unknown): FileRow => {
+  const ownFile = async (user: UserRow, id: unknown): Promise<FileRow> => {
     const row =
       typeof id === 'string'
-        ? (prepared(db, 'SELECT * FROM files WHERE id = ? AND user_id = ?').get(id, user.id) as
-            FileRow | undefined)
+        ? await db
+            .selectFrom('files')
+            .selectAll()
+            .where('id', '=', id)
+            .where('user_id', '=', user.id)
+            .executeTakeFirst()
         : undefined;
     if (!row) throw new HttpError(404, 'File not found');
     return row;
   };
 
   app.post('/api/v1/sessions/', async (request) => {
-    const user = requireUser(db, request);
+    const user = await requireUser(db, request);
     const id = randomUUID();
     const createdAt = nowIso();
-    prepared(db, 'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
-      id,
-      user.id,
-      createdAt,
-    );
+    await db
+      .insertInto('sessions')
+      .values({ id, user_id: user.id, created_at: createdAt })
+      .execute();
     return { session_id: id, created_at: createdAt };
   });
 
   app.get('/api/v1/history/sessions', async (request) => {
-    const user = requireUser(db, request);
+    const user = await requireUser(db, request);
     // Sessions that never got a message are left out of the history.
-    const rows = prepared(
-      db,
-      `SELECT s.id, s.created_at,
-           (SELECT m.content FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS first,
-           (SELECT m.attachments FROM messages m WHERE m.session_id = s.id ORDER BY m.seq LIMIT 1) AS files
-         FROM sessions s
-         WHERE s.user_id = ? AND EXISTS (SELECT 1 FROM messages m WHERE m.session_id = s.id)
-         ORDER BY s.seq DESC LIMIT 200`,
-    ).all(user.id) as { id: string; created_at: string; first: string; files: string }[];
+    const rows = await db
+      .selectFrom('sessions as s')
+      .select((eb) => {
+        const first = (column: 'm.content' | 'm.attachments') =>
+          eb
+            .selectFrom('messages as m')
+            .select(column)
+            .whereRef('m.session_id', '=', 's.id')
+            .orderBy('m.seq')
+            .limit(1);
+        return [
+          's.id',
+          's.created_at',
+          first('m.content').as('first'),
+          first('m.attachments').as('files'),
+        ];
+      })
+      .where('s.user_id', '=', user.id)
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('messages as m').select('m.seq').whereRef('m.session_id', '=', 's.id')),
+      )
+      .orderBy('s.seq', 'desc')
+      .limit(200)
+      .execute();
     return rows.map((row) => ({
       session_id: row.id,
       created_at: row.created_at,
@@ -136,20 +162,14 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/history/sessions/:id', async (request) => {
-    const user = requireUser(db, request);
-    const session = ownSession(user, request.params.id);
-    const messages = prepared(
-      db,
-      `SELECT role, content, agent_name, agent_avatar, attachments, created_at
-         FROM messages WHERE session_id = ? ORDER BY seq`,
-    ).all(session.id) as {
-      role: string;
-      content: string;
-      agent_name: string | null;
-      agent_avatar: string | null;
-      attachments: string;
-      created_at: string;
-    }[];
+    const user = await requireUser(db, request);
+    const session = await ownSession(user, request.params.id);
+    const messages = await db
+      .selectFrom('messages')
+      .select(['role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
+      .where('session_id', '=', session.id)
+      .orderBy('seq')
+      .execute();
     return {
       session_id: session.id,
       created_at: session.created_at,
@@ -158,7 +178,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   });
 
   app.get('/api/v1/admin/agents/', async (request) => {
-    requireUser(db, request);
+    await requireUser(db, request);
     return ctx.agents.list.map((agent) => {
       const avatar = agentAvatar(agent);
       return {
@@ -174,7 +194,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   });
 
   app.post('/api/v1/files/stage', async (request) => {
-    const user = requireUser(db, request);
+    const user = await requireUser(db, request);
     const body = objectBody(request);
     const filename = cleanFilename(requireText(body, 'filename', { max: 1000 }));
     const contentType = requireText(body, 'content_type', { max: 127 });
@@ -183,14 +203,22 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const id = randomUUID();
     // The key is ours, never derived from the client's name.
     const key = `uploads/${user.id}/${id}`;
-    prepared(
-      db,
-      `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'staged', ?)`,
-    ).run(id, user.id, key, filename, contentType, nowIso());
+    await db
+      .insertInto('files')
+      .values({
+        id,
+        user_id: user.id,
+        s3_key: key,
+        filename,
+        content_type: contentType,
+        status: 'staged',
+        created_at: nowIso(),
+      })
+      .execute();
+    const upload = await ctx.store.uploadPolicy(key, contentType);
     return {
-      upload_url: `${ctx.urls.storage}/upload`,
-      upload_fields: ctx.store.uploadFields(key, contentType),
+      upload_url: upload.url,
+      upload_fields: upload.fields,
       file_id: id,
       s3_key: key,
       filename,
@@ -198,60 +226,75 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
   });
 
   app.post('/api/v1/files/confirm', async (request, reply) => {
-    const user = requireUser(db, request);
+    const user = await requireUser(db, request);
     const body = objectBody(request);
-    const file = ownFile(user, body.file_id);
+    const file = await ownFile(user, body.file_id);
     if (body.s3_key !== file.s3_key)
       throw new HttpError(400, '"s3_key" does not belong to this file');
-    if (!ctx.store.find(file.s3_key))
+    if (!(await ctx.store.find(file.s3_key)))
       throw new HttpError(409, 'The file has not been uploaded yet');
-    prepared(db, `UPDATE files SET status = 'confirmed' WHERE id = ?`).run(file.id);
+    await db.updateTable('files').set({ status: 'confirmed' }).where('id', '=', file.id).execute();
     return reply.status(204).send();
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/files/:id/view', async (request) => {
-    const user = requireUser(db, request);
-    const file = ownFile(user, request.params.id);
-    if (file.status !== 'confirmed' || !ctx.store.find(file.s3_key)) {
+    const user = await requireUser(db, request);
+    const file = await ownFile(user, request.params.id);
+    if (file.status !== 'confirmed' || !(await ctx.store.find(file.s3_key))) {
       throw new HttpError(404, 'File not found');
     }
-    const { url, expires } = ctx.store.viewUrl(file.s3_key);
+    const { url, expires } = await ctx.store.viewUrl(file.s3_key);
     return { url, expires_at: new Date(expires * 1000).toISOString() };
   });
 
   app.post('/api/v1/chat', async (request, reply) => {
-    const user = requireUser(db, request);
+    const user = await requireUser(db, request);
     const body = objectBody(request);
     const text = body.message;
     if (typeof text !== 'string') throw new HttpError(400, '"message" must be text');
     if (text.length > MAX_MESSAGE) {
       throw new HttpError(400, `"message" must be at most ${MAX_MESSAGE} characters`);
     }
-    const session = ownSession(user, body.session_id);
-    const attachments = readAttachments(body.attachments, (id) => ownFile(user, id));
+    const session = await ownSession(user, body.session_id);
+    const attachments = await readAttachments(body.attachments, (id) => ownFile(user, id));
     if (text.trim() === '' && attachments.length === 0) {
       throw new HttpError(400, 'Send a message or a file');
     }
 
-    const last = prepared(
-      db,
-      `SELECT agent_name FROM messages WHERE session_id = ? AND role = 'assistant'
-       ORDER BY seq DESC LIMIT 1`,
-    ).get(session.id) as { agent_name: string | null } | undefined;
+    const last = await db
+      .selectFrom('messages')
+      .select('agent_name')
+      .where('session_id', '=', session.id)
+      .where('role', '=', 'assistant')
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const agent =
       ctx.agents.mentioned(text) ?? ctx.agents.find(last?.agent_name) ?? ctx.agents.fallback;
 
     // The coins, the user's message and the answer's row are stored together or not at all.
     const userMessageId = randomUUID();
-    const opened = db.transaction(() => {
-      if (!trySpend(db, user.id, agent.cost, `Chat with ${agent.name}`)) return null;
-      prepared(
-        db,
-        `INSERT INTO messages (id, session_id, role, content, attachments, created_at)
-         VALUES (?, ?, 'user', ?, ?, ?)`,
-      ).run(userMessageId, session.id, text, JSON.stringify(attachments), nowIso());
-      return openAnswer(io, user, session.id, agent, agentAvatar(agent));
-    })();
+    const opened = await chargeAndOpen(
+      ctx,
+      io,
+      user,
+      session.id,
+      agent,
+      agentAvatar(agent),
+      async (trx) => {
+        await trx
+          .insertInto('messages')
+          .values({
+            id: userMessageId,
+            session_id: session.id,
+            role: 'user',
+            content: text,
+            attachments: JSON.stringify(attachments),
+            created_at: nowIso(),
+          })
+          .execute();
+      },
+    );
     if (!opened) {
       return reply.status(402).send({
         detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
@@ -288,28 +331,33 @@ function preview(first: string | null, files: string | null): string {
   return attached.length > 0 ? attached[0].filename : 'New Chat';
 }
 
-function readAttachments(value: unknown, own: (id: unknown) => FileRow): AttachmentJson[] {
+async function readAttachments(
+  value: unknown,
+  own: (id: unknown) => Promise<FileRow>,
+): Promise<AttachmentJson[]> {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new HttpError(400, '"attachments" must be a list');
   if (value.length > MAX_ATTACHMENTS) {
     throw new HttpError(400, `At most ${MAX_ATTACHMENTS} attachments can go with one message`);
   }
-  return value.map((item: unknown) => {
+  const read: AttachmentJson[] = [];
+  for (const item of value as unknown[]) {
     if (typeof item !== 'object' || item === null) {
       throw new HttpError(400, 'Each attachment must be an object');
     }
     const { file_id: fileId, s3_key: key } = item as Record<string, unknown>;
-    const file = own(fileId);
+    const file = await own(fileId);
     if (file.status !== 'confirmed' || key !== file.s3_key)
       throw new HttpError(404, 'File not found');
     // What the service stored is kept, not what the request claims.
-    return {
+    read.push({
       file_id: file.id,
       s3_key: file.s3_key,
       filename: file.filename,
       content_type: file.content_type,
-    };
-  });
+    });
+  }
+  return read;
 }
 
 /** What the turns of one chat server share. */
@@ -335,14 +383,43 @@ interface Turn {
   stopped: boolean;
 }
 
-function openAnswer(
+/**
+ * Stores what goes before (the user's message), opens the answer's row and takes its coins in
+ * one transaction; null when the balance does not cover them, and then nothing is stored.
+ */
+async function chargeAndOpen(
+  ctx: Context,
   io: TurnIo,
   user: UserRow,
   sessionId: string,
   agent: AgentDef,
   avatar: string | null,
-): Answer {
-  return io.answers.open({
+  before?: (trx: Executor) => Promise<void>,
+): Promise<Answer | null> {
+  let answer: Answer | undefined;
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await before?.(trx);
+      answer = await openAnswer(trx, io, user, sessionId, agent, avatar);
+      await spend(trx, user.id, agent.cost, `Chat with ${agent.name}`);
+      return answer;
+    });
+  } catch (error) {
+    if (answer) io.answers.discard(answer);
+    if (error instanceof NotEnoughCoins) return null;
+    throw error;
+  }
+}
+
+function openAnswer(
+  trx: Executor,
+  io: TurnIo,
+  user: UserRow,
+  sessionId: string,
+  agent: AgentDef,
+  avatar: string | null,
+): Promise<Answer> {
+  return io.answers.open(trx, {
     id: randomUUID(),
     sessionId,
     userId: user.id,
@@ -385,30 +462,32 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-function attachmentNote(ctx: Context, attachments: AttachmentJson[]): string {
+async function attachmentNote(ctx: Context, attachments: AttachmentJson[]): Promise<string> {
   if (attachments.length === 0) return '';
-  const items = attachments.map((a) => {
-    const size = ctx.store.find(a.s3_key)?.size ?? 0;
-    return `- **${a.filename.replace(/([\\`*_[\]<>|])/g, '\\$1')}** (${a.content_type}, ${formatSize(size)})`;
-  });
+  const items: string[] = [];
+  for (const a of attachments) {
+    const size = (await ctx.store.find(a.s3_key))?.size ?? 0;
+    items.push(
+      `- **${a.filename.replace(/([\\`*_[\]<>|])/g, '\\$1')}** (${a.content_type}, ${formatSize(size)})`,
+    );
+  }
   const count = attachments.length === 1 ? 'one file' : `${attachments.length} files`;
   return `I received ${count}:\n\n${items.join('\n')}\n\n`;
 }
 
 /** The session's messages before the given one, oldest first, leaving out empty answers. */
-function historyBefore(ctx: Context, sessionId: string, messageId: string): HistoryEntry[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT role, content, agent_name, attachments FROM messages
-       WHERE session_id = ? AND seq < (SELECT seq FROM messages WHERE id = ?)
-       ORDER BY seq`,
-    )
-    .all(sessionId, messageId) as {
-    role: string;
-    content: string;
-    agent_name: string | null;
-    attachments: string;
-  }[];
+async function historyBefore(
+  ctx: Context,
+  sessionId: string,
+  messageId: string,
+): Promise<HistoryEntry[]> {
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .select(['role', 'content', 'agent_name', 'attachments'])
+    .where('session_id', '=', sessionId)
+    .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
+    .orderBy('seq')
+    .execute();
   return rows.flatMap((row): HistoryEntry[] => {
     const attachments = JSON.parse(row.attachments) as AttachmentJson[];
     if (row.content === '' && attachments.length === 0) return [];
@@ -419,15 +498,14 @@ function historyBefore(ctx: Context, sessionId: string, messageId: string): Hist
 
 /** One chat turn as NDJSON lines, yielded as they are produced. */
 async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
-  const { db } = ctx;
   const { answers } = turn.io;
   const pause = turn.io.clock.timeline();
   yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
-  const history = historyBefore(ctx, turn.sessionId, turn.userMessageId);
+  const history = await historyBefore(ctx, turn.sessionId, turn.userMessageId);
   let agent: AgentDef | undefined = turn.first;
-  let note = attachmentNote(ctx, turn.attachments);
+  let note = await attachmentNote(ctx, turn.attachments);
   let opened: Answer | null = turn.opened;
   while (agent && !turn.stopped) {
     const current: AgentDef = agent;
@@ -435,12 +513,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
     const avatar = turn.agentAvatar(current);
     // A handed-over agent is charged and its row opened in one step.
     const answer: Answer | null =
-      opened ??
-      db.transaction(() =>
-        trySpend(db, turn.user.id, current.cost, `Chat with ${current.name}`)
-          ? openAnswer(turn.io, turn.user, turn.sessionId, current, avatar)
-          : null,
-      )();
+      opened ?? (await chargeAndOpen(ctx, turn.io, turn.user, turn.sessionId, current, avatar));
     opened = null;
     if (!answer) {
       yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });
@@ -489,8 +562,9 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
           });
         } else if (step.kind === 'attach') {
           await pace(6);
-          const produced = step.keys.map((key) => agentFile(ctx, turn.user.id, key));
-          answers.attach(answer, produced);
+          const produced: AttachmentJson[] = [];
+          for (const key of step.keys) produced.push(await agentFile(ctx, turn.user.id, key));
+          await answers.attach(answer, produced);
           yield line({
             type: 'assistant_attachment',
             message_id: messageId,
@@ -501,18 +575,18 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         }
       }
       if (turn.stopped) return;
-      answers.complete(answer);
+      await answers.complete(answer);
     } catch (error) {
       if (turn.stopped) return;
-      const refund = () =>
-        addCoins(db, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+      const refund = (trx: Executor) =>
+        addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
-        answers.fail(answer, answered ? () => {} : refund);
+        await answers.fail(answer, answered ? () => Promise.resolve() : refund);
         yield line({ type: 'error', error: error.message });
       } else {
         const reason = error instanceof Error ? error.message : 'unknown failure';
-        answers.fail(answer, refund);
+        await answers.fail(answer, refund);
         yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
       }
     }
@@ -520,15 +594,22 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
   }
 }
 
-function agentFile(ctx: Context, userId: string, key: string): AttachmentJson {
-  const object = ctx.store.find(key);
+async function agentFile(ctx: Context, userId: string, key: string): Promise<AttachmentJson> {
+  const object = await ctx.store.find(key);
   if (!object) throw new Error(`sample ${key} is missing from storage`);
   const id = randomUUID();
   const filename = key.split('/').pop()!;
-  prepared(
-    ctx.db,
-    `INSERT INTO files (id, user_id, s3_key, filename, content_type, status, created_at)
-     VALUES (?, ?, ?, ?, ?, 'confirmed', ?)`,
-  ).run(id, userId, key, filename, object.content_type, nowIso());
+  await ctx.db
+    .insertInto('files')
+    .values({
+      id,
+      user_id: userId,
+      s3_key: key,
+      filename,
+      content_type: object.content_type,
+      status: 'confirmed',
+      created_at: nowIso(),
+    })
+    .execute();
   return { file_id: id, s3_key: key, filename, content_type: object.content_type };
 }

@@ -7,12 +7,16 @@ import type { Signer } from './security';
 /** What every peer module needs; the addresses are filled in once the ports are bound. */
 export interface Context {
   db: Db;
+  /** Names this process on the rows it streams; instances on one database each have their own. */
+  instanceId: string;
   signer: Signer;
   store: ObjectStore;
   appOrigin: string;
   pacingMs: number;
   /** Timeouts, connection cap and logging every peer's HTTP server is built with. */
   server: ServerSettings;
+  /** The chat peer's idle timeout: above the longest silence a model service is allowed. */
+  chatIdleTimeoutMs: number;
   /** scrypt's N for new password hashes. */
   passwordCost: number;
   authLimits: AuthLimits;

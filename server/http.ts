@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Db } from './db';
-import { nowSeconds, prepared } from './db';
+import { nowSeconds } from './db';
 import { sha256 } from './security';
 
 /** A failure answered as {"detail": message} with the given status. */
@@ -78,12 +78,14 @@ export function storageProblem(
     typeof error === 'object' && error !== null && 'code' in error
       ? String((error as { code: unknown }).code)
       : '';
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+  // 53100 and 25006 are PostgreSQL's disk_full and read_only_sql_transaction.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') {
     return { status: 507, state: 'full', detail: "The service's storage is full; try again later" };
   }
   // EACCES and EPERM: the folder or a file in it refuses writes (modes, or an immutable file).
   if (
     code.startsWith('SQLITE_READONLY') ||
+    code === '25006' ||
     code === 'EROFS' ||
     code === 'EACCES' ||
     code === 'EPERM'
@@ -243,15 +245,17 @@ export interface UserRow {
 }
 
 /** The user named by the request's bearer token, or a 401. */
-export function requireUser(db: Db, request: FastifyRequest): UserRow {
+export async function requireUser(db: Db, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, 'Not authenticated');
-  const user = prepared(
-    db,
-    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-     WHERE tokens.hash = ? AND tokens.expires_at > ?`,
-  ).get(sha256(match[1]), nowSeconds()) as UserRow | undefined;
+  const user = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.hash', '=', sha256(match[1]))
+    .where('tokens.expires_at', '>', nowSeconds())
+    .executeTakeFirst();
   if (!user) throw new HttpError(401, 'Not authenticated');
   return user;
 }

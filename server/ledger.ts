@@ -1,42 +1,74 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
-import { nowIso, prepared } from './db';
+import { sql } from 'kysely';
+import type { Executor } from './db';
+import { nowIso } from './db';
 
 export type EntryType = 'bonus' | 'subscription' | 'purchase' | 'usage' | 'refund';
 
-/** Adds (or with a negative amount spends) coins and writes the ledger entry in one step. */
-export function addCoins(
-  db: Db,
+/**
+ * Adds (or with a negative amount spends) coins and writes the ledger entry; pass a transaction
+ * when it goes with other rows, else the two run in one of their own.
+ */
+export async function addCoins(
+  db: Executor,
   userId: string,
   type: EntryType,
   amount: number,
   description: string,
-): void {
-  db.transaction(() => {
-    prepared(db, 'UPDATE users SET coins = coins + ? WHERE id = ?').run(amount, userId);
-    prepared(
-      db,
-      `INSERT INTO ledger (id, user_id, type, amount, description, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(randomUUID(), userId, type, amount, description, nowIso());
-  })();
+): Promise<void> {
+  const write = async (trx: Executor) => {
+    await trx
+      .updateTable('users')
+      .set({ coins: sql`coins + ${amount}` })
+      .where('id', '=', userId)
+      .execute();
+    await entry(trx, userId, type, amount, description);
+  };
+  if (db.isTransaction) await write(db);
+  else await db.transaction().execute(write);
 }
 
-/** Spends `cost` coins only when the balance covers it; false when it does not. */
-export function trySpend(db: Db, userId: string, cost: number, description: string): boolean {
-  return db.transaction(() => {
-    const result = prepared(
-      db,
-      'UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ?',
-    ).run(cost, userId, cost);
-    if (result.changes === 0) return false;
-    prepared(
-      db,
-      `INSERT INTO ledger (id, user_id, type, amount, description, created_at)
-       VALUES (?, ?, 'usage', ?, ?, ?)`,
-    ).run(randomUUID(), userId, -cost, description, nowIso());
-    return true;
-  })();
+/** Thrown inside a transaction to undo it when the balance does not cover a charge. */
+export class NotEnoughCoins extends Error {
+  constructor() {
+    super('Not enough coins');
+  }
+}
+
+/**
+ * Spends `cost` coins only when the balance covers it, else throws `NotEnoughCoins` so the
+ * transaction rolls back. The check and the debit are one statement, so concurrent turns (on
+ * any instance) never overdraw; it comes last, so the account's row stays locked only until the
+ * commit.
+ */
+export async function spend(
+  trx: Executor,
+  userId: string,
+  cost: number,
+  description: string,
+): Promise<void> {
+  await entry(trx, userId, 'usage', -cost, description);
+  const result = await trx
+    .updateTable('users')
+    .set({ coins: sql`coins - ${cost}` })
+    .where('id', '=', userId)
+    .where('coins', '>=', cost)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new NotEnoughCoins();
+}
+
+function entry(db: Executor, userId: string, type: EntryType, amount: number, text: string) {
+  return db
+    .insertInto('ledger')
+    .values({
+      id: randomUUID(),
+      user_id: userId,
+      type,
+      amount,
+      description: text,
+      created_at: nowIso(),
+    })
+    .execute();
 }
 
 export interface Product {

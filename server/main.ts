@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
 import type { LogLevel } from './http';
 import { LOG_LEVELS, storageProblem } from './http';
+import { s3SettingsFrom } from './s3_store';
 
 const env = process.env;
 
@@ -42,6 +43,16 @@ function passwordCost(): number | undefined {
   return cost;
 }
 
+/** PostgreSQL's address when set; the SQLite file in the data folder when not. */
+function databaseUrl(): string | undefined {
+  const value = env.DATABASE_URL;
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
 const REALISTIC_PACING_MS = 30;
 // Past this a stop no longer waits for anything.
 const STOP_DEADLINE_MS = 2000;
@@ -52,6 +63,10 @@ async function main() {
   const pacing = env.AGENT_PACING_MS;
   const service = await startReferenceService({
     dataDir,
+    databaseUrl: databaseUrl(),
+    databasePoolSize: count('DATABASE_POOL_SIZE'),
+    s3: s3SettingsFrom(env),
+    instanceId: env.TALVO_INSTANCE_ID || undefined,
     accountPort: port('ACCOUNT_PORT', 8001),
     chatPort: port('CHAT_PORT', 8002),
     storagePort: port('STORAGE_PORT', 8003),
@@ -91,6 +106,9 @@ async function main() {
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);
   console.log(`  data folder      ${dataDir}`);
+  if (env.DATABASE_URL) console.log('  records          PostgreSQL (DATABASE_URL)');
+  if (env.S3_BUCKET)
+    console.log(`  files            S3 bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}`);
   console.log(
     passwordIsDefault
       ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`

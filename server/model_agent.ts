@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
 import type {
   ChatCompletionChunk,
@@ -20,8 +19,8 @@ export interface ModelSettings {
 
 /** What a model agent reads of the object store. */
 export interface StoredFiles {
-  find(key: string): { size: number } | undefined;
-  pathOf(key: string): string;
+  find(key: string): Promise<{ size: number } | undefined>;
+  read(key: string): Promise<Buffer>;
 }
 
 export interface ModelAgentOptions {
@@ -105,7 +104,7 @@ export function modelAgentRun(
     const notes: string[] = [];
     const images: ChatCompletionContentPart[] = [];
     for (const file of attached) {
-      const size = files.find(file.s3_key)?.size;
+      const size = (await files.find(file.s3_key))?.size;
       notes.push(describe(file, size));
       if (size === undefined) continue;
       const type = file.content_type.toLowerCase();
@@ -114,7 +113,7 @@ export function modelAgentRun(
       if (!inline && !picture) continue;
       let bytes: Buffer;
       try {
-        bytes = await readFile(files.pathOf(file.s3_key));
+        bytes = await files.read(file.s3_key);
       } catch {
         // A stored file that cannot be read is still described; the answer goes on without it.
         continue;
@@ -136,8 +135,11 @@ export function modelAgentRun(
     return images.length === 0 ? body : [{ type: 'text', text: body }, ...images];
   }
 
-  function earlier(entry: HistoryEntry): ChatCompletionMessageParam {
-    const notes = entry.attachments.map((file) => describe(file, files.find(file.s3_key)?.size));
+  async function earlier(entry: HistoryEntry): Promise<ChatCompletionMessageParam> {
+    const notes: string[] = [];
+    for (const file of entry.attachments) {
+      notes.push(describe(file, (await files.find(file.s3_key))?.size));
+    }
     const content = withFiles(entry.content, notes);
     if (entry.role === 'user') return { role: 'user', content };
     return entry.agent === null
@@ -148,7 +150,7 @@ export function modelAgentRun(
   return async function* run(input: TurnInput): AsyncGenerator<Step> {
     const messages: ChatCompletionMessageParam[] = [];
     if (model.system_prompt) messages.push({ role: 'system', content: model.system_prompt });
-    for (const entry of input.history) messages.push(earlier(entry));
+    for (const entry of input.history) messages.push(await earlier(entry));
     messages.push({ role: 'user', content: await userContent(input.text, input.attachments) });
 
     const controller = new AbortController();

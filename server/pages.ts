@@ -79,23 +79,6 @@ function errorPage(reply: FastifyReply, status: number, message: string) {
   );
 }
 
-interface CheckoutRow {
-  hash: string;
-  user_id: string;
-  price_id: string;
-  success_url: string;
-  cancel_url: string;
-  status: 'open' | 'paid' | 'canceled';
-  expires_at: number;
-}
-
-interface PortalRow {
-  hash: string;
-  user_id: string;
-  return_url: string;
-  expires_at: number;
-}
-
 function signInForm(state: string, email: string, error: string | null): string {
   return (
     `<h1>Sign in with Google</h1>` +
@@ -116,9 +99,12 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { state?: string } }>('/oauth/google', async (request, reply) => {
     const state = request.query.state ?? '';
-    const row = db
-      .prepare('SELECT target FROM oauth_states WHERE hash = ? AND expires_at > ?')
-      .get(sha256(state), nowSeconds());
+    const row = await db
+      .selectFrom('oauth_states')
+      .select('target')
+      .where('hash', '=', sha256(state))
+      .where('expires_at', '>', nowSeconds())
+      .executeTakeFirst();
     if (!row)
       return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
     return page(reply, 200, 'Sign in with Google', signInForm(state, '', null));
@@ -137,7 +123,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         signInForm(state, email, 'Enter a valid e-mail address.'),
       );
     }
-    const existing = findUserByEmail(ctx, email);
+    const existing = await findUserByEmail(ctx, email);
     // Anyone can type any address here, so it never opens an account that has a password.
     if (existing && existing.sign_in !== 'google') {
       return page(
@@ -151,14 +137,19 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         ),
       );
     }
-    const claimed = db
-      .prepare('DELETE FROM oauth_states WHERE hash = ? AND expires_at > ? RETURNING target')
-      .get(sha256(state), nowSeconds()) as { target: 'web' | 'mobile' } | undefined;
+    // Deleting claims the state: of two posts (on any instances), one gets the row.
+    const claimed = await db
+      .deleteFrom('oauth_states')
+      .where('hash', '=', sha256(state))
+      .where('expires_at', '>', nowSeconds())
+      .returning('target')
+      .executeTakeFirst();
     if (!claimed)
       return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
     const user: UserRow =
-      existing ?? createUser(ctx, { email, name: name || email.split('@')[0], passwordHash: null });
-    const token = encodeURIComponent(issueToken(ctx, user.id));
+      existing ??
+      (await createUser(ctx, { email, name: name || email.split('@')[0], passwordHash: null }));
+    const token = encodeURIComponent(await issueToken(ctx, user.id));
     const target =
       claimed.target === 'web'
         ? `${ctx.appOrigin}/login-callback?token=${token}`
@@ -167,20 +158,30 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   // The row behind a one-time link while the link lasts; unknown and expired links look alike.
-  const openLink = <Row extends { expires_at: number }>(
-    table: 'checkouts' | 'portal_sessions',
-    id: string,
-  ): Row | undefined => {
-    const row = db.prepare(`SELECT * FROM ${table} WHERE hash = ?`).get(sha256(id)) as
-      Row | undefined;
-    return row && row.expires_at > nowSeconds() ? row : undefined;
-  };
+  const live = <Row extends { expires_at: number }>(row: Row | undefined) =>
+    row && row.expires_at > nowSeconds() ? row : undefined;
+  const openCheckout = async (id: string) =>
+    live(
+      await db
+        .selectFrom('checkouts')
+        .selectAll()
+        .where('hash', '=', sha256(id))
+        .executeTakeFirst(),
+    );
+  const openPortal = async (id: string) =>
+    live(
+      await db
+        .selectFrom('portal_sessions')
+        .selectAll()
+        .where('hash', '=', sha256(id))
+        .executeTakeFirst(),
+    );
 
   app.get<{ Params: { id: string } }>('/checkout/:id', async (request, reply) => {
-    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    const row = await openCheckout(request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    const user = findUser(ctx, row.user_id);
+    const user = await findUser(ctx, row.user_id);
     const action = `/checkout/${encodeURIComponent(request.params.id)}`;
     const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
     const done = row.status !== 'open';
@@ -199,30 +200,42 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/pay', async (request, reply) => {
-    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    const row = await openCheckout(request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    db.transaction(() => {
-      // Only the first payment of a checkout counts, however often the form is sent.
-      const paid = db
-        .prepare(`UPDATE checkouts SET status = 'paid' WHERE hash = ? AND status = 'open'`)
-        .run(row.hash);
-      if (paid.changes === 0) return;
+    await db.transaction().execute(async (trx) => {
+      // Only the first payment of a checkout counts, however often the form is sent and on
+      // whichever instances: the conditional update lets one of them through.
+      const paid = await trx
+        .updateTable('checkouts')
+        .set({ status: 'paid' })
+        .where('hash', '=', row.hash)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      if (Number(paid.numUpdatedRows) === 0) return;
       const coins = Number(product.coins);
       if (product.mode === 'subscription') {
-        db.prepare(
-          `UPDATE users SET subscription_status = 'active', active_plan_name = ? WHERE id = ?`,
-        ).run(product.name, row.user_id);
-        addCoins(db, row.user_id, 'subscription', coins, `${product.name} plan subscription`);
+        await trx
+          .updateTable('users')
+          .set({ subscription_status: 'active', active_plan_name: product.name })
+          .where('id', '=', row.user_id)
+          .execute();
+        await addCoins(
+          trx,
+          row.user_id,
+          'subscription',
+          coins,
+          `${product.name} plan subscription`,
+        );
       } else {
-        addCoins(db, row.user_id, 'purchase', coins, `${product.name} pack`);
+        await addCoins(trx, row.user_id, 'purchase', coins, `${product.name} pack`);
       }
-    })();
-    const status = (
-      db.prepare('SELECT status FROM checkouts WHERE hash = ?').get(row.hash) as {
-        status: string;
-      }
-    ).status;
+    });
+    const { status } = await db
+      .selectFrom('checkouts')
+      .select('status')
+      .where('hash', '=', row.hash)
+      .executeTakeFirstOrThrow();
     return reply
       .status(303)
       .header('Location', status === 'paid' ? row.success_url : row.cancel_url)
@@ -230,18 +243,21 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/cancel', async (request, reply) => {
-    const row = openLink<CheckoutRow>('checkouts', request.params.id);
+    const row = await openCheckout(request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
-    db.prepare(`UPDATE checkouts SET status = 'canceled' WHERE hash = ? AND status = 'open'`).run(
-      row.hash,
-    );
+    await db
+      .updateTable('checkouts')
+      .set({ status: 'canceled' })
+      .where('hash', '=', row.hash)
+      .where('status', '=', 'open')
+      .execute();
     return reply.status(303).header('Location', row.cancel_url).send();
   });
 
   app.get<{ Params: { id: string } }>('/billing/:id', async (request, reply) => {
-    const row = openLink<PortalRow>('portal_sessions', request.params.id);
+    const row = await openPortal(request.params.id);
     if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    const user = findUser(ctx, row.user_id);
+    const user = await findUser(ctx, row.user_id);
     const active = user.subscription_status === 'active';
     const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
     return page(
@@ -259,12 +275,14 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: { id: string } }>('/billing/:id/cancel', async (request, reply) => {
-    const row = openLink<PortalRow>('portal_sessions', request.params.id);
+    const row = await openPortal(request.params.id);
     if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    db.prepare(
-      `UPDATE users SET subscription_status = 'canceled', active_plan_name = NULL
-       WHERE id = ? AND subscription_status = 'active'`,
-    ).run(row.user_id);
+    await db
+      .updateTable('users')
+      .set({ subscription_status: 'canceled', active_plan_name: null })
+      .where('id', '=', row.user_id)
+      .where('subscription_status', '=', 'active')
+      .execute();
     return reply.status(303).header('Location', row.return_url).send();
   });
 

@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
@@ -34,17 +35,67 @@ export interface UploadPolicy {
   expires: number;
 }
 
-interface ObjectRow {
+export interface PresignedUpload {
+  url: string;
+  fields: Record<string, string>;
+}
+
+export interface ObjectRow {
   key: string;
   content_type: string;
   size: number;
 }
 
+/** Where files live: the data folder, or an S3-compatible bucket. */
+export interface ObjectStore {
+  /** The storage peer's address, set once it listens. */
+  baseUrl: string;
+  readonly maxUploadBytes: number;
+  /** Whether clients upload to the storage peer (and view through it) rather than to a bucket. */
+  readonly servesUploads: boolean;
+  find(key: string): Promise<ObjectRow | undefined>;
+  read(key: string): Promise<Buffer>;
+  /** The bytes from `start` to `end` (inclusive) of a stored object. */
+  open(key: string, start: number, end: number): Promise<Readable>;
+  uploadPolicy(key: string, contentType: string): Promise<PresignedUpload>;
+  viewUrl(key: string): Promise<{ url: string; expires: number }>;
+  publicUrl(path: string): string;
+  write(
+    key: string,
+    contentType: string,
+    source: NodeJS.ReadableStream,
+    limit: number,
+  ): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Copies a shipped file into the store once, for agents to hand out. */
+  seed(key: string, file: string, contentType: string): Promise<void>;
+}
+
+/** Counts what passes; past `limit` bytes it drops the rest and sets `tooLarge`. */
+export function sizeCounter(limit: number) {
+  const state = { size: 0, tooLarge: false };
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      state.size += chunk.length;
+      if (state.size > limit) {
+        state.tooLarge = true;
+        done();
+        return;
+      }
+      done(null, chunk);
+    },
+  });
+  return Object.assign(state, { counter });
+}
+
+export const TOO_LARGE = 'File is larger than the upload allows';
+
 /**
- * Object storage: files live under generated keys, written to a flat folder under a hash of the key,
- * so nothing a client sends can choose a path on disk.
+ * Object storage in the data folder: files live under generated keys, written to a flat folder
+ * under a hash of the key, so nothing a client sends can choose a path on disk.
  */
-export class ObjectStore {
+export class FolderStore implements ObjectStore {
+  readonly servesUploads = true;
   readonly dir: string;
   private readonly tmpDir: string;
   baseUrl = '';
@@ -67,9 +118,20 @@ export class ObjectStore {
     return join(this.dir, sha256(key));
   }
 
-  find(key: string): ObjectRow | undefined {
-    return this.db.prepare('SELECT key, content_type, size FROM objects WHERE key = ?').get(key) as
-      ObjectRow | undefined;
+  read(key: string): Promise<Buffer> {
+    return readFile(this.pathOf(key));
+  }
+
+  async open(key: string, start: number, end: number): Promise<Readable> {
+    return createReadStream(this.pathOf(key), { start, end });
+  }
+
+  find(key: string): Promise<ObjectRow | undefined> {
+    return this.db
+      .selectFrom('objects')
+      .select(['key', 'content_type', 'size'])
+      .where('key', '=', key)
+      .executeTakeFirst();
   }
 
   /** The form fields a client posts with the file; the signature covers the whole policy. */
@@ -89,7 +151,12 @@ export class ObjectStore {
     };
   }
 
-  viewUrl(key: string): { url: string; expires: number } {
+  /** Where the client posts the file, and the form fields that go with it. */
+  async uploadPolicy(key: string, contentType: string): Promise<PresignedUpload> {
+    return { url: `${this.baseUrl}/upload`, fields: this.uploadFields(key, contentType) };
+  }
+
+  async viewUrl(key: string): Promise<{ url: string; expires: number }> {
     const expires = nowSeconds() + VIEW_LINK_SECONDS;
     const id = Buffer.from(key).toString('base64url');
     const sig = this.signer.sign('view', `${key}\n${expires}`);
@@ -106,35 +173,25 @@ export class ObjectStore {
    */
   async write(key: string, contentType: string, source: NodeJS.ReadableStream, limit: number) {
     const tmp = join(this.tmpDir, randomToken());
-    let size = 0;
-    let tooLarge = false;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > limit) {
-          tooLarge = true;
-          done();
-          return;
-        }
-        done(null, chunk);
-      },
-    });
+    const counted = sizeCounter(limit);
     try {
-      await pipeline(source, counter, createWriteStream(tmp, { mode: 0o600 }));
+      await pipeline(source, counted.counter, createWriteStream(tmp, { mode: 0o600 }));
       const truncated = (source as { truncated?: boolean }).truncated === true;
-      if (tooLarge || truncated) throw new HttpError(413, 'File is larger than the upload allows');
+      if (counted.tooLarge || truncated) throw new HttpError(413, TOO_LARGE);
+      const { size } = counted;
       // The row claims the key first: of two uploads racing for it, only one moves its bytes in.
-      const claimed = this.db
-        .prepare(
-          `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(key) DO NOTHING`,
-        )
-        .run(key, contentType, size, nowIso());
-      if (claimed.changes === 0) throw new HttpError(409, UPLOAD_USED);
+      const claimed = await this.db
+        .insertInto('objects')
+        .values({ key, content_type: contentType, size, created_at: nowIso() })
+        .onConflict((conflict) => conflict.column('key').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+        throw new HttpError(409, UPLOAD_USED);
+      }
       try {
         renameSync(tmp, this.pathOf(key));
       } catch (error) {
-        this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+        await this.db.deleteFrom('objects').where('key', '=', key).execute();
         throw error;
       }
     } finally {
@@ -142,23 +199,26 @@ export class ObjectStore {
     }
   }
 
-  remove(key: string): void {
-    this.db.prepare('DELETE FROM objects WHERE key = ?').run(key);
+  async remove(key: string): Promise<void> {
+    await this.db.deleteFrom('objects').where('key', '=', key).execute();
     rmSync(this.pathOf(key), { force: true });
   }
 
-  /** Copies a shipped file into the store once, for agents to hand out. */
-  seed(key: string, file: string, contentType: string): void {
+  async seed(key: string, file: string, contentType: string): Promise<void> {
     const size = statSync(file).size;
-    if (this.find(key)?.size === size && existsSync(this.pathOf(key))) return;
+    if ((await this.find(key))?.size === size && existsSync(this.pathOf(key))) return;
     copyFileSync(file, this.pathOf(key));
     chmodSync(this.pathOf(key), 0o600);
-    this.db
-      .prepare(
-        `INSERT INTO objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+    await this.db
+      .insertInto('objects')
+      .values({ key, content_type: contentType, size, created_at: nowIso() })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => ({
+          content_type: eb.ref('excluded.content_type'),
+          size: eb.ref('excluded.size'),
+        })),
       )
-      .run(key, contentType, size, nowIso());
+      .execute();
   }
 
   verifyPolicy(fields: Record<string, string>): UploadPolicy {
@@ -186,6 +246,63 @@ export async function createStorageServer(
   settings?: ServerSettings,
 ): Promise<FastifyInstance> {
   const app = await createServer(appOrigin, settings);
+
+  const sendStored = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+  ) => {
+    const row = await store.find(key);
+    if (!row) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      (start, end) => store.open(key, start, end),
+      row.size,
+      row.content_type,
+      cacheControl,
+    );
+  };
+
+  if (store instanceof FolderStore) await registerUploads(app, store, signer, sendStored);
+
+  // Profile pictures are public under unguessable keys, so the user record can carry a stable link.
+  app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
+    if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
+    const key = `avatars/${request.params.id}`;
+    return sendStored(request, reply, key, 'public, max-age=86400');
+  });
+
+  app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
+    if (!/^[a-z]+\.png$/.test(request.params.name)) throw new HttpError(404, 'Not found');
+    const file = join(ASSETS_DIR, 'agents', request.params.name);
+    if (!existsSync(file)) throw new HttpError(404, 'Not found');
+    return sendFile(
+      request,
+      reply,
+      async (start, end) => createReadStream(file, { start, end }),
+      statSync(file).size,
+      'image/png',
+      'public, max-age=86400',
+    );
+  });
+
+  return app;
+}
+
+/** Uploads under a signed policy and signed view links, when the files live in the data folder. */
+async function registerUploads(
+  app: FastifyInstance,
+  store: FolderStore,
+  signer: Signer,
+  sendStored: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+  ) => Promise<unknown>,
+) {
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: store.maxUploadBytes, files: 1, fields: 16, fieldSize: 8192, parts: 17 },
@@ -209,7 +326,7 @@ export async function createStorageServer(
       try {
         policy = store.verifyPolicy(fields);
         // A policy is good for one upload; refusing early spares storing bytes that cannot stay.
-        if (store.find(policy.key)) throw new HttpError(409, UPLOAD_USED);
+        if (await store.find(policy.key)) throw new HttpError(409, UPLOAD_USED);
       } catch (error) {
         part.file.resume();
         throw error;
@@ -220,17 +337,6 @@ export async function createStorageServer(
     if (!stored) throw new HttpError(400, 'The form holds no file part');
     return reply.status(204).send();
   });
-
-  const sendStored = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    key: string,
-    cacheControl: string,
-  ) => {
-    const row = store.find(key);
-    if (!row) throw new HttpError(404, 'Not found');
-    return sendFile(request, reply, store.pathOf(key), row.size, row.content_type, cacheControl);
-  };
 
   const serveObject = async (
     request: FastifyRequest<{
@@ -249,36 +355,13 @@ export async function createStorageServer(
     return sendStored(request, reply, key, 'private, max-age=600');
   };
   app.get('/o/:id', serveObject);
-
-  // Profile pictures are public under unguessable keys, so the user record can carry a stable link.
-  app.get<{ Params: { id: string } }>('/avatars/:id', async (request, reply) => {
-    if (!/^[0-9a-f-]{36}$/.test(request.params.id)) throw new HttpError(404, 'Not found');
-    const key = `avatars/${request.params.id}`;
-    return sendStored(request, reply, key, 'public, max-age=86400');
-  });
-
-  app.get<{ Params: { name: string } }>('/public/agents/:name', async (request, reply) => {
-    if (!/^[a-z]+\.png$/.test(request.params.name)) throw new HttpError(404, 'Not found');
-    const file = join(ASSETS_DIR, 'agents', request.params.name);
-    if (!existsSync(file)) throw new HttpError(404, 'Not found');
-    return sendFile(
-      request,
-      reply,
-      file,
-      statSync(file).size,
-      'image/png',
-      'public, max-age=86400',
-    );
-  });
-
-  return app;
 }
 
 /** Sends a file whole or one byte range of it, so players can seek. */
-export function sendFile(
+export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string,
+  open: (start: number, end: number) => Promise<Readable>,
   size: number,
   contentType: string,
   cacheControl: string,
@@ -304,7 +387,7 @@ export function sendFile(
   // Fastify answers a HEAD with an empty body as length 0; an empty stream keeps the header above.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
   if (size === 0) return reply.send();
-  return reply.send(createReadStream(path, { start, end }));
+  return reply.send(await open(start, end));
 }
 
 function parseRange(

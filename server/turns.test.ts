@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { describeOnSqlite, openRecords, testDatabaseUrl } from './testing/engine';
 import { startServiceProcess } from './testing/process';
 import type { ChatEvent } from './testing/service';
 import { bearer, chatTurn, newSession, postJson, signUp, startService } from './testing/service';
@@ -16,16 +17,20 @@ interface Row {
   state: string;
 }
 
-function rows(dataDir: string, sessionId: string): Row[] {
-  const db = new Database(join(dataDir, 'talvo.db'), { readonly: true });
+async function rows(
+  service: { dataDir: string; databaseUrl?: string },
+  sessionId: string,
+): Promise<Row[]> {
+  const db = await openRecords(service);
   try {
-    return db
-      .prepare(
-        'SELECT role, agent_name, content, state FROM messages WHERE session_id = ? ORDER BY seq',
-      )
-      .all(sessionId) as Row[];
+    return await db
+      .selectFrom('messages')
+      .select(['role', 'agent_name', 'content', 'state'])
+      .where('session_id', '=', sessionId)
+      .orderBy('seq')
+      .execute();
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
@@ -101,7 +106,18 @@ describe('a crash mid-turn', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps the streamed text, marks the turns failed at restart and refunds the empty one', async () => {
-    const crashed = await startServiceProcess({ dataDir, pacingMs: 30, stderr: 'pipe' });
+    // Restarted under the same name, the instance knows the streaming rows it left are its own.
+    const instanceId = 'crash-test';
+    const stored = { dataDir, databaseUrl: await testDatabaseUrl() };
+    const crashed = await startServiceProcess({
+      dataDir,
+      pacingMs: 30,
+      stderr: 'pipe',
+      env: {
+        TALVO_INSTANCE_ID: instanceId,
+        ...(stored.databaseUrl === undefined ? {} : { DATABASE_URL: stored.databaseUrl }),
+      },
+    });
     const { token } = await signUp(crashed);
     const written = await newSession(crashed, token);
     const silent = await newSession(crashed, token);
@@ -119,7 +135,7 @@ describe('a crash mid-turn', () => {
     }
 
     // Before any restart: the text was already on disk while it streamed.
-    const onDisk = rows(dataDir, written)[1];
+    const onDisk = (await rows(stored, written))[1];
     expect(onDisk.state).toBe('streaming');
     expect(onDisk.content.length).toBeGreaterThanOrEqual(writer.lengthAt(killedAt - 750));
     expect(onDisk.content.length).toBeGreaterThan(0);
@@ -127,13 +143,13 @@ describe('a crash mid-turn', () => {
     const shorter = Math.min(onDisk.content.length, writer.text.length);
     expect(onDisk.content.slice(0, shorter)).toBe(writer.text.slice(0, shorter));
 
-    const restarted = await startService({ dataDir });
+    const restarted = await startService({ ...stored, instanceId });
     try {
-      expect(rows(dataDir, written).map((r) => [r.role, r.state, r.content])).toEqual([
+      expect((await rows(stored, written)).map((r) => [r.role, r.state, r.content])).toEqual([
         ['user', 'done', 'tell me a story'],
         ['assistant', 'failed', onDisk.content],
       ]);
-      expect(rows(dataDir, silent).map((r) => [r.role, r.state, r.content])).toEqual([
+      expect((await rows(stored, silent)).map((r) => [r.role, r.state, r.content])).toEqual([
         ['user', 'done', '@Analyst count'],
         ['assistant', 'failed', ''],
       ]);
@@ -153,7 +169,8 @@ describe('a crash mid-turn', () => {
   });
 });
 
-describe('a failing disk', () => {
+// Triggers stand in for a full disk; PostgreSQL's refusals are the same errors to the service.
+describeOnSqlite('a failing disk', () => {
   it('takes no coins and stores no message when the turn cannot be opened', async () => {
     const service = await startService();
     try {
@@ -171,7 +188,7 @@ describe('a failing disk', () => {
       });
       expect(refused.status).toBeGreaterThanOrEqual(500);
       expect(await refused.json()).toEqual({ detail: expect.any(String) });
-      expect(rows(service.dataDir, session)).toEqual([]);
+      expect(await rows(service, session)).toEqual([]);
       expect(await account(service, token)).toEqual({ coins: 100, ledger: ['Welcome bonus'] });
 
       exec(service.dataDir, 'DROP TRIGGER full');
@@ -196,7 +213,7 @@ describe('a failing disk', () => {
       expect(status).toBe(200);
       expect(events.slice(-2).map((e) => e.type)).toEqual(['error', 'stream_end']);
       expect(events.at(-2)!.error).toEqual(expect.stringContaining('disk is full'));
-      expect(rows(service.dataDir, session).map((r) => [r.role, r.state])).toEqual([
+      expect((await rows(service, session)).map((r) => [r.role, r.state])).toEqual([
         ['user', 'done'],
         ['assistant', 'failed'],
       ]);
@@ -221,7 +238,7 @@ describe('a stop mid-turn', () => {
     await service.stop(true);
     try {
       expect(Date.now() - stopping).toBeLessThan(2000);
-      const [, answer] = rows(service.dataDir, session);
+      const [, answer] = await rows(service, session);
       expect(answer.state).toBe('failed');
       expect(answer.content.length).toBeGreaterThanOrEqual(writer.text.length);
       expect(answer.content.startsWith(writer.text)).toBe(true);
@@ -278,7 +295,7 @@ describe('a stored answer', () => {
         .map((e) => e.chunk)
         .join('');
       expect(streamed).toContain('🙂');
-      expect(rows(service.dataDir, session)[1]).toEqual(
+      expect((await rows(service, session))[1]).toEqual(
         expect.objectContaining({ content: streamed, state: 'done' }),
       );
     } finally {
@@ -288,17 +305,28 @@ describe('a stored answer', () => {
 });
 
 describe('the answer store', () => {
-  it('keeps surrogate pairs whole when pieces cut through them', () => {
+  it('keeps surrogate pairs whole when pieces cut through them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvo-answers-'));
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      db.exec(`INSERT INTO users (id, email, name, sign_in, created_at)
-               VALUES ('u', 'a@example.com', 'A', 'password', 'now');
-               INSERT INTO sessions (id, user_id, created_at) VALUES ('s', 'u', 'now');`);
-      const store = new AnswerStore(db);
+      await db
+        .insertInto('users')
+        .values({
+          id: 'u',
+          email: 'a@example.com',
+          name: 'A',
+          sign_in: 'password',
+          created_at: 'now',
+        })
+        .execute();
+      await db
+        .insertInto('sessions')
+        .values({ id: 's', user_id: 'u', created_at: 'now' })
+        .execute();
+      const store = new AnswerStore(db, 'test');
       const text = 'a🙂b 漢字 🙂🙂 end 🙂';
-      const answer = db.transaction(() =>
-        store.open({
+      const answer = await db.transaction().execute((trx) =>
+        store.open(trx, {
           id: 'm',
           sessionId: 's',
           userId: 'u',
@@ -306,16 +334,19 @@ describe('the answer store', () => {
           agentAvatar: '',
           cost: 1,
         }),
-      )();
+      );
       // One UTF-16 code unit per piece, so every pair is cut.
       for (const unit of text.split('')) store.append(answer, unit);
-      store.complete(answer);
-      expect(db.prepare(`SELECT content, state FROM messages WHERE id = 'm'`).get()).toEqual({
-        content: text,
-        state: 'done',
-      });
+      await store.complete(answer);
+      expect(
+        await db
+          .selectFrom('messages')
+          .select(['content', 'state'])
+          .where('id', '=', 'm')
+          .executeTakeFirst(),
+      ).toEqual({ content: text, state: 'done' });
     } finally {
-      db.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

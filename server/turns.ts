@@ -4,8 +4,9 @@
 import { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Db } from './db';
-import { nowIso, prepared } from './db';
+import { sql } from 'kysely';
+import type { Db, Executor } from './db';
+import { nowIso, nowSeconds } from './db';
 import { addCoins } from './ledger';
 
 /** Waits `units` pacing units; null when the caller may go on at once. */
@@ -218,22 +219,49 @@ const SAVE_EVERY_MS = 250;
 const SAVE_AT_BYTES = 4096;
 const INITIAL_PENDING_BYTES = 1024;
 
-/** Saves answers as they stream: every few hundred ms for all turns at once, sooner when large. */
+/** What one save takes from an answer, given back when the save fails. */
+interface Taken {
+  answer: Answer;
+  text: string;
+  files: string | null;
+}
+
+/**
+ * Saves answers as they stream: every few hundred ms for all turns at once, sooner when large.
+ * Saves run one after another, so an answer's pieces reach its row in order.
+ */
 export class AnswerStore {
   private readonly active = new Set<Answer>();
   private readonly dirty = new Set<Answer>();
+  /** Answers with a save queued that has not started yet: it takes whatever is pending then. */
+  private readonly queued = new Set<Answer>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Db) {}
+  /** `instanceId` marks the rows this process streams, so other instances leave them alone. */
+  constructor(
+    private readonly db: Db,
+    private readonly instanceId: string,
+  ) {}
 
   /** Opens the assistant row; call inside the transaction that took the coins. */
-  open(row: OpenAnswer): Answer {
-    prepared(
-      this.db,
-      `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at, state, cost)
-       VALUES (?, ?, 'assistant', '', ?, ?, ?, 'streaming', ?)`,
-    ).run(row.id, row.sessionId, row.agentName, row.agentAvatar, nowIso(), row.cost);
+  async open(trx: Executor, row: OpenAnswer): Promise<Answer> {
+    await trx
+      .insertInto('messages')
+      .values({
+        id: row.id,
+        session_id: row.sessionId,
+        role: 'assistant',
+        content: '',
+        agent_name: row.agentName,
+        agent_avatar: row.agentAvatar,
+        created_at: nowIso(),
+        state: 'streaming',
+        cost: row.cost,
+        instance_id: this.instanceId,
+      })
+      .execute();
     const answer: Answer = {
       id: row.id,
       userId: row.userId,
@@ -263,7 +291,6 @@ export class AnswerStore {
     this.buffer(answer, text);
     if (answer.pendingBytes >= SAVE_AT_BYTES) this.saveOne(answer);
     else this.markDirty(answer);
-    if (answer.failure) throw answer.failure;
   }
 
   private buffer(answer: Answer, text: string): void {
@@ -287,39 +314,43 @@ export class AnswerStore {
     answer.carry = '';
   }
 
-  attach(answer: Answer, files: unknown[]): void {
+  /** Stores the answer's files now; throws when that fails. */
+  async attach(answer: Answer, files: unknown[]): Promise<void> {
     if (answer.failure) throw answer.failure;
     answer.files.push(...files);
     answer.filesChanged = true;
-    this.saveOne(answer);
-    if (answer.failure) throw answer.failure;
+    if (this.closed) return;
+    this.dirty.delete(answer);
+    await this.persist([answer]);
   }
 
   /** Saves the rest and marks the answer done; throws when it cannot be stored. */
-  complete(answer: Answer): void {
+  async complete(answer: Answer): Promise<void> {
     if (answer.failure) throw answer.failure;
     if (this.closed) return;
     this.settleCarry(answer);
-    this.persist([answer], () => this.setState(answer, 'done'));
+    this.dirty.delete(answer);
+    await this.persist([answer], (trx) => setState(trx, answer, 'done'));
     this.forget(answer);
   }
 
   /**
    * Marks the answer failed, keeping what could be saved, with `also` (its refund) in the same
-   * transaction. When even that cannot be stored the row stays streaming for the next start.
+   * transaction. When even that cannot be stored the row stays streaming for a later settling.
    */
-  fail(answer: Answer, also: () => void): void {
+  async fail(answer: Answer, also: (trx: Executor) => Promise<void>): Promise<void> {
     if (this.closed) return;
     this.settleCarry(answer);
-    const settle = () => {
-      this.setState(answer, 'failed');
-      also();
+    this.dirty.delete(answer);
+    const settle = async (trx: Executor) => {
+      await setState(trx, answer, 'failed');
+      await also(trx);
     };
     try {
-      this.persist(answer.failure ? [] : [answer], settle);
+      await this.persist(answer.failure ? [] : [answer], settle);
     } catch {
       try {
-        this.persist([], settle);
+        await this.persist([], settle);
       } catch (error) {
         console.error(`A failed answer could not be settled: ${errorText(error)}`);
       }
@@ -328,21 +359,28 @@ export class AnswerStore {
   }
 
   /** At shutdown: saves what every running answer has and settles it as failed. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
+    this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    for (const answer of this.active) {
+    const running = [...this.active];
+    this.active.clear();
+    this.dirty.clear();
+    await this.queue;
+    for (const answer of running) {
       this.settleCarry(answer);
       try {
-        this.persist(answer.failure ? [] : [answer], () => settleLeftover(this.db, answer.id));
+        await this.persist(answer.failure ? [] : [answer], (trx) => settleLeftover(trx, answer.id));
       } catch (error) {
         console.error(`An answer could not be saved at shutdown: ${errorText(error)}`);
       }
     }
-    this.active.clear();
-    this.dirty.clear();
-    this.closed = true;
+  }
+
+  /** Drops an answer whose row was never stored (its transaction rolled back). */
+  discard(answer: Answer): void {
+    this.forget(answer);
   }
 
   private forget(answer: Answer): void {
@@ -358,87 +396,153 @@ export class AnswerStore {
 
   private readonly saveDirty = () => {
     this.timer = null;
-    const batch = [...this.dirty];
+    const batch = [...this.dirty].filter((answer) => !this.queued.has(answer));
     this.dirty.clear();
-    try {
-      this.persist(batch);
-    } catch {
+    if (batch.length === 0) return;
+    for (const answer of batch) this.queued.add(answer);
+    this.persist(batch).catch(() => {
       // One answer's failure must not hold back the others: retry each on its own.
       for (const answer of batch) this.saveOne(answer);
-    }
+    });
   };
 
+  /** Queues a save of one answer; a failure is kept on it and ends its turn at the next step. */
   private saveOne(answer: Answer): void {
-    if (this.closed) return;
+    if (this.closed || this.queued.has(answer)) return;
     this.dirty.delete(answer);
-    try {
-      this.persist([answer]);
-    } catch (error) {
+    this.queued.add(answer);
+    this.persist([answer]).catch((error: unknown) => {
       answer.failure = error instanceof Error ? error : new Error(errorText(error));
-    }
+    });
   }
 
   /**
-   * Saves the pending pieces of `answers` (and runs `also`) in one transaction; the pieces are
-   * dropped only once it committed, so a failed save loses nothing.
+   * Saves the pending pieces of `answers` (and runs `also`) in one transaction, after the saves
+   * queued before it; pieces taken for it are given back when it fails, so nothing is lost.
    */
-  private persist(answers: Answer[], also?: () => void): void {
-    this.db.transaction(() => {
-      for (const answer of answers) this.write(answer);
-      also?.();
-    })();
-    for (const answer of answers) {
-      answer.pendingBytes = 0;
-      answer.filesChanged = false;
-    }
+  private persist(answers: Answer[], also?: (trx: Executor) => Promise<void>): Promise<void> {
+    const run = async () => {
+      const taken = answers.map((answer) => take(answer, this.queued));
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (const piece of taken) await write(trx, piece);
+          await also?.(trx);
+        });
+      } catch (error) {
+        for (const piece of taken) this.giveBack(piece);
+        throw error;
+      }
+    };
+    const saved = this.queue.then(run);
+    this.queue = saved.catch(() => undefined);
+    return saved;
   }
 
-  private write(answer: Answer): void {
-    if (answer.pending && answer.pendingBytes > 0) {
-      prepared(this.db, 'UPDATE messages SET content = content || ? WHERE id = ?').run(
-        answer.pending.toString('utf8', 0, answer.pendingBytes),
-        answer.id,
-      );
-    }
-    if (answer.filesChanged) {
-      prepared(this.db, 'UPDATE messages SET attachments = ? WHERE id = ?').run(
-        JSON.stringify(answer.files),
-        answer.id,
-      );
-    }
-  }
-
-  private setState(answer: Answer, state: AnswerState): void {
-    prepared(this.db, 'UPDATE messages SET state = ? WHERE id = ?').run(state, answer.id);
+  private giveBack({ answer, text, files }: Taken): void {
+    if (files !== null) answer.filesChanged = true;
+    if (text === '' || answer.pending === null) return;
+    const later = answer.pending.toString('utf8', 0, answer.pendingBytes);
+    answer.pendingBytes = 0;
+    this.buffer(answer, text + later);
   }
 }
 
-/** Marks a leftover streaming answer failed; refunds it when nothing of it was stored. */
-function settleLeftover(db: Db, id: string): void {
-  const row = prepared(
-    db,
-    `SELECT m.content, m.attachments, m.agent_name, m.cost, s.user_id
-     FROM messages m JOIN sessions s ON s.id = m.session_id
-     WHERE m.id = ? AND m.state = 'streaming'`,
-  ).get(id) as
-    | { content: string; attachments: string; agent_name: string; cost: number; user_id: string }
-    | undefined;
-  if (!row) return;
-  prepared(db, `UPDATE messages SET state = 'failed' WHERE id = ?`).run(id);
-  if (row.content === '' && row.attachments === '[]' && row.cost > 0) {
-    addCoins(db, row.user_id, 'refund', row.cost, `Refund: ${row.agent_name} failed`);
+function take(answer: Answer, queued: Set<Answer>): Taken {
+  queued.delete(answer);
+  const text =
+    answer.pending && answer.pendingBytes > 0
+      ? answer.pending.toString('utf8', 0, answer.pendingBytes)
+      : '';
+  answer.pendingBytes = 0;
+  const files = answer.filesChanged ? JSON.stringify(answer.files) : null;
+  answer.filesChanged = false;
+  return { answer, text, files };
+}
+
+async function write(trx: Executor, { answer, text, files }: Taken): Promise<void> {
+  if (text !== '') {
+    await trx
+      .updateTable('messages')
+      .set({ content: sql`content || ${text}` })
+      .where('id', '=', answer.id)
+      .execute();
+  }
+  if (files !== null) {
+    await trx
+      .updateTable('messages')
+      .set({ attachments: files })
+      .where('id', '=', answer.id)
+      .execute();
   }
 }
 
-/** At start: answers left streaming by a crash are marked failed, and refunded when empty. */
-export function settleLeftoverTurns(db: Db): number {
-  const ids = prepared(db, `SELECT id FROM messages WHERE state = 'streaming'`).all() as {
-    id: string;
-  }[];
-  db.transaction(() => {
-    for (const { id } of ids) settleLeftover(db, id);
-  })();
-  return ids.length;
+async function setState(trx: Executor, answer: Answer, state: 'done' | 'failed'): Promise<void> {
+  await trx.updateTable('messages').set({ state }).where('id', '=', answer.id).execute();
+}
+
+/**
+ * Marks a leftover streaming answer failed; refunds it when nothing of it was stored. The update
+ * claims the row, so of instances settling it at once only one refunds.
+ */
+async function settleLeftover(trx: Executor, id: string): Promise<void> {
+  const row = await trx
+    .updateTable('messages')
+    .set({ state: 'failed' })
+    .where('id', '=', id)
+    .where('state', '=', 'streaming')
+    .returning(['content', 'attachments', 'agent_name', 'cost', 'session_id'])
+    .executeTakeFirst();
+  if (!row || row.content !== '' || row.attachments !== '[]' || row.cost <= 0) return;
+  const session = await trx
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('id', '=', row.session_id)
+    .executeTakeFirstOrThrow();
+  await addCoins(trx, session.user_id, 'refund', row.cost, `Refund: ${row.agent_name} failed`);
+}
+
+/** How long an instance counts as running after it last said so. */
+export const INSTANCE_LEASE_SECONDS = 30;
+
+/** Records that the instance is running; repeated well within the lease. */
+export async function renewInstance(db: Db, instanceId: string): Promise<void> {
+  await db
+    .insertInto('instances')
+    .values({ id: instanceId, seen_at: nowSeconds() })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet({ seen_at: nowSeconds() }))
+    .execute();
+}
+
+export async function retireInstance(db: Db, instanceId: string): Promise<void> {
+  await db.deleteFrom('instances').where('id', '=', instanceId).execute();
+}
+
+/**
+ * Answers left streaming by an instance that is gone (stopped by a crash, or its lease ran out)
+ * are marked failed, and refunded when empty; at start, rows under this instance's own id are
+ * from its previous run. Run at start and now and then; instances doing it at once settle each
+ * row once.
+ */
+export async function settleLeftoverTurns(
+  db: Db,
+  instanceId: string,
+  atStart: boolean,
+): Promise<number> {
+  const alive = db
+    .selectFrom('instances')
+    .select('id')
+    .where('seen_at', '>', nowSeconds() - INSTANCE_LEASE_SECONDS)
+    .$if(atStart, (query) => query.where('id', '!=', instanceId));
+  const rows = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('state', '=', 'streaming')
+    .where((eb) => eb.or([eb('instance_id', 'is', null), eb('instance_id', 'not in', alive)]))
+    .execute();
+  for (const { id } of rows) {
+    await db.transaction().execute((trx) => settleLeftover(trx, id));
+  }
+  return rows.length;
 }
 
 function errorText(error: unknown): string {

@@ -11,45 +11,45 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // C0 and C1 controls and DEL: never part of an address, and they hide in logs and pages.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-export function issueToken(ctx: Context, userId: string): string {
+export async function issueToken(ctx: Context, userId: string): Promise<string> {
   const token = randomToken();
-  ctx.db
-    .prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, nowSeconds() + TOKEN_SECONDS);
+  await ctx.db
+    .insertInto('tokens')
+    .values({ hash: sha256(token), user_id: userId, expires_at: nowSeconds() + TOKEN_SECONDS })
+    .execute();
   return token;
 }
 
-export function createUser(
+export async function createUser(
   ctx: Context,
   fields: { email: string; name: string; passwordHash: string | null },
-): UserRow {
+): Promise<UserRow> {
   const id = randomUUID();
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO users (id, email, name, password_hash, sign_in, coins, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({
         id,
-        fields.email,
-        fields.name,
-        fields.passwordHash,
-        fields.passwordHash === null ? 'google' : 'password',
-        nowIso(),
-      );
-    addCoins(ctx.db, id, 'bonus', WELCOME_COINS, 'Welcome bonus');
-  })();
+        email: fields.email,
+        name: fields.name,
+        password_hash: fields.passwordHash,
+        sign_in: fields.passwordHash === null ? 'google' : 'password',
+        coins: 0,
+        created_at: nowIso(),
+      })
+      .execute();
+    await addCoins(trx, id, 'bonus', WELCOME_COINS, 'Welcome bonus');
+  });
   return findUser(ctx, id);
 }
 
-export function findUser(ctx: Context, id: string): UserRow {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+export async function findUser(ctx: Context, id: string): Promise<UserRow> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Looks an address up as typed; callers pass it through `normalizeEmail` first. */
-export function findUserByEmail(ctx: Context, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export async function findUserByEmail(ctx: Context, email: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
 /** The one form an address is stored and looked up in, whichever path it comes by. */

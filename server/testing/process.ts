@@ -2,6 +2,7 @@
 // loop; the addresses are read from what it prints.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { testDatabaseUrl } from './engine';
 import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
 
 export interface ServiceProcess {
@@ -31,7 +32,17 @@ export interface ServiceProcessOptions {
 
 const root = join(__dirname, '..', '..');
 
-export function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+/** Starts the service; in a PostgreSQL test run, on a database of its own unless one is given. */
+export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+  const databaseUrl = options.env?.DATABASE_URL ?? (await testDatabaseUrl());
+  return spawnService(
+    databaseUrl === undefined
+      ? options
+      : { ...options, env: { ...options.env, DATABASE_URL: databaseUrl } },
+  );
+}
+
+function spawnService(options: ServiceProcessOptions): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: {

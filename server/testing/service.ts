@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReferenceService, ReferenceServiceOptions } from '../app';
 import { startReferenceService } from '../app';
+import { releaseTestDatabase, testDatabaseUrl } from './engine';
 import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
 
 export const TEST_KEY = 'test-signing-key';
@@ -10,16 +11,27 @@ export const APP_ORIGIN = 'http://app.test';
 
 export interface Running extends ReferenceService {
   dataDir: string;
+  /** Set when the run is on PostgreSQL. */
+  databaseUrl?: string;
   /** Stops the service; the data folder is removed unless asked to keep it. */
   stop(keepData?: boolean): Promise<void>;
 }
+
+const databases = new Map<string, string>();
 
 export async function startService(
   overrides: Partial<ReferenceServiceOptions> = {},
 ): Promise<Running> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-service-'));
+  // A restart on the same data folder finds the same records.
+  let databaseUrl = overrides.databaseUrl ?? databases.get(dataDir);
+  if (databaseUrl === undefined) {
+    databaseUrl = await testDatabaseUrl();
+    if (databaseUrl !== undefined) databases.set(dataDir, databaseUrl);
+  }
   const service = await startReferenceService({
     dataDir,
+    databaseUrl,
     accountPort: 0,
     chatPort: 0,
     storagePort: 0,
@@ -38,9 +50,15 @@ export async function startService(
   return {
     ...service,
     dataDir,
+    databaseUrl,
     async stop(keepData = false) {
       await service.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (keepData) return;
+      rmSync(dataDir, { recursive: true, force: true });
+      if (databases.get(dataDir) === databaseUrl) {
+        databases.delete(dataDir);
+        await releaseTestDatabase(databaseUrl);
+      }
     },
   };
 }

@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LocalS3 } from './testing/s3';
+import { startS3 } from './testing/s3';
+import type { Running, Staged } from './testing/service';
+import {
+  bearer,
+  chatTurn,
+  newSession,
+  postJson,
+  signUp,
+  stage,
+  startService,
+  storeFile,
+  uploadTo,
+  viewUrl,
+} from './testing/service';
+
+const LIMIT = 4096;
+const FIFTEEN_MINUTES = 15 * 60;
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+
+interface Limits {
+  key: string;
+  contentType: string;
+  maxSize: number;
+  expires: number;
+}
+
+/** What the upload policy the app receives allows, read from the policy itself. */
+function folderLimits(fields: Record<string, string>): Limits {
+  const policy = JSON.parse(Buffer.from(fields.policy, 'base64url').toString()) as {
+    key: string;
+    content_type: string;
+    max_size: number;
+    expires: number;
+  };
+  return {
+    key: policy.key,
+    contentType: policy.content_type,
+    maxSize: policy.max_size,
+    expires: policy.expires,
+  };
+}
+
+// s3rver does not enforce a POST policy's conditions, so they are checked as S3 would read them.
+function s3Limits(fields: Record<string, string>): Limits {
+  const policy = JSON.parse(Buffer.from(fields.Policy, 'base64').toString()) as {
+    expiration: string;
+    conditions: (Record<string, string> | (string | number)[])[];
+  };
+  const condition = (name: string) =>
+    policy.conditions.find((c) => Array.isArray(c) && c[0] === name) as (string | number)[];
+  const exact = (name: string) =>
+    policy.conditions.find((c): c is Record<string, string> => !Array.isArray(c) && name in c)?.[
+      name
+    ] ?? (condition('eq').at(1) === `$${name}` ? String(condition('eq').at(2)) : undefined);
+  return {
+    key: exact('key')!,
+    contentType: exact('Content-Type')!,
+    maxSize: Number(condition('content-length-range')[2]),
+    expires: Math.floor(Date.parse(policy.expiration) / 1000),
+  };
+}
+
+describe.each([
+  ['the data folder', false],
+  ['an S3 bucket (s3rver)', true],
+])('files in %s', (_where, useS3) => {
+  let s3: LocalS3 | undefined;
+  let service: Running;
+  const limits = (staged: Staged) =>
+    useS3 ? s3Limits(staged.upload_fields) : folderLimits(staged.upload_fields);
+
+  beforeAll(async () => {
+    if (useS3) s3 = await startS3();
+    service = await startService({ maxUploadBytes: LIMIT, s3: s3?.settings });
+  });
+  afterAll(async () => {
+    await service.stop();
+    await s3?.stop();
+  });
+
+  it('stores an upload under its policy and serves it through a view link, whole or a range', async () => {
+    const { token } = await signUp(service);
+    const data = bytes(3000);
+    const file = await storeFile(service, token, 'clip.mp4', 'video/mp4', data);
+    const view = await fetch(`${service.chatUrl}/api/v1/files/${file.file_id}/view`, {
+      headers: bearer(token),
+    });
+    const { url, expires_at: expiresAt } = (await view.json()) as {
+      url: string;
+      expires_at: string;
+    };
+    const lifetime = Date.parse(expiresAt) / 1000 - Date.now() / 1000;
+    expect(Math.abs(lifetime - FIFTEEN_MINUTES)).toBeLessThan(5);
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(data);
+    const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(data.slice(100, 200));
+  });
+
+  it('hands out a policy bound to its key, type, size limit and fifteen minutes', async () => {
+    const { token } = await signUp(service);
+    const staged = await stage(service, token, 'notes.txt', 'text/plain');
+    const policy = limits(staged);
+    expect(policy).toEqual({
+      key: staged.s3_key,
+      contentType: 'text/plain',
+      maxSize: LIMIT,
+      expires: expect.any(Number),
+    });
+    expect(Math.abs(policy.expires - Date.now() / 1000 - FIFTEEN_MINUTES)).toBeLessThan(5);
+  });
+
+  it('refuses to confirm a file that was never uploaded, and to view a staged one', async () => {
+    const { token } = await signUp(service);
+    const staged = await stage(service, token, 'later.txt', 'text/plain');
+    const confirm = await postJson(`${service.chatUrl}/api/v1/files/confirm`, token, {
+      file_id: staged.file_id,
+      s3_key: staged.s3_key,
+    });
+    expect(confirm.status).toBe(409);
+    expect((await viewUrl(service, token, staged.file_id)).status).toBe(404);
+    const uploaded = await uploadTo(staged, bytes(10), 'later.txt', 'text/plain');
+    expect(uploaded.status).toBeLessThan(300);
+  });
+
+  it('keeps profile pictures behind the storage peer and drops the one replaced', async () => {
+    const { token } = await signUp(service);
+    const png = new Uint8Array(readFileSync(join(__dirname, 'assets', 'agents', 'writer.png')));
+    const upload = async () => {
+      const form = new FormData();
+      form.append('avatar_file', new Blob([png], { type: 'image/png' }), 'me.png');
+      const answer = await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
+        method: 'POST',
+        headers: bearer(token),
+        body: form,
+      });
+      return ((await answer.json()) as { avatar: string }).avatar;
+    };
+    const first = await upload();
+    expect(first.startsWith(service.storageUrl)).toBe(true);
+    const served = await fetch(first);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+    const second = await upload();
+    expect((await fetch(second)).status).toBe(200);
+    expect((await fetch(first)).status).toBe(404);
+  });
+
+  it("serves an agent's files through view links", async () => {
+    const { token } = await signUp(service);
+    const session = await newSession(service, token);
+    const { events } = await chatTurn(service, token, session, '@Studio show me');
+    const attached = events
+      .filter((e) => e.type === 'assistant_attachment')
+      .flatMap((e) => e.attachments as { file_id: string; content_type: string }[]);
+    expect(attached.length).toBe(6);
+    const pdf = attached.find((a) => a.content_type === 'application/pdf')!;
+    const { url } = await viewUrl(service, token, pdf.file_id);
+    const served = await fetch(url!);
+    expect(served.status).toBe(200);
+    const sample = readFileSync(join(__dirname, 'assets', 'samples', 'report.pdf'));
+    expect(Buffer.from(await served.arrayBuffer()).equals(sample)).toBe(true);
+  });
+});

@@ -1,0 +1,172 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { readFileSync, statSync } from 'node:fs';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { nowSeconds } from './db';
+import { HttpError } from './http';
+import type { ObjectRow, ObjectStore, PresignedUpload } from './storage';
+import { sizeCounter, TOO_LARGE, UPLOAD_POLICY_SECONDS, VIEW_LINK_SECONDS } from './storage';
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** The S3 settings from the environment once S3_ENDPOINT or S3_BUCKET is set; both are then needed. */
+export function s3SettingsFrom(env: Record<string, string | undefined>): S3Settings | undefined {
+  if (!env.S3_ENDPOINT && !env.S3_BUCKET) return undefined;
+  const need = (name: string) => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} must be set with S3_BUCKET`);
+    return value;
+  };
+  return {
+    endpoint: need('S3_ENDPOINT'),
+    bucket: need('S3_BUCKET'),
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: need('S3_ACCESS_KEY_ID'),
+    secretAccessKey: need('S3_SECRET_ACCESS_KEY'),
+  };
+}
+
+function missing(error: unknown): boolean {
+  const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return name === 'NotFound' || name === 'NoSuchKey' || $metadata?.httpStatusCode === 404;
+}
+
+/**
+ * Files in an S3-compatible bucket: the app uploads straight to the bucket under a presigned POST
+ * and views through presigned GETs; profile pictures and agents' files still go out through the
+ * storage peer, which reads them from the bucket.
+ */
+export class S3Store implements ObjectStore {
+  readonly servesUploads = false;
+  baseUrl = '';
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(
+    settings: S3Settings,
+    readonly maxUploadBytes: number,
+  ) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      forcePathStyle: true,
+      credentials: {
+        accessKeyId: settings.accessKeyId,
+        secretAccessKey: settings.secretAccessKey,
+      },
+    });
+  }
+
+  async find(key: string): Promise<ObjectRow | undefined> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        key,
+        content_type: head.ContentType ?? 'application/octet-stream',
+        size: head.ContentLength ?? 0,
+      };
+    } catch (error) {
+      if (missing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async read(key: string): Promise<Buffer> {
+    const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+    return Buffer.from(await object.Body!.transformToByteArray());
+  }
+
+  async open(key: string, start: number, end: number): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${start}-${end}` }),
+    );
+    return object.Body as Readable;
+  }
+
+  /** A presigned POST: the bucket itself holds the upload to its key, type and size. */
+  async uploadPolicy(key: string, contentType: string): Promise<PresignedUpload> {
+    return createPresignedPost(this.client, {
+      Bucket: this.bucket,
+      Key: key,
+      Conditions: [
+        ['content-length-range', 0, this.maxUploadBytes],
+        ['eq', '$Content-Type', contentType],
+      ],
+      Fields: { 'Content-Type': contentType },
+      Expires: UPLOAD_POLICY_SECONDS,
+    });
+  }
+
+  async viewUrl(key: string): Promise<{ url: string; expires: number }> {
+    const expires = nowSeconds() + VIEW_LINK_SECONDS;
+    const url = await getSignedUrl(
+      this.client,
+      new GetObjectCommand({ Bucket: this.bucket, Key: key }),
+      { expiresIn: VIEW_LINK_SECONDS },
+    );
+    return { url, expires };
+  }
+
+  publicUrl(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** Reads the upload (a profile picture, at most a few MB) whole, then stores it. */
+  async write(key: string, contentType: string, source: NodeJS.ReadableStream, limit: number) {
+    const counted = sizeCounter(limit);
+    const chunks: Buffer[] = [];
+    const collect = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    });
+    await pipeline(source, counted.counter, collect);
+    const truncated = (source as { truncated?: boolean }).truncated === true;
+    if (counted.tooLarge || truncated) throw new HttpError(413, TOO_LARGE);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: Buffer.concat(chunks),
+        ContentType: contentType,
+      }),
+    );
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
+  /** Instances seeding at once write the same bytes under the same key. */
+  async seed(key: string, file: string, contentType: string): Promise<void> {
+    if ((await this.find(key))?.size === statSync(file).size) return;
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: readFileSync(file),
+        ContentType: contentType,
+      }),
+    );
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
