@@ -19,6 +19,15 @@ function asElement(view: View | null): HTMLElement | null {
 // that opens at the same moment to hand the focus back to.
 let focusBeforeHiding: HTMLElement | null = null;
 
+// The control that last took the focus. A page that opens may find its opener has already lost
+// the focus to the screen being covered (a step in the browser's history comes first).
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastFocused = event.target;
+  });
+}
+
 function focusedElement(): HTMLElement | null {
   const active = document.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
@@ -27,8 +36,10 @@ function focusedElement(): HTMLElement | null {
 function useFocusWhile(target: RefObject<View | null>, active: boolean): void {
   useEffect(() => {
     if (!active) return undefined;
-    const opener = focusedElement() ?? focusBeforeHiding;
     const element = asElement(target.current);
+    const earlier =
+      lastFocused && lastFocused.isConnected && !element?.contains(lastFocused) ? lastFocused : null;
+    const opener = focusedElement() ?? focusBeforeHiding ?? earlier;
     if (element) {
       if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
       element.focus({ preventScroll: true });
@@ -39,10 +50,19 @@ function useFocusWhile(target: RefObject<View | null>, active: boolean): void {
       const now = focusedElement();
       const stayed = now === null || (element?.contains(now) ?? false);
       if (!stayed || !opener) return;
-      // After the other effects of this change: the opener may only now become reachable again.
-      queueMicrotask(() => {
-        if (opener.isConnected) opener.focus({ preventScroll: true });
-      });
+      // After the other effects of this change: the opener may only now become reachable again,
+      // or, when the page closed through a step back in the browser's history, a few frames later.
+      const restore = (framesLeft: number) => {
+        const current = focusedElement();
+        // Someone else took the focus meanwhile: leave it there.
+        const elsewhere = current !== null && current !== opener && !element?.contains(current);
+        if (!opener.isConnected || elsewhere) return;
+        opener.focus({ preventScroll: true });
+        if (document.activeElement !== opener && framesLeft > 0) {
+          requestAnimationFrame(() => restore(framesLeft - 1));
+        }
+      };
+      queueMicrotask(() => restore(30));
     };
   }, [target, active]);
 }
