@@ -444,7 +444,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
       for await (const text of runTurn(ctx, turn)) output.write(text);
     } catch (error) {
       console.error(
-        `A chat turn stopped: ${error instanceof Error ? error.message : 'unknown failure'}`,
+        `A chat turn stopped: ${failureReason(error)}`,
       );
       output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
@@ -585,13 +585,23 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         await answers.fail(answer, answered ? () => Promise.resolve() : refund);
         yield line({ type: 'error', error: error.message });
       } else {
-        const reason = error instanceof Error ? error.message : 'unknown failure';
+        const reason = failureReason(error);
         await answers.fail(answer, refund);
         yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
       }
     }
     yield line({ type: 'stream_end', message_id: messageId });
   }
+}
+
+// Errors raised inside native modules (the SQLite driver's) need not be instances of this
+// realm's Error, so the message is read by shape.
+function failureReason(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return 'unknown failure';
 }
 
 async function agentFile(ctx: Context, userId: string, key: string): Promise<AttachmentJson> {
