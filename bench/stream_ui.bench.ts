@@ -605,6 +605,27 @@ type SideResult = {
   names: [string, number][];
 };
 
+/** The reference service on the bench's ports, serving one side's web build. */
+function serveOn(
+  ports: Ports,
+  dataDir: string,
+  webDir: string,
+  pacingMs: number,
+): Promise<ReferenceService> {
+  return startReferenceService({
+    dataDir,
+    accountPort: ports.account,
+    chatPort: ports.chat,
+    storagePort: ports.storage,
+    webPort: ports.web,
+    publicHost: HOST,
+    listenHost: HOST,
+    appOrigin: `http://${HOST}:${ports.web}`,
+    pacingMs,
+    webDir,
+  });
+}
+
 async function measureSide(
   side: Side,
   ports: Ports,
@@ -614,19 +635,7 @@ async function measureSide(
 ): Promise<SideResult> {
   const result: SideResult = { open: [], scroll: { slow: 0, frames: 0 }, streams: {}, names: [] };
   const context = await newPhone(browser);
-  const serve = (pacingMs: number) =>
-    startReferenceService({
-      dataDir,
-      accountPort: ports.account,
-      chatPort: ports.chat,
-      storagePort: ports.storage,
-      webPort: ports.web,
-      publicHost: HOST,
-      listenHost: HOST,
-      appOrigin: `http://${HOST}:${ports.web}`,
-      pacingMs,
-      webDir: side.webDir,
-    });
+  const serve = (pacingMs: number) => serveOn(ports, dataDir, side.webDir, pacingMs);
   try {
     let page: Page;
     let service = await serve(0);
@@ -692,18 +701,7 @@ async function main() {
     // Seed once, and read the plain client's figures at each pacing, with the service alone.
     const plain: Record<number, { ms: number; tail: string; chunks: number }> = {};
     for (const pacing of PACINGS) {
-      const service = await startReferenceService({
-        dataDir,
-        accountPort: ports.account,
-        chatPort: ports.chat,
-        storagePort: ports.storage,
-        webPort: ports.web,
-        publicHost: HOST,
-        listenHost: HOST,
-        appOrigin: `http://${HOST}:${ports.web}`,
-        pacingMs: pacing,
-        webDir: built.sides[1].webDir,
-      });
+      const service = await serveOn(ports, dataDir, built.sides[1].webDir, pacing);
       try {
         if (pacing === PACINGS[0]) await seed(service, dataDir);
         const bearer = await token(service);

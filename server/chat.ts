@@ -582,7 +582,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
-        await answers.fail(answer, answered ? () => Promise.resolve() : refund);
+        await answers.fail(answer, answered ? undefined : refund);
         yield line({ type: 'error', error: error.message });
       } else {
         const reason = failureReason(error);

@@ -338,13 +338,13 @@ export class AnswerStore {
    * Marks the answer failed, keeping what could be saved, with `also` (its refund) in the same
    * transaction. When even that cannot be stored the row stays streaming for a later settling.
    */
-  async fail(answer: Answer, also: (trx: Executor) => Promise<void>): Promise<void> {
+  async fail(answer: Answer, also?: (trx: Executor) => Promise<void>): Promise<void> {
     if (this.closed) return;
     this.settleCarry(answer);
     this.dirty.delete(answer);
     const settle = async (trx: Executor) => {
       await setState(trx, answer, 'failed');
-      await also(trx);
+      await also?.(trx);
     };
     try {
       await this.persist(answer.failure ? [] : [answer], settle);
