@@ -17,6 +17,9 @@ import { freePorts, root } from '../scripts/web_build.mjs';
 import { startReferenceService, type ReferenceService } from '../server/app';
 
 const BASE_REF = process.env.STREAM_UI_BASE_REF || 'c152783';
+// STREAM_UI_ONLY=long measures only this build's long session (open and scroll), for quick
+// iteration: no comparison is made and no verdict given.
+const ONLY_LONG = process.env.STREAM_UI_ONLY === 'long';
 const THROTTLE = 4;
 const ROUNDS = 3;
 const PACINGS = [30, 5] as const;
@@ -261,7 +264,7 @@ const INSTRUMENT = () => {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);
   const probe = {
-    commits: [] as { t: number; rendered: number }[],
+    commits: [] as { t: number; rendered: number; top: string }[],
     names: new Map<string, number>(),
     collectNames: false,
     tasks: [] as { t: number; ms: number }[],
@@ -288,6 +291,7 @@ const INSTRUMENT = () => {
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot: (_id: number, fiberRoot: { current: Fiber }) => {
       let rendered = 0;
+      const local = new Map<string, number>();
       const stack: Fiber[] = [fiberRoot.current];
       while (stack.length > 0) {
         const fiber = stack.pop()!;
@@ -296,13 +300,14 @@ const INSTRUMENT = () => {
           if (probe.collectNames) {
             const name = nameOf(fiber.type);
             probe.names.set(name, (probe.names.get(name) ?? 0) + 1);
+            local.set(name, (local.get(name) ?? 0) + 1);
           }
         }
         if ((fiber.subtreeFlags & PERFORMED_WORK) !== 0) {
           for (let child = fiber.child; child; child = child.sibling) stack.push(child);
         }
       }
-      probe.commits.push({ t: performance.now(), rendered });
+      probe.commits.push({ t: performance.now(), rendered, top: probe.collectNames ? [...local.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, c]) => `${n}*${c}`).join(',') : '' });
     },
   };
   new PerformanceObserver((list) => {
@@ -322,7 +327,7 @@ const INSTRUMENT = () => {
 
 type Window = { from: number; to: number };
 type Probe = {
-  commits: { t: number; rendered: number }[];
+  commits: { t: number; rendered: number; top: string }[];
   tasks: { t: number; ms: number }[];
   frames: { t: number; ms: number }[];
 };
@@ -503,6 +508,98 @@ function printProfile(profile: Profile, file: string): void {
     console.log(
       `    ${ms.toFixed(0).padStart(6)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${key}`,
     );
+  }
+}
+
+/** STREAM_UI_PROFILE=<file> in quick mode: a CPU profile around `body`, printed and saved. */
+async function profiled<T>(page: Page, label: string, body: () => Promise<T>): Promise<T> {
+  const to = process.env.STREAM_UI_PROFILE;
+  const trace = process.env.STREAM_UI_TRACE;
+  if (trace) {
+    const browser = page.context().browser()!;
+    await browser.startTracing(page, {
+      path: `${trace}-${label}.json`,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    const result = await body();
+    await browser.stopTracing();
+    return result;
+  }
+  if (!to) return body();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  const result = await body();
+  const { profile } = await cdp.send('Profiler.stop');
+  const file = `${to}-${label}.cpuprofile`;
+  writeFileSync(file, JSON.stringify(profile));
+  printProfile(profile, file);
+  return result;
+}
+
+/** This build's long-session figures alone. */
+async function quickLong(work: string, ports: Ports): Promise<void> {
+  const webDir = process.env.STREAM_UI_WEB ?? join(work, 'web-now');
+  if (!process.env.STREAM_UI_WEB) await buildAt(root, webDir, ports, join(work, 'cache-now'));
+  const dataDir = join(work, 'data');
+  const service = await serveOn(ports, dataDir, webDir, 0);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  try {
+    await seed(service, dataDir);
+    const context = await newPhone(browser);
+    const open: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const page = await context.newPage();
+      await openChat(page, service.webUrl);
+      await throttle(page, THROTTLE);
+      if (process.env.STREAM_UI_TIMELINE) {
+        await page.evaluate(() => {
+          const probe = (
+            globalThis as unknown as {
+              __probe: { collectNames: boolean; names: Map<string, number> };
+            }
+          ).__probe;
+          probe.collectNames = true;
+          probe.names.clear();
+        });
+      }
+      const ms = await profiled(page, `open-${round}`, () => openSession(page, LONG_TITLE, 'L-'));
+      open.push(ms);
+      if (process.env.STREAM_UI_TIMELINE) {
+        const from = await tapTime(page);
+        await page.waitForTimeout(1500);
+        const seen = await readProbe(page, { from, to: from + 3000 });
+        const at = (t: number) => fmt(t - from, 0);
+        console.log(
+          `  round ${round}: shown at ${fmt(ms, 0)}; commits\n${seen.commits.map((c) => `    ${at(c.t)}:${c.rendered} ${c.top}`).join('\n')}`,
+        );
+        console.log(
+          `  long tasks ${seen.tasks.map((task) => `${at(task.t)}+${fmt(task.ms, 0)}`).join(' ')}`,
+        );
+        const names = await page.evaluate(() => {
+          const probe = (globalThis as unknown as { __probe: { names: Map<string, number> } })
+            .__probe;
+          return [...probe.names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+        });
+        console.log(`  by name: ${names.map(([name, count]) => `${name} ${count}`).join(', ')}`);
+      }
+      if (round === ROUNDS - 1) {
+        await page.waitForTimeout(1500);
+        const scroll = await profiled(page, 'scroll', () => scrollLong(page));
+        console.log(
+          `scrolling: ${scroll.slow} of ${scroll.frames} frames over 50 ms = ${fmt((scroll.slow / Math.max(1, scroll.frames)) * 100)} %`,
+        );
+      }
+      await page.close();
+    }
+    console.log(`open (tap to first rows): ${open.map((v) => fmt(v, 0)).join(', ')} ms`);
+  } finally {
+    await browser.close();
+    await service.close();
   }
 }
 
@@ -692,8 +789,14 @@ async function main() {
   let cleanup = () => undefined as void;
   let browser: Browser | undefined;
   try {
-    const [account, chat, storage, web] = await freePorts(4, HOST);
+    // A build reused through STREAM_UI_WEB was made for the ports in STREAM_UI_PORTS.
+    const fixed = process.env.STREAM_UI_PORTS?.split(',').map(Number);
+    const [account, chat, storage, web] = fixed ?? (await freePorts(4, HOST));
     const ports = { account, chat, storage, web };
+    if (ONLY_LONG) {
+      await quickLong(work, ports);
+      return;
+    }
     console.log(`building this worktree and ${BASE_REF} for the web ...`);
     const built = await buildBoth(work, ports);
     cleanup = built.cleanup;

@@ -24,11 +24,7 @@ const CURRENT_TINT = 0.1;
 const LOG_OUT_RED_ON_LIGHT = '#C43435';
 
 export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
-  const theme = useAppTheme();
-  const dark = theme.dark;
-  const history = useProvider(HistoryProvider);
-  const appearance = useProvider(ThemeProvider);
-  const showsDark = brightnessFor(appearance.themeMode, useColorScheme()) === 'dark';
+  const dark = useAppTheme().dark;
   const chat = useReadProvider(ChatProvider);
   const auth = useReadProvider(AuthProvider);
   const insets = useSafeAreaInsets();
@@ -63,7 +59,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   );
 
   const openPage = useCallback(
-    (page: 'Dashboard' | 'AgentsList' | 'Pricing') => {
+    (page: DrawerPage) => {
       navigation.closeDrawer();
       // The pages live on the stack around the drawer, so the drawer hands the route upward.
       navigation.navigate(page);
@@ -76,11 +72,76 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
     await auth.logout();
   }, [navigation, auth]);
 
-  const renderSession = useCallback(
-    ({ item }: { item: SessionPreview }) => <_SessionEntry session={item} onOpen={openSession} />,
-    [openSession],
+  // Opening and closing render only the panel: its parts below are memoised and observe their
+  // own holders.
+  return (
+    <View
+      ref={panel}
+      style={[
+        styles.panel,
+        { backgroundColor: dark ? '#1C1C1E' : '#FFFFFF', paddingTop: insets.top },
+      ]}
+    >
+      <_DrawerHeader onNewChat={newChat} />
+      <_SessionArea onOpen={openSession} />
+      <_DrawerFooter openPage={openPage} logOut={logOut} bottomInset={insets.bottom} />
+    </View>
   );
+}
 
+type DrawerPage = 'Dashboard' | 'AgentsList' | 'Pricing';
+
+const _DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () => void }) {
+  const theme = useAppTheme();
+  const lightTint = withAlpha(theme.colors.primary, 0.1);
+  return (
+    <View style={[styles.header, { borderBottomColor: theme.colors.outline }]}>
+      <View style={styles.brand}>
+        <View style={[styles.logoFrame, { backgroundColor: lightTint }]}>
+          <Image
+            source={require('../../assets/logo.png')}
+            style={styles.logo}
+            contentFit="contain"
+            accessibilityLabel="talvo logo"
+            accessibilityIgnoresInvertColors
+            accessibilityHint="The app logo"
+          />
+        </View>
+        <Text
+          style={[
+            theme.fonts.titleLarge,
+            roboto('700'),
+            styles.brandTitle,
+            { color: theme.colors.onSurface },
+          ]}
+        >
+          talvo
+        </Text>
+      </View>
+      <View style={styles.newChat}>
+        <Button
+          mode="contained"
+          icon="plus"
+          onPress={onNewChat}
+          buttonColor={theme.custom.filledButton.background}
+          textColor="#FFFFFF"
+          style={styles.newChatButton}
+          contentStyle={styles.newChatContent}
+        >
+          New Chat
+        </Button>
+      </View>
+    </View>
+  );
+});
+
+const _SessionArea = memo(function SessionArea({
+  onOpen,
+}: {
+  onOpen: (sessionId: string) => void;
+}) {
+  const theme = useAppTheme();
+  const history = useProvider(HistoryProvider);
   let sessionArea: React.ReactNode;
   // While a fetch runs the list it has stays; the spinner only stands in for a list not yet had.
   if (history.isLoading && history.sessions.length === 0) {
@@ -99,7 +160,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
           aria-hidden
           name="history"
           size={40}
-          color={dark ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.24)'}
+          color={theme.dark ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.24)'}
         />
         <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
           No history yet
@@ -107,69 +168,31 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
       </View>
     );
   } else {
-    sessionArea = (
-      <FlatList
-        data={history.sessions}
-        keyExtractor={(session, index) => `${session.session_id}#${index}`}
-        renderItem={renderSession}
-        contentContainerStyle={styles.sessionList}
-      />
-    );
+    sessionArea = <_SessionList sessions={history.sessions} onOpen={onOpen} />;
   }
+  return <View style={styles.sessions}>{sessionArea}</View>;
+});
 
-  const lightTint = withAlpha(theme.colors.primary, 0.1);
-
+const _DrawerFooter = memo(function DrawerFooter({
+  openPage,
+  logOut,
+  bottomInset,
+}: {
+  openPage: (page: DrawerPage) => void;
+  logOut: () => Promise<void>;
+  bottomInset: number;
+}) {
+  const theme = useAppTheme();
+  const dark = theme.dark;
+  const appearance = useProvider(ThemeProvider);
+  const showsDark = brightnessFor(appearance.themeMode, useColorScheme()) === 'dark';
   return (
-    <View
-      ref={panel}
-      style={[
-        styles.panel,
-        { backgroundColor: dark ? '#1C1C1E' : '#FFFFFF', paddingTop: insets.top },
-      ]}
-    >
-      <View style={[styles.header, { borderBottomColor: theme.colors.outline }]}>
-        <View style={styles.brand}>
-          <View style={[styles.logoFrame, { backgroundColor: lightTint }]}>
-            <Image
-              source={require('../../assets/logo.png')}
-              style={styles.logo}
-              contentFit="contain"
-              accessibilityLabel="talvo logo"
-              accessibilityIgnoresInvertColors
-              accessibilityHint="The app logo"
-            />
-          </View>
-          <Text
-            style={[
-              theme.fonts.titleLarge,
-              roboto('700'),
-              styles.brandTitle,
-              { color: theme.colors.onSurface },
-            ]}
-          >
-            talvo
-          </Text>
-        </View>
-        <View style={styles.newChat}>
-          <Button
-            mode="contained"
-            icon="plus"
-            onPress={newChat}
-            buttonColor={theme.custom.filledButton.background}
-            textColor="#FFFFFF"
-            style={styles.newChatButton}
-            contentStyle={styles.newChatContent}
-          >
-            New Chat
-          </Button>
-        </View>
-      </View>
-      <View style={styles.sessions}>{sessionArea}</View>
+    <>
       <View style={[styles.divider, { backgroundColor: theme.colors.outline }]} />
       <View
         style={[
           styles.footer,
-          { backgroundColor: dark ? '#101012' : '#F5F5F7', paddingBottom: insets.bottom + 12 },
+          { backgroundColor: dark ? '#101012' : '#F5F5F7', paddingBottom: bottomInset + 12 },
         ]}
       >
         <View style={styles.tileRow}>
@@ -195,16 +218,45 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
         <Button
           mode="text"
           icon="logout"
-          onPress={logOut}
+          onPress={() => void logOut()}
           textColor={dark ? LOG_OUT_RED : LOG_OUT_RED_ON_LIGHT}
           style={styles.logOut}
         >
           Log Out
         </Button>
       </View>
-    </View>
+    </>
   );
-}
+});
+
+const sessionKey = (session: SessionPreview, index: number) => `${session.session_id}#${index}`;
+
+// Renders again only for a new list: opening, closing and the chat behind leave it alone. The
+// window is a few screens deep, so a long history does not go on rendering batches after the
+// drawer has closed.
+const _SessionList = memo(function SessionList({
+  sessions,
+  onOpen,
+}: {
+  sessions: readonly SessionPreview[];
+  onOpen: (sessionId: string) => void;
+}) {
+  const renderSession = useCallback(
+    ({ item }: { item: SessionPreview }) => <_SessionEntry session={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+  return (
+    <FlatList
+      data={sessions}
+      keyExtractor={sessionKey}
+      renderItem={renderSession}
+      initialNumToRender={16}
+      maxToRenderPerBatch={16}
+      windowSize={5}
+      contentContainerStyle={styles.sessionList}
+    />
+  );
+});
 
 // Each entry observes only whether its session is the open one, so the highlight follows it.
 const _SessionEntry = memo(function SessionEntry({

@@ -96,8 +96,8 @@ type NetworkAvatarProps = {
   onFailed: () => void;
 };
 
-function useFadeIn() {
-  const [opacity] = useState(() => new Animated.Value(0));
+function useFadeIn(shown = false) {
+  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
   const fade = useRef<Animated.CompositeAnimation | null>(null);
   useEffect(() => () => fade.current?.stop(), []);
   const start = useCallback(() => {
@@ -143,9 +143,13 @@ function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAva
 }
 
 // Web: the browser's HTTP cache is the disk cache, and it loads pictures from any origin without CORS.
+// Pictures this page has shown once: the browser has them, so a row scrolled into view shows its
+// avatar at once, without the placeholder, the fade or a render more when it loads.
+const shownPictures = new Set<string>();
+
 function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatarProps) {
-  const [loaded, setLoaded] = useState(false);
-  const { opacity, start } = useFadeIn();
+  const [loaded, setLoaded] = useState(() => shownPictures.has(url));
+  const { opacity, start } = useFadeIn(loaded);
   // The frame carries the name; expo-image's web form leaves the picture itself without alt text.
   return (
     <View
@@ -169,6 +173,8 @@ function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatar
           contentFit="cover"
           style={circle(radius)}
           onLoad={() => {
+            if (loaded) return;
+            shownPictures.add(url);
             setLoaded(true);
             start();
           }}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, Easing, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
 import { nativeDriverAvailable } from '../platform/animation';
 
 import { useReducedMotion } from '../platform/reduced_motion';
@@ -21,7 +21,7 @@ function along(curve: (t: number) => number, from: number, to: number) {
 // child is simply shown: rows that were already there need no entrance.
 export function FadeInSlide({ children, play = true }: { children: ReactNode; play?: boolean }) {
   const [playing] = useState(play);
-  return playing ? <Entrance>{children}</Entrance> : <View>{children}</View>;
+  return playing ? <Entrance>{children}</Entrance> : children;
 }
 
 function Entrance({ children }: { children: ReactNode }) {

@@ -31,7 +31,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { IconButton, Portal, Tooltip } from 'react-native-paper';
+import { Portal, Tooltip } from 'react-native-paper';
 
 import { MaterialCommunityIcons } from './icons';
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
@@ -52,6 +52,7 @@ import { AttachmentView } from './attachment_view';
 import { CachedAvatar } from './cached_avatar';
 import { FadeInSlide } from './fade_in_slide';
 import { GetCoinsButton } from './get_coins_button';
+import { SmallIconButton } from './small_icon_button';
 import { StreamingMarkdown } from './streaming_markdown';
 import { createStore, useStore } from '../store';
 
@@ -484,14 +485,11 @@ export function MessageBubble({
               </View>
               {!isUser && (
                 <Tooltip title="Copy">
-                  <IconButton
+                  <SmallIconButton
                     icon="content-copy"
-                    size={16}
                     accessibilityLabel="Copy"
                     accessibilityHint="Copies the message text"
-                    // 16 plus the button's own padding is 32: the touch area reaches 44 by 44.
-                    hitSlop={6}
-                    iconColor={theme.colors.onSurfaceVariant}
+                    color={theme.colors.onSurfaceVariant}
                     onPress={() => void copy()}
                   />
                 </Tooltip>

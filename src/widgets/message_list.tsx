@@ -1,5 +1,5 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
@@ -111,6 +111,11 @@ export const MessageList = memo(function MessageList({
     [shape.messages, shape.count, shape.lastId],
   );
   const archived = shape.isViewingArchive;
+  // An opened session is laid out from its end: the rows above the latest are never rendered
+  // only to be scrolled past. Read once, when the list is created for the loaded session.
+  const [initialScrollIndex] = useState(() =>
+    archived && data.length > 0 ? data.length - 1 : undefined,
+  );
   const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
@@ -129,6 +134,7 @@ export const MessageList = memo(function MessageList({
         ref={scrollController}
         data={data}
         renderItem={renderItem}
+        initialScrollIndex={initialScrollIndex}
         keyExtractor={messageKey}
         getItemType={messageType}
         ListFooterComponent={

@@ -47,6 +47,7 @@ import { CoinDisplay } from '../../widgets/coin_display';
 import { WallpaperLayer } from '../../widgets/frosted_glass';
 import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
 import { AgentPopupHost } from '../../widgets/message_bubble';
+import { prepareHighlighter } from '../../widgets/markdown/code_highlight';
 import { MessageList } from '../../widgets/message_list';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
@@ -135,6 +136,7 @@ export function ChatScreen() {
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
   const isShown = useMountedRef();
+  useEffect(() => prepareHighlighter(), []);
 
   // The text and cursor as last reported by the field.
   const [text, setText] = useState('');

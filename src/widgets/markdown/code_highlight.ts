@@ -110,10 +110,41 @@ function highlighter(): HLJSApi {
   return hljs;
 }
 
+/**
+ * Registers the grammars when the app has a moment to spare, so the first code block a person
+ * opens does not pay for them.
+ */
+export function prepareHighlighter(): () => void {
+  const handle = setTimeout(() => highlighter(), PREPARE_AFTER_MS);
+  return () => clearTimeout(handle);
+}
+
+const PREPARE_AFTER_MS = 1000;
+
+// Rows scrolled back into view and sessions opened again show the same blocks: their trees are
+// kept, the oldest given up first.
+const CACHE_SIZE = 200;
+const trees = new Map<string, readonly CodeNode[] | null>();
+
 /** The token tree of `code` in `language` (a fence's info word), or null for an unknown one. */
-export function highlightCode(code: string, language: string | undefined): CodeNode[] | null {
+export function highlightCode(
+  code: string,
+  language: string | undefined,
+  keep = true,
+): readonly CodeNode[] | null {
   const name = language?.trim().split(/\s+/)[0]?.toLowerCase();
   if (!name) return null;
+  const key = `${name}\n${code}`;
+  const kept = trees.get(key);
+  if (kept !== undefined) return kept;
+  const tree = highlightFresh(code, name);
+  if (!keep) return tree;
+  if (trees.size >= CACHE_SIZE) trees.delete(trees.keys().next().value as string);
+  trees.set(key, tree);
+  return tree;
+}
+
+function highlightFresh(code: string, name: string): readonly CodeNode[] | null {
   const hljs = highlighter();
   if (!hljs.getLanguage(name)) return null;
   const result = hljs.highlight(code, { language: name, ignoreIllegals: true });

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
-import { IconButton } from 'react-native-paper';
+import { SmallIconButton } from '../small_icon_button';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
 
@@ -245,12 +245,11 @@ const CodeHeader = memo(function CodeHeader({
       >
         {label}
       </Text>
-      <IconButton
+      <SmallIconButton
         key="copy"
         icon="content-copy"
-        size={16}
         style={styles.codeCopy}
-        iconColor={theme.palette.comment}
+        color={theme.palette.comment}
         accessibilityLabel="Copy code"
         accessibilityHint="Copies the code to the clipboard"
         onPress={() => void copyCode(code.current)}
@@ -262,16 +261,19 @@ const CodeHeader = memo(function CodeHeader({
 const CodeBlock = memo(function CodeBlock({
   code,
   language,
+  complete,
   theme,
 }: {
   code: string;
   language: string | undefined;
+  // A block still arriving changes with each chunk: its trees are not worth keeping.
+  complete: boolean;
   theme: MarkdownStyles;
 }) {
   const runs = useMemo(() => {
-    const tree = highlightCode(code, language);
+    const tree = highlightCode(code, language, complete);
     return tree ? codeRuns(tree, theme.palette, '') : code;
-  }, [code, language, theme]);
+  }, [code, language, complete, theme]);
   const label = language?.trim().split(/\s+/)[0] ?? '';
   const latest = useRef(code);
   useEffect(() => {
@@ -293,6 +295,17 @@ const CodeBlock = memo(function CodeBlock({
     </View>
   );
 });
+
+/** Whether a code block's source is whole: indented, or fenced and closed by its own fence. */
+export function fenceClosed(raw: string): boolean {
+  const open = /^ {0,3}(`{3,}|~{3,})/.exec(raw);
+  if (!open) return true;
+  const lines = raw.trimEnd().split('\n');
+  if (lines.length < 2) return false;
+  const last = lines[lines.length - 1].trim();
+  const fence = open[1];
+  return last.length >= fence.length && last === fence[0].repeat(last.length);
+}
 
 // A column is as wide as its longest cell (up to a bound; longer text wraps). When the columns
 // are wider than the bubble together, the ones holding several words wrap down towards their
@@ -498,6 +511,7 @@ class ChatParser extends Parser {
             key={this.nextKey('code')}
             code={code.text}
             language={code.lang}
+            complete={fenceClosed(code.raw)}
             theme={this.theme}
           />
         );
