@@ -307,7 +307,17 @@ const INSTRUMENT = () => {
           for (let child = fiber.child; child; child = child.sibling) stack.push(child);
         }
       }
-      probe.commits.push({ t: performance.now(), rendered, top: probe.collectNames ? [...local.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, c]) => `${n}*${c}`).join(',') : '' });
+      probe.commits.push({
+        t: performance.now(),
+        rendered,
+        top: probe.collectNames
+          ? [...local.entries()]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 6)
+              .map(([n, c]) => `${n}*${c}`)
+              .join(',')
+          : '',
+      });
     },
   };
   new PerformanceObserver((list) => {
@@ -519,7 +529,11 @@ async function profiled<T>(page: Page, label: string, body: () => Promise<T>): P
     const browser = page.context().browser()!;
     await browser.startTracing(page, {
       path: `${trace}-${label}.json`,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+      ],
     });
     const result = await body();
     await browser.stopTracing();
