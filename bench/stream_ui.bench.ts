@@ -17,9 +17,10 @@ import { freePorts, root } from '../scripts/web_build.mjs';
 import { startReferenceService, type ReferenceService } from '../server/app';
 
 const BASE_REF = process.env.STREAM_UI_BASE_REF || 'c152783';
-// STREAM_UI_ONLY=long measures only this build's long session (open and scroll), for quick
-// iteration: no comparison is made and no verdict given.
-const ONLY_LONG = process.env.STREAM_UI_ONLY === 'long';
+// STREAM_UI_ONLY=long measures only this build's long session (open and scroll), and
+// STREAM_UI_ONLY=stream only its streams at 30 ms, with the long tasks and the commits around
+// them, for quick iteration: no comparison is made and no verdict given.
+const ONLY = process.env.STREAM_UI_ONLY;
 const THROTTLE = 4;
 const ROUNDS = 3;
 const PACINGS = [30, 5] as const;
@@ -552,6 +553,59 @@ async function profiled<T>(page: Page, label: string, body: () => Promise<T>): P
   return result;
 }
 
+/** This build's streams at 30 ms alone, with what ran in and around each long task. */
+async function quickStream(work: string, ports: Ports): Promise<void> {
+  const webDir = process.env.STREAM_UI_WEB ?? join(work, 'web-now');
+  if (!process.env.STREAM_UI_WEB) await buildAt(root, webDir, ports, join(work, 'cache-now'));
+  const dataDir = join(work, 'data');
+  let service = await serveOn(ports, dataDir, webDir, 30);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  try {
+    await seed(service, dataDir);
+    const bearer = await token(service);
+    const plain = await plainTurn(service, bearer);
+    await service.close();
+    service = await serveOn(ports, dataDir, webDir, 0);
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await openChat(page, service.webUrl);
+    await buildUp(page, Number(process.env.STREAM_UI_TURNS ?? BUILD_UP_TURNS));
+    await throttle(page, THROTTLE);
+    await service.close();
+    service = await serveOn(ports, dataDir, webDir, 30);
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const mark = await page.evaluate(() => performance.now());
+      const { round: figures } = await streamRound(
+        page,
+        round,
+        tailOf(plain.text),
+        plain.chunks,
+        true,
+      );
+      const seen = await page.evaluate(() => {
+        const probe = (globalThis as unknown as { __probe: Probe }).__probe;
+        return { commits: probe.commits.slice(-3000), tasks: probe.tasks.slice(-300) };
+      });
+      const from = mark;
+      console.log(
+        `round ${round}: long tasks ${figures.longTasks}, worst ${fmt(figures.worstTask, 0)} ms, per chunk ${fmt(figures.perChunk)}, shown after ${fmt(figures.shownMs, 0)} ms`,
+      );
+      for (const task of seen.tasks.filter((t) => t.ms > LONG_TASK_MS && t.t >= from)) {
+        const inside = seen.commits.filter((c) => c.t >= task.t && c.t <= task.t + task.ms + 5);
+        console.log(
+          `  task +${fmt(task.ms, 0)} ms: ${inside.map((c) => `${c.rendered} [${c.top}]`).join(' | ')}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
 /** This build's long-session figures alone. */
 async function quickLong(work: string, ports: Ports): Promise<void> {
   const webDir = process.env.STREAM_UI_WEB ?? join(work, 'web-now');
@@ -807,8 +861,12 @@ async function main() {
     const fixed = process.env.STREAM_UI_PORTS?.split(',').map(Number);
     const [account, chat, storage, web] = fixed ?? (await freePorts(4, HOST));
     const ports = { account, chat, storage, web };
-    if (ONLY_LONG) {
+    if (ONLY === 'long') {
       await quickLong(work, ports);
+      return;
+    }
+    if (ONLY === 'stream') {
+      await quickStream(work, ports);
       return;
     }
     console.log(`building this worktree and ${BASE_REF} for the web ...`);

@@ -84,3 +84,28 @@ test.each([
   expect(history.isLoading).toBe(false);
   expect(log).toHaveBeenCalledTimes(1);
 });
+
+test('a fetch that changes nothing keeps the list, and unchanged entries keep their objects', async () => {
+  const preview = (id: string, text: string) => ({ ...session(id), first_message_preview: text });
+  route = (_req, res) => reply(res, 200, [preview('a', 'One'), preview('b', 'Two')]);
+  const { history } = makeHistory();
+  await history.loadSessions();
+  const first = history.sessions;
+  await history.loadSessions();
+  expect(history.sessions).toBe(first);
+
+  // A new session on top, one preview changed: the rest are the same objects as before.
+  route = (_req, res) =>
+    reply(res, 200, [preview('c', 'New'), preview('a', 'One'), preview('b', 'Two, edited')]);
+  await history.loadSessions();
+  const [c, a, b] = history.sessions;
+  expect([c.session_id, b.first_message_preview]).toEqual(['c', 'Two, edited']);
+  expect(a).toBe(first[0]);
+  expect(b).not.toBe(first[1]);
+
+  // Fewer sessions than before: a new list even though every entry was known.
+  route = (_req, res) => reply(res, 200, [preview('a', 'One')]);
+  await history.loadSessions();
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a']);
+  expect(history.sessions[0]).toBe(first[0]);
+});

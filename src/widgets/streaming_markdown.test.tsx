@@ -10,10 +10,15 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { clipboard } from '../platform/clipboard';
 import * as notices from '../platform/notices';
 import { buildTheme, type Brightness } from '../theme';
-import { CODE_PALETTES } from './markdown/code_highlight';
+import { CODE_PALETTES, highlightCode } from './markdown/code_highlight';
 import { contrastRatio } from './markdown/contrast';
 import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
-import { markdownStyles, MIN_TEXT_CONTRAST, renderTokens } from './markdown/markdown_renderer';
+import {
+  fenceClosed,
+  markdownStyles,
+  MIN_TEXT_CONTRAST,
+  renderTokens,
+} from './markdown/markdown_renderer';
 import { healTail } from './markdown/tail_healing';
 import { MarkdownText, StreamingMarkdown } from './streaming_markdown';
 import { propertyParameters } from '../../test/property';
@@ -390,6 +395,33 @@ describe('code blocks', () => {
     show(<MarkdownText text={'```\nx\n```'} />);
     await act(async () => fireEvent.press(screen.getByLabelText('Copy code')));
     expect(notice).toHaveBeenLastCalledWith('Could not copy the code', { color: 'red' });
+  });
+});
+
+describe('code trees', () => {
+  it.each<[string, boolean]>([
+    ['```ts\nconst a = 1;\n```', true],
+    ['```ts\nconst a = 1;\n```\n', true],
+    ['~~~~\nx\n~~~~~', true],
+    ['    indented code', true],
+    ['```ts\nconst a = 1;', false],
+    ['```ts\nconst a = 1;\n``', false],
+    ['````\nx\n```', false],
+    ['```\nx\n~~~', false],
+    ['```ts', false],
+  ])('%j is whole: %s', (raw, whole) => {
+    expect(fenceClosed(raw)).toBe(whole);
+  });
+
+  it('keeps the tree of a whole block and not of one still arriving', () => {
+    const code = 'const kept = 1;';
+    const first = highlightCode(code, 'ts');
+    expect(first).not.toBeNull();
+    expect(highlightCode(code, 'ts')).toBe(first);
+    const growing = 'let grows = 2;';
+    const once = highlightCode(growing, 'ts', false);
+    expect(highlightCode(growing, 'ts', false)).not.toBe(once);
+    expect(highlightCode(growing, 'ts', false)).toEqual(once);
   });
 });
 

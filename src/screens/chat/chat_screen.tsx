@@ -7,7 +7,16 @@ import {
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { FlashListRef } from '@shopify/flash-list';
 import { BlurTargetView } from 'expo-blur';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -126,7 +135,6 @@ function screenShape(chat: ChatProvider) {
 
 export function ChatScreen() {
   const chat = useProviderSelector(ChatProvider, screenShape, shallowEqual);
-  const auth = useProvider(AuthProvider);
   useProvider(ThemeProvider);
   const readChat = useReadProvider(ChatProvider);
   const readAuth = useReadProvider(AuthProvider);
@@ -333,7 +341,6 @@ export function ChatScreen() {
 
   useBackStartsNewChat(chat.currentSessionId != null, _startNewChat);
 
-  const user = auth.user;
   const openProfile = useCallback(() => pages.navigate('Profile'), [pages]);
   const openDrawer = useCallback(() => navigation.openDrawer(), [navigation]);
 
@@ -435,43 +442,10 @@ export function ChatScreen() {
           </View>
         </View>
         <View style={styles.appBar} pointerEvents="box-none">
-          <GlassAppBar
-            title="talvo"
-            centerTitle={false}
-            blurTarget={wallpaperLayer}
-            leading={
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Open history"
-                accessibilityHint="Shows your past conversations"
-                onPress={openDrawer}
-                style={styles.iconButton}
-              >
-                <Glyph name="menu" size={24} />
-              </Pressable>
-            }
-            actions={
-              user
-                ? [
-                    <CoinDisplay key="coins" balance={user.coins} />,
-                    <Pressable
-                      key="avatar"
-                      accessibilityRole="button"
-                      accessibilityLabel="Profile"
-                      accessibilityHint="Opens your profile and settings"
-                      onPress={openProfile}
-                      style={styles.avatarAction}
-                    >
-                      <CachedAvatar
-                        imageUrl={user.avatar}
-                        name={user.name}
-                        radius={16}
-                        fontSize={12}
-                      />
-                    </Pressable>,
-                  ]
-                : undefined
-            }
+          <ChatTopBar
+            wallpaperLayer={wallpaperLayer}
+            onOpenDrawer={openDrawer}
+            onOpenProfile={openProfile}
           />
         </View>
         <AgentPopupHost />
@@ -479,6 +453,55 @@ export function ChatScreen() {
     </WallpaperLayer.Provider>
   );
 }
+
+/** The chat's top bar: renders again when the account changes (balance, picture), not with the
+ *  screen's own state (composer, loading, a reply awaited). */
+const ChatTopBar = memo(function ChatTopBar({
+  wallpaperLayer,
+  onOpenDrawer,
+  onOpenProfile,
+}: {
+  wallpaperLayer: RefObject<View | null>;
+  onOpenDrawer: () => void;
+  onOpenProfile: () => void;
+}) {
+  const user = useProvider(AuthProvider).user;
+  return (
+    <GlassAppBar
+      title="talvo"
+      centerTitle={false}
+      blurTarget={wallpaperLayer}
+      leading={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open history"
+          accessibilityHint="Shows your past conversations"
+          onPress={onOpenDrawer}
+          style={styles.iconButton}
+        >
+          <Glyph name="menu" size={24} />
+        </Pressable>
+      }
+      actions={
+        user
+          ? [
+              <CoinDisplay key="coins" balance={user.coins} />,
+              <Pressable
+                key="avatar"
+                accessibilityRole="button"
+                accessibilityLabel="Profile"
+                accessibilityHint="Opens your profile and settings"
+                onPress={onOpenProfile}
+                style={styles.avatarAction}
+              >
+                <CachedAvatar imageUrl={user.avatar} name={user.name} radius={16} fontSize={12} />
+              </Pressable>,
+            ]
+          : undefined
+      }
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
