@@ -265,7 +265,7 @@ const INSTRUMENT = () => {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);
   const probe = {
-    commits: [] as { t: number; rendered: number; top: string }[],
+    commits: [] as { t: number; rendered: number; heaviest: string }[],
     names: new Map<string, number>(),
     collectNames: false,
     tasks: [] as { t: number; ms: number }[],
@@ -292,7 +292,7 @@ const INSTRUMENT = () => {
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot: (_id: number, fiberRoot: { current: Fiber }) => {
       let rendered = 0;
-      const local = new Map<string, number>();
+      const inCommit = new Map<string, number>();
       const stack: Fiber[] = [fiberRoot.current];
       while (stack.length > 0) {
         const fiber = stack.pop()!;
@@ -301,7 +301,7 @@ const INSTRUMENT = () => {
           if (probe.collectNames) {
             const name = nameOf(fiber.type);
             probe.names.set(name, (probe.names.get(name) ?? 0) + 1);
-            local.set(name, (local.get(name) ?? 0) + 1);
+            inCommit.set(name, (inCommit.get(name) ?? 0) + 1);
           }
         }
         if ((fiber.subtreeFlags & PERFORMED_WORK) !== 0) {
@@ -311,8 +311,8 @@ const INSTRUMENT = () => {
       probe.commits.push({
         t: performance.now(),
         rendered,
-        top: probe.collectNames
-          ? [...local.entries()]
+        heaviest: probe.collectNames
+          ? [...inCommit.entries()]
               .sort((a, b) => b[1] - a[1])
               .slice(0, 6)
               .map(([n, c]) => `${n}*${c}`)
@@ -338,7 +338,7 @@ const INSTRUMENT = () => {
 
 type Window = { from: number; to: number };
 type Probe = {
-  commits: { t: number; rendered: number; top: string }[];
+  commits: { t: number; rendered: number; heaviest: string }[];
   tasks: { t: number; ms: number }[];
   frames: { t: number; ms: number }[];
 };
@@ -596,7 +596,7 @@ async function quickStream(work: string, ports: Ports): Promise<void> {
       for (const task of seen.tasks.filter((t) => t.ms > LONG_TASK_MS && t.t >= from)) {
         const inside = seen.commits.filter((c) => c.t >= task.t && c.t <= task.t + task.ms + 5);
         console.log(
-          `  task +${fmt(task.ms, 0)} ms: ${inside.map((c) => `${c.rendered} [${c.top}]`).join(' | ')}`,
+          `  task +${fmt(task.ms, 0)} ms: ${inside.map((c) => `${c.rendered} [${c.heaviest}]`).join(' | ')}`,
         );
       }
     }
@@ -643,7 +643,7 @@ async function quickLong(work: string, ports: Ports): Promise<void> {
         const seen = await readProbe(page, { from, to: from + 3000 });
         const at = (t: number) => fmt(t - from, 0);
         console.log(
-          `  round ${round}: shown at ${fmt(ms, 0)}; commits\n${seen.commits.map((c) => `    ${at(c.t)}:${c.rendered} ${c.top}`).join('\n')}`,
+          `  round ${round}: shown at ${fmt(ms, 0)}; commits\n${seen.commits.map((c) => `    ${at(c.t)}:${c.rendered} ${c.heaviest}`).join('\n')}`,
         );
         console.log(
           `  long tasks ${seen.tasks.map((task) => `${at(task.t)}+${fmt(task.ms, 0)}`).join(' ')}`,
