@@ -181,6 +181,32 @@ describe('the chat screen', () => {
     await act(async () => undefined);
   });
 
+  test('Send pressed twice in a row sends the text and its file once, together', async () => {
+    refuseStorage = false;
+    const chatRequests = requestsTo('/api/v1/chat').length;
+    const all = picked.splice(0);
+    picked.push(all[0]);
+    try {
+      renderChat();
+      await screen.findByText('40');
+      fireEvent.changeText(screen.getByPlaceholderText('Message...'), 'only once');
+      fireEvent.press(screen.getByLabelText('Attach'));
+      await screen.findByText('a.txt');
+      fireEvent.press(screen.getByLabelText('Send'));
+      fireEvent.press(screen.getByLabelText('Send'));
+      await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests + 1));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    } finally {
+      picked.splice(0, picked.length, ...all);
+    }
+    const sent = requestsTo('/api/v1/chat').slice(chatRequests);
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0].body.toString())).toMatchObject({
+      message: 'only once',
+      attachments: [{ filename: 'a.txt' }],
+    });
+  });
+
   test('a send refused before any answer gives back its text and files, with the error kept', async () => {
     refuseStorage = false;
     refuseChat = true;

@@ -279,6 +279,10 @@ export function ChatScreen() {
     setComposer('', 0);
     setShowSuggestions(false);
     const outcome = await uploadAll();
+    // The cleared composer is committed in the press's own task and the turn's rows in the next:
+    // on a slow phone no single task holds both. The queues were emptied above, so a second
+    // press meanwhile finds nothing to send.
+    await nextTask();
     if (outcome.kind === 'gone') return;
     if (outcome.kind === 'failed') {
       showNotice(`Upload failed: ${errorText(outcome.error)}`, { color: 'red' });
@@ -453,6 +457,8 @@ export function ChatScreen() {
     </WallpaperLayer.Provider>
   );
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The chat's top bar: renders again when the account changes (balance, picture), not with the
  *  screen's own state (composer, loading, a reply awaited). */
