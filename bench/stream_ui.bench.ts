@@ -553,16 +553,27 @@ async function profiled<T>(page: Page, label: string, body: () => Promise<T>): P
   return result;
 }
 
-/** This build's streams at 30 ms alone, with what ran in and around each long task. */
-async function quickStream(work: string, ports: Ports): Promise<void> {
-  const webDir = process.env.STREAM_UI_WEB ?? join(work, 'web-now');
-  if (!process.env.STREAM_UI_WEB) await buildAt(root, webDir, ports, join(work, 'cache-now'));
-  const dataDir = join(work, 'data');
-  let service = await serveOn(ports, dataDir, webDir, 30);
-  const browser = await chromium.launch({
+const launchChromium = () =>
+  chromium.launch({
     executablePath: chromiumPath(),
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
+
+/** This worktree's web build for a quick mode: the one named by STREAM_UI_WEB, or a new one. */
+async function quickBuild(work: string, ports: Ports): Promise<string> {
+  const given = process.env.STREAM_UI_WEB;
+  if (given) return given;
+  const webDir = join(work, 'web-now');
+  await buildAt(root, webDir, ports, join(work, 'cache-now'));
+  return webDir;
+}
+
+/** This build's streams at 30 ms alone, with what ran in and around each long task. */
+async function quickStream(work: string, ports: Ports): Promise<void> {
+  const webDir = await quickBuild(work, ports);
+  const dataDir = join(work, 'data');
+  let service = await serveOn(ports, dataDir, webDir, 30);
+  const browser = await launchChromium();
   try {
     await seed(service, dataDir);
     const bearer = await token(service);
@@ -589,11 +600,10 @@ async function quickStream(work: string, ports: Ports): Promise<void> {
         const probe = (globalThis as unknown as { __probe: Probe }).__probe;
         return { commits: probe.commits.slice(-3000), tasks: probe.tasks.slice(-300) };
       });
-      const from = mark;
       console.log(
         `round ${round}: long tasks ${figures.longTasks}, worst ${fmt(figures.worstTask, 0)} ms, per chunk ${fmt(figures.perChunk)}, shown after ${fmt(figures.shownMs, 0)} ms`,
       );
-      for (const task of seen.tasks.filter((t) => t.ms > LONG_TASK_MS && t.t >= from)) {
+      for (const task of seen.tasks.filter((t) => t.ms > LONG_TASK_MS && t.t >= mark)) {
         const inside = seen.commits.filter((c) => c.t >= task.t && c.t <= task.t + task.ms + 5);
         console.log(
           `  task +${fmt(task.ms, 0)} ms: ${inside.map((c) => `${c.rendered} [${c.heaviest}]`).join(' | ')}`,
@@ -608,14 +618,10 @@ async function quickStream(work: string, ports: Ports): Promise<void> {
 
 /** This build's long-session figures alone. */
 async function quickLong(work: string, ports: Ports): Promise<void> {
-  const webDir = process.env.STREAM_UI_WEB ?? join(work, 'web-now');
-  if (!process.env.STREAM_UI_WEB) await buildAt(root, webDir, ports, join(work, 'cache-now'));
+  const webDir = await quickBuild(work, ports);
   const dataDir = join(work, 'data');
   const service = await serveOn(ports, dataDir, webDir, 0);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
-  });
+  const browser = await launchChromium();
   try {
     await seed(service, dataDir);
     const context = await newPhone(browser);
@@ -892,10 +898,7 @@ async function main() {
       }
     }
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
-    });
+    browser = await launchChromium();
     const results: SideResult[] = [];
     for (const side of built.sides) {
       console.log(`measuring ${side.name} ...`);
