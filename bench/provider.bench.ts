@@ -8,7 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import Module from 'node:module';
 
-// The holder's imports reach native modules (UUIDs, secure store, file access, the native fetch)
+// The holder's imports reach native modules (UUIDs, secure store, file access, the native fetch,
+// the screen reader)
 // that cannot load in Node; Node's own equivalents stand in, and nothing here uses the network.
 const nativeStandIns: Record<string, unknown> = {
   'expo-crypto': { randomUUID },
@@ -19,6 +20,12 @@ const nativeStandIns: Record<string, unknown> = {
   },
   'expo-file-system': { File: class {}, Paths: {} },
   'expo/fetch': { fetch: globalThis.fetch },
+  // The announcer speaks through the platform's screen reader and hears of the app's notices;
+  // here nobody listens and no notice is shown.
+  'react-native': {
+    AccessibilityInfo: { announceForAccessibilityWithOptions: () => undefined },
+  },
+  '../platform/notices': { onNoticeShown: () => () => undefined },
 };
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
 const loader = Module as unknown as { _load: Loader };
