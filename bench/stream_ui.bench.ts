@@ -487,6 +487,25 @@ async function openSession(page: Page, title: string, marker: string): Promise<n
   return shown - (await tapTime(page));
 }
 
+type NameCounts = { __probe: { collectNames: boolean; names: Map<string, number> } };
+
+/** Counts rendered components by name from now on (from zero), or stops counting. */
+function countNames(page: Page, on: boolean): Promise<void> {
+  return page.evaluate((collect) => {
+    const probe = (globalThis as unknown as NameCounts).__probe;
+    probe.collectNames = collect;
+    probe.names.clear();
+  }, on);
+}
+
+/** The `count` names rendered most often since counting started. */
+function topNames(page: Page, count: number): Promise<[string, number][]> {
+  return page.evaluate((n) => {
+    const probe = (globalThis as unknown as NameCounts).__probe;
+    return [...probe.names.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+  }, count);
+}
+
 let profiles = 0;
 
 type Profile = {
@@ -568,14 +587,21 @@ async function quickBuild(work: string, ports: Ports): Promise<string> {
   return webDir;
 }
 
-/** This build's streams at 30 ms alone, with what ran in and around each long task. */
-async function quickStream(work: string, ports: Ports): Promise<void> {
+/** This worktree's build served at `pacingMs` over freshly seeded data, and a browser. */
+async function quickStack(work: string, ports: Ports, pacingMs: number) {
   const webDir = await quickBuild(work, ports);
   const dataDir = join(work, 'data');
-  let service = await serveOn(ports, dataDir, webDir, 30);
-  const browser = await launchChromium();
+  const service = await serveOn(ports, dataDir, webDir, pacingMs);
+  await seed(service, dataDir);
+  return { webDir, dataDir, service, browser: await launchChromium() };
+}
+
+/** This build's streams at 30 ms alone, with what ran in and around each long task. */
+async function quickStream(work: string, ports: Ports): Promise<void> {
+  const stack = await quickStack(work, ports, 30);
+  const { webDir, dataDir, browser } = stack;
+  let service = stack.service;
   try {
-    await seed(service, dataDir);
     const bearer = await token(service);
     const plain = await plainTurn(service, bearer);
     await service.close();
@@ -618,29 +644,15 @@ async function quickStream(work: string, ports: Ports): Promise<void> {
 
 /** This build's long-session figures alone. */
 async function quickLong(work: string, ports: Ports): Promise<void> {
-  const webDir = await quickBuild(work, ports);
-  const dataDir = join(work, 'data');
-  const service = await serveOn(ports, dataDir, webDir, 0);
-  const browser = await launchChromium();
+  const { service, browser } = await quickStack(work, ports, 0);
   try {
-    await seed(service, dataDir);
     const context = await newPhone(browser);
     const open: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const page = await context.newPage();
       await openChat(page, service.webUrl);
       await throttle(page, THROTTLE);
-      if (process.env.STREAM_UI_TIMELINE) {
-        await page.evaluate(() => {
-          const probe = (
-            globalThis as unknown as {
-              __probe: { collectNames: boolean; names: Map<string, number> };
-            }
-          ).__probe;
-          probe.collectNames = true;
-          probe.names.clear();
-        });
-      }
+      if (process.env.STREAM_UI_TIMELINE) await countNames(page, true);
       const ms = await profiled(page, `open-${round}`, () => openSession(page, LONG_TITLE, 'L-'));
       open.push(ms);
       if (process.env.STREAM_UI_TIMELINE) {
@@ -654,11 +666,7 @@ async function quickLong(work: string, ports: Ports): Promise<void> {
         console.log(
           `  long tasks ${seen.tasks.map((task) => `${at(task.t)}+${fmt(task.ms, 0)}`).join(' ')}`,
         );
-        const names = await page.evaluate(() => {
-          const probe = (globalThis as unknown as { __probe: { names: Map<string, number> } })
-            .__probe;
-          return [...probe.names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
-        });
+        const names = await topNames(page, 40);
         console.log(`  by name: ${names.map(([name, count]) => `${name} ${count}`).join(', ')}`);
       }
       if (round === ROUNDS - 1) {
@@ -695,43 +703,23 @@ async function streamRound(
   names: boolean,
 ): Promise<{ round: StreamRound; names: [string, number][] }> {
   await page.waitForTimeout(1500);
-  await page.evaluate((collect) => {
-    const probe = (
-      globalThis as unknown as { __probe: { collectNames: boolean; names: Map<string, number> } }
-    ).__probe;
-    probe.collectNames = collect;
-    probe.names.clear();
-  }, names);
+  await countNames(page, names);
   await page.getByLabel('Message').fill(prompt(round));
-  // STREAM_UI_PROFILE=<file> records a CPU profile of the first stream of each side.
-  const profileTo = names ? process.env.STREAM_UI_PROFILE : undefined;
-  const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-  }
-  await armTapClock(page);
-  const streamed = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat'));
-  await page.getByLabel('Send').click();
-  // The answer counts as shown once the whole stream has arrived and its end is on the page.
-  await (await streamed).finished();
-  const shown = await whenAnswered(page, headingOf(round), tail, 120_000);
+  const send = async () => {
+    await armTapClock(page);
+    const streamed = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat'));
+    await page.getByLabel('Send').click();
+    // The answer counts as shown once the whole stream has arrived and its end is on the page.
+    await (await streamed).finished();
+    return whenAnswered(page, headingOf(round), tail, 120_000);
+  };
+  // The first stream of each side (the one whose names are counted) can be profiled.
+  const shown = names ? await profiled(page, `stream-${++profiles}`, send) : await send();
   const from = await tapTime(page);
-  if (cdp && profileTo) {
-    const { profile } = await cdp.send('Profiler.stop');
-    profiles += 1;
-    const file = `${profileTo}-${profiles}.cpuprofile`;
-    writeFileSync(file, JSON.stringify(profile));
-    printProfile(profile, file);
-  }
   const seen = await readProbe(page, { from, to: shown });
   const rendered = seen.commits.reduce((sum, commit) => sum + commit.rendered, 0);
   const longTasks = seen.tasks.filter((task) => task.ms > LONG_TASK_MS);
-  const top = await page.evaluate(() => {
-    const probe = (globalThis as unknown as { __probe: { names: Map<string, number> } }).__probe;
-    return [...probe.names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-  });
+  const top = await topNames(page, 25);
   return {
     round: {
       longTasks: longTasks.length,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Running } from './testing/service';
-import { bearer, postJson, signIn, signUp, startService } from './testing/service';
+import { bearer, postJson, signIn, signUp, startService, uploadAvatar } from './testing/service';
 
 let service: Running;
 beforeAll(async () => {
@@ -112,15 +112,7 @@ describe('avatar', () => {
     bytes: Uint8Array<ArrayBuffer>,
     type: string,
     field = 'avatar_file',
-  ) => {
-    const form = new FormData();
-    form.append(field, new Blob([bytes], { type }), 'me.png');
-    return fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
-      method: 'POST',
-      headers: bearer(token),
-      body: form,
-    });
-  };
+  ) => uploadAvatar(service, token, bytes, { type, field });
 
   it('stores the picture and answers the user with a link that serves it', async () => {
     const { token } = await signUp(service);

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
 import type { Context } from './context';
-import type { Executor } from './db';
+import type { Executor, Tables } from './db';
 import { nowIso } from './db';
 import type { UserRow } from './http';
 import {
@@ -29,14 +30,7 @@ interface AttachmentJson {
   content_type: string;
 }
 
-interface FileRow {
-  id: string;
-  user_id: string;
-  s3_key: string;
-  filename: string;
-  content_type: string;
-  status: 'staged' | 'confirmed';
-}
+type FileRow = Selectable<Tables['files']>;
 
 interface SessionRow {
   id: string;

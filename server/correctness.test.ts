@@ -10,6 +10,7 @@ import {
   stage,
   startService,
   storeFile,
+  uploadAvatar,
   uploadTo,
   viewUrl,
 } from './testing/service';
@@ -114,14 +115,8 @@ describe('HEAD reports what GET sends', () => {
       const { token } = await signUp(service);
       const file = await storeFile(service, token, 'clip.mp4', 'video/mp4', bytes(3000));
       const { url } = await viewUrl(service, token, file.file_id);
-      const form = new FormData();
-      form.append('avatar_file', new Blob([PNG], { type: 'image/png' }), 'a.png');
       const user = (await (
-        await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
-          method: 'POST',
-          headers: bearer(token),
-          body: form,
-        })
+        await uploadAvatar(service, token, PNG, { filename: 'a.png' })
       ).json()) as { avatar: string };
       for (const link of [url!, user.avatar, `${service.storageUrl}/public/agents/writer.png`]) {
         const seen = await lengths(link, headers);
@@ -175,13 +170,7 @@ describe('uploads', () => {
   it('leaves only the last of concurrent avatar uploads reachable', async () => {
     const { token } = await signUp(service);
     const upload = async () => {
-      const form = new FormData();
-      form.append('avatar_file', new Blob([PNG], { type: 'image/png' }), 'a.png');
-      const answer = await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
-        method: 'POST',
-        headers: bearer(token),
-        body: form,
-      });
+      const answer = await uploadAvatar(service, token, PNG, { filename: 'a.png' });
       return ((await answer.json()) as { avatar: string }).avatar;
     };
     const links = await Promise.all([upload(), upload(), upload()]);

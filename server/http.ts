@@ -5,8 +5,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Socket } from 'node:net';
-import type { Db } from './db';
+import type { Db, Tables } from './db';
 import { nowSeconds } from './db';
 import { sha256 } from './security';
 
@@ -231,18 +232,7 @@ function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-export interface UserRow {
-  id: string;
-  email: string;
-  name: string;
-  password_hash: string | null;
-  sign_in: 'password' | 'google';
-  coins: number;
-  avatar_key: string | null;
-  subscription_status: string;
-  active_plan_name: string | null;
-  created_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 /** The user named by the request's bearer token, or a 401. */
 export async function requireUser(db: Db, request: FastifyRequest): Promise<UserRow> {

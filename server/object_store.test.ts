@@ -12,6 +12,7 @@ import {
   stage,
   startService,
   storeFile,
+  uploadAvatar,
   uploadTo,
   viewUrl,
 } from './testing/service';
@@ -133,13 +134,7 @@ describe.each([
     const { token } = await signUp(service);
     const png = new Uint8Array(readFileSync(join(__dirname, 'assets', 'agents', 'writer.png')));
     const upload = async () => {
-      const form = new FormData();
-      form.append('avatar_file', new Blob([png], { type: 'image/png' }), 'me.png');
-      const answer = await fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
-        method: 'POST',
-        headers: bearer(token),
-        body: form,
-      });
+      const answer = await uploadAvatar(service, token, png);
       return ((await answer.json()) as { avatar: string }).avatar;
     };
     const first = await upload();

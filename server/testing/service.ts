@@ -102,6 +102,22 @@ export async function signIn(
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
+/** Posts a profile picture as the profile page does; answers the service's response. */
+export function uploadAvatar(
+  service: Pick<ReferenceService, 'accountUrl'>,
+  token: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  { type = 'image/png', field = 'avatar_file', filename = 'me.png' } = {},
+): Promise<Response> {
+  const form = new FormData();
+  form.append(field, new Blob([bytes], { type }), filename);
+  return fetch(`${service.accountUrl}/api/v1/users/me/avatar`, {
+    method: 'POST',
+    headers: bearer(token),
+    body: form,
+  });
+}
+
 export function bearer(token: string, extra: Record<string, string> = {}) {
   return { Authorization: `Bearer ${token}`, ...extra };
 }

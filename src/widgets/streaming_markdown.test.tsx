@@ -16,6 +16,7 @@ import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
 import {
   fenceClosed,
   markdownStyles,
+  markdownThemeOf,
   MIN_TEXT_CONTRAST,
   renderTokens,
 } from './markdown/markdown_renderer';
@@ -29,19 +30,7 @@ function checkProperty<T>(property: fc.IRawProperty<T>, params: fc.Parameters<T>
   fc.assert(property, propertyParameters(params));
 }
 
-function themeOf(brightness: Brightness) {
-  const { dark, colors } = buildTheme(brightness);
-  return {
-    dark,
-    colors: {
-      primary: colors.primary,
-      onSurface: colors.onSurface,
-      onSurfaceVariant: colors.onSurfaceVariant,
-      outlineVariant: colors.outlineVariant,
-      surfaceContainerHighest: colors.surfaceContainerHighest,
-    },
-  };
-}
+const themeOf = (brightness: Brightness) => markdownThemeOf(buildTheme(brightness));
 
 function show(ui: ReactElement, brightness: Brightness = 'light') {
   return render(<PaperProvider theme={buildTheme(brightness)}>{ui}</PaperProvider>);

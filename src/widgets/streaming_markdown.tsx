@@ -3,24 +3,19 @@ import { View } from 'react-native';
 import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
-import { markdownStyles, renderTokens, type MarkdownStyles } from './markdown/markdown_renderer';
+import {
+  markdownStyles,
+  markdownThemeOf,
+  renderTokens,
+  type MarkdownStyles,
+} from './markdown/markdown_renderer';
 
 // Settled blocks are grouped so that a newly settled block re-renders one page, not the list.
 const PAGE_SIZE = 32;
 
 // Built once per theme and shared by every bubble (markdownStyles keeps them by theme).
 function useMarkdownStyles(): MarkdownStyles {
-  const { dark, colors } = useAppTheme();
-  return markdownStyles({
-    dark,
-    colors: {
-      primary: colors.primary,
-      onSurface: colors.onSurface,
-      onSurfaceVariant: colors.onSurfaceVariant,
-      outlineVariant: colors.outlineVariant,
-      surfaceContainerHighest: colors.surfaceContainerHighest,
-    },
-  });
+  return markdownStyles(markdownThemeOf(useAppTheme()));
 }
 
 const SettledBlockView = memo(function SettledBlockView({

@@ -134,11 +134,12 @@ export function highlightCode(
 ): readonly CodeNode[] | null {
   const name = language?.trim().split(/\s+/)[0]?.toLowerCase();
   if (!name) return null;
+  // A block still arriving is new text each time: nothing to look up, nothing to keep.
+  if (!keep) return highlightFresh(code, name);
   const key = `${name}\n${code}`;
   const kept = trees.get(key);
   if (kept !== undefined) return kept;
   const tree = highlightFresh(code, name);
-  if (!keep) return tree;
   if (trees.size >= CACHE_SIZE) trees.delete(trees.keys().next().value as string);
   trees.set(key, tree);
   return tree;

@@ -112,6 +112,20 @@ function buildStyles(theme: MarkdownTheme): MarkdownStyles {
 const styleCache = new Map<string, MarkdownStyles>();
 
 /** The chat's Markdown styles for a theme, built once per distinct theme. */
+/** The part of an app theme (or any theme with these roles) the Markdown styles depend on. */
+export function markdownThemeOf({ dark, colors }: MarkdownTheme): MarkdownTheme {
+  return {
+    dark,
+    colors: {
+      primary: colors.primary,
+      onSurface: colors.onSurface,
+      onSurfaceVariant: colors.onSurfaceVariant,
+      outlineVariant: colors.outlineVariant,
+      surfaceContainerHighest: colors.surfaceContainerHighest,
+    },
+  };
+}
+
 export function markdownStyles(theme: MarkdownTheme): MarkdownStyles {
   const key = JSON.stringify(theme);
   let styles = styleCache.get(key);
@@ -300,9 +314,10 @@ const CodeBlock = memo(function CodeBlock({
 export function fenceClosed(raw: string): boolean {
   const open = /^ {0,3}(`{3,}|~{3,})/.exec(raw);
   if (!open) return true;
-  const lines = raw.trimEnd().split('\n');
-  if (lines.length < 2) return false;
-  const last = lines[lines.length - 1].trim();
+  const body = raw.trimEnd();
+  const lastBreak = body.lastIndexOf('\n');
+  if (lastBreak < 0) return false;
+  const last = body.slice(lastBreak + 1).trim();
   const fence = open[1];
   return last.length >= fence.length && last === fence[0].repeat(last.length);
 }
