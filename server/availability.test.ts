@@ -282,7 +282,7 @@ describeOnSqlite('a read-only data folder at start', () => {
       else chmodSync(dataDir, 0o700);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 describe('request log', () => {

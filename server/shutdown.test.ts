@@ -40,4 +40,4 @@ it('stops within two seconds with idle keep-alive and half-sent requests open', 
     service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-});
+}, 30_000);

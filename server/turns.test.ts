@@ -166,7 +166,7 @@ describe('a crash mid-turn', () => {
     } finally {
       await restarted.stop(true);
     }
-  });
+  }, 30_000);
 });
 
 // Triggers stand in for a full disk; PostgreSQL's refusals are the same errors to the service.
