@@ -736,9 +736,17 @@ async function streamRound(
 
 async function scrollLong(page: Page): Promise<{ slow: number; frames: number }> {
   await page.mouse.move(195, 420);
+  // Away from where the session opened (its first rows or its last), through rows not yet
+  // shown, then back: every step moves the list.
+  const atTop = await page.evaluate(() => {
+    let element = document.elementFromPoint(195, 420);
+    while (element && element.scrollHeight <= element.clientHeight + 1) {
+      element = element.parentElement;
+    }
+    return !element || element.scrollTop < 10;
+  });
   const from = await page.evaluate(() => performance.now());
-  // The session opens at its first rows: down through newer rows, then back up.
-  for (const direction of [1, -1]) {
+  for (const direction of atTop ? [1, -1] : [-1, 1]) {
     for (let i = 0; i < 30; i += 1) {
       await page.mouse.wheel(0, direction * 400);
       await page.waitForTimeout(50);

@@ -165,4 +165,29 @@ describe('FadeInSlide', () => {
     view.rerender(still('shown again', true));
     expect(opacityOf('shown again')).toBeUndefined();
   });
+
+  test('a recycled row (new id) decides its entrance anew and keeps its child views when still', () => {
+    const cell = (id: string, play: boolean) => (
+      <FadeInSlide id={id} play={play}>
+        <Text testID="child">{id}</Text>
+      </FadeInSlide>
+    );
+    const view = render(cell('a', false));
+    const child = screen.getByTestId('child');
+    view.rerender(cell('b', false));
+    expect(screen.getByTestId('child')).toBe(child);
+    expect(screen.getByText('b')).toBeTruthy();
+
+    view.rerender(cell('c', true));
+    expect(opacityOf('c')).toBe(0);
+    act(() => jest.advanceTimersByTime(FADE_IN_SLIDE_MS + 50));
+    expect(opacityOf('c')).toBe(1);
+    // The same item rendered again keeps its finished entrance; the next one plays its own.
+    view.rerender(cell('c', true));
+    expect(opacityOf('c')).toBe(1);
+    view.rerender(cell('d', true));
+    expect(opacityOf('d')).toBe(0);
+    view.rerender(cell('e', false));
+    expect(opacityOf('e')).toBeUndefined();
+  });
 });

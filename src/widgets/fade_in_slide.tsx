@@ -18,10 +18,21 @@ function along(curve: (t: number) => number, from: number, to: number) {
 
 // Plays once when the element is created; re-renders leave a running or finished entrance alone.
 // With Reduce Motion on, the entrance is a fade in place. Without `play` (read when created) the
-// child is simply shown: rows that were already there need no entrance.
-export function FadeInSlide({ children, play = true }: { children: ReactNode; play?: boolean }) {
-  const [playing] = useState(play);
-  return playing ? <Entrance>{children}</Entrance> : children;
+// child is simply shown: rows that were already there need no entrance. A new `id` (a recycled
+// list row showing another item) reads `play` again, and the child's views are kept for it.
+export function FadeInSlide({
+  children,
+  play = true,
+  id,
+}: {
+  children: ReactNode;
+  play?: boolean;
+  id?: string;
+}) {
+  const [entry, setEntry] = useState({ id, playing: play });
+  if (entry.id !== id) setEntry({ id, playing: play });
+  const playing = entry.id === id ? entry.playing : play;
+  return playing ? <Entrance key={id}>{children}</Entrance> : children;
 }
 
 function Entrance({ children }: { children: ReactNode }) {

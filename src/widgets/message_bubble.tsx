@@ -382,7 +382,7 @@ export function MessageBubble({
 
   if (message.role === 'system') {
     return (
-      <FadeInSlide key={message.id} play={entrance}>
+      <FadeInSlide id={message.id} play={entrance}>
         <View style={styles.systemRow}>
           <View style={[styles.systemBox, { backgroundColor: theme.colors.surfaceContainer }]}>
             <Text style={[styles.systemText, { color: theme.colors.onSurfaceVariant }]}>
@@ -422,7 +422,7 @@ export function MessageBubble({
   const hasBubble = shape.hasContent || shape.progress !== null;
 
   return (
-    <FadeInSlide key={message.id} play={entrance}>
+    <FadeInSlide id={message.id} play={entrance}>
       <View style={[styles.row, isUser ? styles.rowUser : styles.rowAgent]}>
         {!isUser && (
           <CachedAvatar

@@ -138,10 +138,14 @@ export function markdownStyles(theme: MarkdownTheme): MarkdownStyles {
 
 // The renderer's own picture asks for the size after every render and sets state each time,
 // which never settles; this one takes the size once, from the loaded picture.
+// The size is kept with its address: a recycled row showing another picture starts afresh.
 function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
-  const [aspectRatio, setAspectRatio] = useState(16 / 9);
+  const [loaded, setLoaded] = useState<{ uri: string; aspectRatio: number } | null>(null);
+  const aspectRatio = loaded?.uri === uri ? loaded.aspectRatio : 16 / 9;
   const onLoad = ({ source }: ImageLoadEventData) => {
-    if (source.width > 0 && source.height > 0) setAspectRatio(source.width / source.height);
+    if (source.width > 0 && source.height > 0) {
+      setLoaded({ uri, aspectRatio: source.width / source.height });
+    }
   };
   return (
     <Image
