@@ -125,6 +125,11 @@ function cuts(length: number) {
     .map((offsets) => offsets.filter((o) => o < length).sort((a, b) => a - b));
 }
 
+// Whole code blocks shown for the first time take their colours after the frame is painted.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+const coloured = () => act(() => jest.runAllTimers());
+
 // The rendered host tree as text: handlers and refs are compared by kind, not by identity.
 function printed(tree: unknown): string {
   return format(tree, { plugins: [plugins.ReactTestComponent] });
@@ -142,6 +147,7 @@ function streamedTree(text: string, offsets: number[], endsStreaming = true) {
     view.rerender(framed(<StreamingMarkdown text={text.slice(0, offset)} streaming />));
   }
   view.rerender(framed(<StreamingMarkdown text={text} streaming={!endsStreaming} />));
+  coloured();
   const tree = printed(view.toJSON());
   view.unmount();
   return tree;
@@ -149,6 +155,7 @@ function streamedTree(text: string, offsets: number[], endsStreaming = true) {
 
 function oneShotTree(text: string) {
   const view = show(<MarkdownText text={text} />);
+  coloured();
   const tree = printed(view.toJSON());
   view.unmount();
   return tree;
@@ -333,11 +340,41 @@ describe('code blocks', () => {
         <MarkdownText text={'```ts\nconst a = 1;\n```\n\n```nope\nconst b = 2;\n```'} />,
         brightness,
       );
+      coloured();
       const keyword = screen.getByText('const');
       expect(keyword).toHaveStyle({ color: CODE_PALETTES[brightness].keyword });
       expect(screen.getByText('const b = 2;')).toBeTruthy();
       view.unmount();
     }
+  });
+
+  it('colours a whole block after the first frame, a growing one and a kept one at once', () => {
+    const keywordColour = () => StyleSheet.flatten(screen.getByText('const').props.style).color;
+    const colour = CODE_PALETTES.light.keyword;
+    const whole = '```ts\nconst first = 1;\n```';
+    const view = show(<MarkdownText text={whole} />);
+    // Its text at once, in one plain run.
+    expect(screen.getByText('const first = 1;')).toBeTruthy();
+    expect(screen.queryByText('const')).toBeNull();
+    coloured();
+    expect(keywordColour()).toBe(colour);
+    view.unmount();
+    // Shown again (a row scrolled back, a session reopened): its colours were kept.
+    show(<MarkdownText text={whole} />).unmount();
+    const again = show(<MarkdownText text={whole} />);
+    expect(keywordColour()).toBe(colour);
+    again.unmount();
+
+    const growing = show(<StreamingMarkdown text={'```ts\nconst grows'} streaming />);
+    expect(keywordColour()).toBe(colour);
+    growing.rerender(
+      framed(<StreamingMarkdown text={'```ts\nconst grows = 2;\n```'} streaming={false} />),
+    );
+    expect(keywordColour()).toBe(colour);
+    growing.unmount();
+    // While an answer streams, a block closed and passed in one chunk moves to the settled part.
+    show(<StreamingMarkdown text={'```ts\nconst passed = 3;\n```\n\nThen'} streaming />);
+    expect(keywordColour()).toBe(colour);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
 import {
+  ColoursLater,
   markdownStyles,
   markdownThemeOf,
   renderTokens,
@@ -82,10 +83,12 @@ export function StreamingMarkdown({
   const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
   const tail = useMemo(() => renderTokens(snapshot.tail, styles), [snapshot.tail, styles]);
   return (
-    <View>
-      <SettledBlocks blocks={snapshot.settled} styles={styles} />
-      {tail}
-    </View>
+    <ColoursLater.Provider value={!streaming}>
+      <View>
+        <SettledBlocks blocks={snapshot.settled} styles={styles} />
+        {tail}
+      </View>
+    </ColoursLater.Provider>
   );
 }
 

@@ -126,13 +126,21 @@ const PREPARE_AFTER_MS = 1000;
 const CACHE_SIZE = 200;
 const trees = new Map<string, readonly CodeNode[] | null>();
 
+const nameOf = (language: string | undefined) => language?.trim().split(/\s+/)[0]?.toLowerCase();
+
+/** Whether showing `code` coloured costs no more than a lookup: its tree is kept, or it has none. */
+export function highlightKept(code: string, language: string | undefined): boolean {
+  const name = nameOf(language);
+  return !name || trees.has(`${name}\n${code}`);
+}
+
 /** The token tree of `code` in `language` (a fence's info word), or null for an unknown one. */
 export function highlightCode(
   code: string,
   language: string | undefined,
   keep = true,
 ): readonly CodeNode[] | null {
-  const name = language?.trim().split(/\s+/)[0]?.toLowerCase();
+  const name = nameOf(language);
   if (!name) return null;
   // A block still arriving is new text each time: nothing to look up, nothing to keep.
   if (!keep) return highlightFresh(code, name);
@@ -235,4 +243,27 @@ export function scopeColor(palette: CodePalette, scope: string): string | undefi
   if (scope === '') return undefined;
   const first = scope.split(/[.\s]/)[0];
   return palette[scope] ?? palette[first];
+}
+
+// Blocks waiting for their colours: coloured one per task, once the frame they came in is painted.
+const waiting: (() => void)[] = [];
+let draining = false;
+
+/** Runs `colour` after the next painted frame, in a task of its own; the answer cancels it. */
+export function colourAfterPaint(colour: () => void): () => void {
+  waiting.push(colour);
+  if (!draining) {
+    draining = true;
+    requestAnimationFrame(() => setTimeout(drain, 0));
+  }
+  return () => {
+    const at = waiting.indexOf(colour);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+}
+
+function drain(): void {
+  waiting.shift()?.();
+  if (waiting.length > 0) setTimeout(drain, 0);
+  else draining = false;
 }

@@ -1,6 +1,16 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   ScrollView,
   type LayoutChangeEvent,
@@ -20,7 +30,9 @@ import { clipboard } from '../../platform/clipboard';
 import { showNotice } from '../../platform/notices';
 import {
   CODE_PALETTES,
+  colourAfterPaint,
   highlightCode,
+  highlightKept,
   scopeColor,
   type CodeNode,
   type CodePalette,
@@ -276,6 +288,26 @@ const CodeHeader = memo(function CodeHeader({
   );
 });
 
+/** Whether whole code blocks may take their colours after the frame: not while an answer streams,
+ *  where a block moves from the growing tail to the settled part as a new view. */
+export const ColoursLater = createContext(true);
+
+// A whole block new to this view (a session opened, a row scrolled into view) shows its text at
+// once and its colours after the frame is painted, so many blocks do not hold up the first rows.
+// A block that grows here, or whose colours are kept, is coloured in the same render.
+function useColoursLater(code: string, language: string | undefined, complete: boolean): boolean {
+  const allowed = useContext(ColoursLater);
+  const defer = (grew: boolean) => allowed && complete && !grew && !highlightKept(code, language);
+  const [shown, setShown] = useState(code);
+  const [later, setLater] = useState(() => defer(false));
+  if (shown !== code) {
+    setShown(code);
+    setLater(defer(code.startsWith(shown)));
+  }
+  useEffect(() => (later ? colourAfterPaint(() => setLater(false)) : undefined), [later]);
+  return later;
+}
+
 const CodeBlock = memo(function CodeBlock({
   code,
   language,
@@ -288,10 +320,11 @@ const CodeBlock = memo(function CodeBlock({
   complete: boolean;
   theme: MarkdownStyles;
 }) {
+  const plain = useColoursLater(code, language, complete);
   const runs = useMemo(() => {
-    const tree = highlightCode(code, language, complete);
+    const tree = plain ? null : highlightCode(code, language, complete);
     return tree ? codeRuns(tree, theme.palette, '') : code;
-  }, [code, language, complete, theme]);
+  }, [plain, code, language, complete, theme]);
   const label = language?.trim().split(/\s+/)[0] ?? '';
   const latest = useRef(code);
   useEffect(() => {
