@@ -151,10 +151,12 @@ export function useUploadQueue(
     const attachments = [...reattachedRef.current];
     setPendingFiles([]);
     setReattached([]);
-    setIsUploading(true);
+    // A send without files uploads nothing: no progress line flashes above the composer.
+    const uploading = files.length > 0;
+    if (uploading) setIsUploading(true);
     const outcome = await uploadInOrder(files, upload, () => mounted.current);
     if (outcome.kind === 'gone') return outcome;
-    setIsUploading(false);
+    if (uploading) setIsUploading(false);
     if (outcome.kind === 'failed') {
       putBack({ files, attachments });
       return outcome;

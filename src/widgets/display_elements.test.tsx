@@ -8,6 +8,7 @@ import { buildTheme, type Brightness } from '../theme';
 import { CachedAvatar, decodeWidthFor, initialsOf } from './cached_avatar';
 import { CoinDisplay, formatCoins } from './coin_display';
 import { FADE_IN_SLIDE_MS, FadeInSlide } from './fade_in_slide';
+import { SWEEP_PERIOD_MS, SweepLine } from './sweep_line';
 import { dotLift } from './typing_indicator';
 
 function themed(node: ReactNode, brightness: Brightness = 'light') {
@@ -189,5 +190,32 @@ describe('FadeInSlide', () => {
     expect(opacityOf('d')).toBe(0);
     view.rerender(cell('e', false));
     expect(opacityOf('e')).toBeUndefined();
+  });
+});
+
+describe('SweepLine', () => {
+  // The web's JS driver runs the loop on timers the test controls.
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test('sweeps while shown, is named for screen readers, and stops its loop when removed', () => {
+    const view = themed(
+      <SweepLine
+        accessibilityLabel="Uploading files"
+        accessibilityHint="Your files are on the way"
+      />,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Uploading files' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(SWEEP_PERIOD_MS * 2.5));
+    expect(jest.getTimerCount()).toBeGreaterThan(0);
+    view.unmount();
+    act(() => jest.advanceTimersByTime(SWEEP_PERIOD_MS));
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -27,7 +27,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef, useRefState } from '../../hooks';
@@ -58,6 +58,7 @@ import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
 import { AgentPopupHost } from '../../widgets/message_bubble';
 import { prepareHighlighter } from '../../widgets/markdown/code_highlight';
 import { MessageList } from '../../widgets/message_list';
+import { SweepLine } from '../../widgets/sweep_line';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
 import { cursorAfterEdit, detectMention, insertMention, restoredText } from './composer';
@@ -413,8 +414,7 @@ export function ChatScreen() {
               />
             ) : null}
             {uploads.isUploading ? (
-              <ProgressBar
-                indeterminate
+              <SweepLine
                 style={styles.uploadLine}
                 accessibilityLabel="Uploading files"
                 accessibilityHint="Your files are being uploaded"
