@@ -149,8 +149,8 @@ export function markdownStyles(theme: MarkdownTheme): MarkdownStyles {
 }
 
 // The renderer's own picture asks for the size after every render and sets state each time,
-// which never settles; this one takes the size once, from the loaded picture.
-// The size is kept with its address: a recycled row showing another picture starts afresh.
+// which never settles; this one takes the size once, from the loaded picture, and keeps it with
+// its address (a recycled row showing another picture starts afresh).
 function MarkdownImage({ uri, alt }: { uri: string; alt?: string }) {
   const [loaded, setLoaded] = useState<{ uri: string; aspectRatio: number } | null>(null);
   const aspectRatio = loaded?.uri === uri ? loaded.aspectRatio : 16 / 9;
