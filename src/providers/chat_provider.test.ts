@@ -710,6 +710,34 @@ describe('loadSession, clearSession, agents', () => {
     expect(chat.currentSessionId).toBe('fast');
   });
 
+  test('a session fetched when its entry was pressed is opened from that answer, once and while fresh', async () => {
+    sessionDetails = (id, res) => reply(res, 200, { messages: [{ role: 'user', content: id }] });
+    const asked = (id: string) =>
+      server.requests.filter((r) => r.url === `/api/v1/history/sessions/${id}`).length;
+    const { chat } = makeChat();
+    chat.prefetchSession('pressed');
+    chat.prefetchSession('pressed');
+    await chat.loadSession('pressed');
+    expect(contents(chat)).toEqual(['user: pressed']);
+    expect(asked('pressed')).toBe(1);
+    // Used once: opening it again asks again.
+    await chat.loadSession('pressed');
+    expect(asked('pressed')).toBe(2);
+    // A press on one entry and a tap on another: the tapped one is fetched.
+    chat.prefetchSession('other');
+    await chat.loadSession('tapped');
+    expect(contents(chat)).toEqual(['user: tapped']);
+    // An answer fetched long before the tap is not used.
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    chat.prefetchSession('stale');
+    await until(() => asked('stale') === 1, 'the prefetch');
+    clock.mockReturnValue(now + 60_000);
+    await chat.loadSession('stale');
+    clock.mockRestore();
+    expect(asked('stale')).toBe(2);
+  });
+
   test('agents load once; an empty answer signals and asks again, a failed one signals nothing', async () => {
     const { chat, signals } = makeChat();
     await chat.ensureAgentsLoaded();

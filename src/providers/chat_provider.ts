@@ -25,6 +25,8 @@ export type StreamSubscription = {
 
 // Enough for any error body worth showing; the rest of a runaway body is not kept.
 const ERROR_BODY_LIMIT = 64 * 1024;
+// A press that became a tap within this long uses the answer fetched when the press began.
+const PREFETCH_FRESH_MS = 5000;
 
 /** What one chat turn's handlers need besides the holder. */
 type _Turn = {
@@ -120,6 +122,12 @@ export class ChatProvider extends ChangeNotifier {
   private _epoch = 0;
   // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
   private _loadGeneration = 0;
+  // A session asked for when its entry was pressed, before the press became a tap.
+  private _prefetched: {
+    sessionId: string;
+    at: number;
+    details: Promise<Record<string, unknown>>;
+  } | null = null;
   private readonly _api: ApiServiceClient;
   private readonly _announcer: ChatAnnouncer;
 
@@ -268,7 +276,7 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const details = await this._api.getSessionDetails(sessionId);
+      const details = await this._takePrefetched(sessionId);
       const entries = details.messages == null ? [] : requiredList(details, 'messages');
       const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
       // A later clearSession or loadSession owns the conversation now.
@@ -282,6 +290,25 @@ export class ChatProvider extends ChangeNotifier {
     }
     this._isLoadingSession = false;
     this.notifyListeners();
+  }
+
+  /** Starts fetching a session that is about to be opened (its entry is being pressed); a
+   *  `loadSession` of it soon after uses that answer instead of asking again. */
+  prefetchSession(sessionId: string): void {
+    if (this._prefetched?.sessionId === sessionId) return;
+    const details = this._api.getSessionDetails(sessionId);
+    // Unused (the press became a scroll), its failure is nobody's to report.
+    details.catch(() => undefined);
+    this._prefetched = { sessionId, at: Date.now(), details };
+  }
+
+  private _takePrefetched(sessionId: string): Promise<Record<string, unknown>> {
+    const kept = this._prefetched;
+    this._prefetched = null;
+    if (kept && kept.sessionId === sessionId && Date.now() - kept.at <= PREFETCH_FRESH_MS) {
+      return kept.details;
+    }
+    return this._api.getSessionDetails(sessionId);
   }
 
   clearSession(): void {

@@ -272,11 +272,13 @@ const _SessionEntry = memo(function SessionEntry({
     ChatProvider,
     (chat) => chat.currentSessionId === session.session_id,
   );
+  const chat = useReadProvider(ChatProvider);
   const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ selected: current }}
+      onPressIn={() => chat.prefetchSession(session.session_id)}
       onPress={() => onOpen(session.session_id)}
       style={[
         styles.entry,

@@ -53,6 +53,10 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
+// Points rendered beyond the screen, above and below: half a screen (the web's default of 500
+// renders rows a slow phone then has to build on every scrolling step).
+const DRAW_DISTANCE = 250;
+
 function messageKey(message: Message, index: number): string {
   // System notes may share the identifier "err"; they are only ever appended, so the index holds.
   return message.role === 'system' ? `${message.id}#${index}` : message.id;
@@ -116,6 +120,21 @@ export const MessageList = memo(function MessageList({
   const [initialScrollIndex] = useState(() =>
     archived && data.length > 0 ? data.length - 1 : undefined,
   );
+  // Its first frame renders only the rows on screen; the ones just beyond follow a frame later.
+  const [drawDistance, setDrawDistance] = useState(
+    initialScrollIndex === undefined ? DRAW_DISTANCE : 0,
+  );
+  useEffect(() => {
+    if (drawDistance === DRAW_DISTANCE) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawDistance(DRAW_DISTANCE), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawDistance]);
   const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
@@ -135,6 +154,7 @@ export const MessageList = memo(function MessageList({
         data={data}
         renderItem={renderItem}
         initialScrollIndex={initialScrollIndex}
+        drawDistance={drawDistance}
         keyExtractor={messageKey}
         getItemType={messageType}
         ListFooterComponent={
