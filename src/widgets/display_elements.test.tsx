@@ -115,8 +115,9 @@ describe('typing dots', () => {
   });
 });
 
-describe('FadeInSlide', () => {
-  // The native driver animates outside JS under jest; the web's JS driver makes the values readable.
+// The native driver animates outside JS under jest; the web's JS driver runs animations on timers
+// the test controls, and makes their values readable.
+function onWebDriverTimers() {
   beforeEach(() => {
     jest.useFakeTimers();
     jest.replaceProperty(Platform, 'OS', 'web');
@@ -125,6 +126,10 @@ describe('FadeInSlide', () => {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
+}
+
+describe('FadeInSlide', () => {
+  onWebDriverTimers();
 
   const row = (text: string, key = 'row') => (
     <View>
@@ -194,15 +199,7 @@ describe('FadeInSlide', () => {
 });
 
 describe('SweepLine', () => {
-  // The web's JS driver runs the loop on timers the test controls.
-  beforeEach(() => {
-    jest.useFakeTimers();
-    jest.replaceProperty(Platform, 'OS', 'web');
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
+  onWebDriverTimers();
 
   test('sweeps while shown, is named for screen readers, and stops its loop when removed', () => {
     const view = themed(
