@@ -793,32 +793,57 @@ function serveOn(
   });
 }
 
-async function measureSide(
+/**
+ * The long session on every side, round by round in turn: a change in the machine's speed during
+ * the run falls on both sides alike. Runs before any build-up, so both see the same history.
+ */
+async function measureLong(
+  sides: readonly Side[],
+  ports: Ports,
+  dataDir: string,
+  browser: Browser,
+  results: SideResult[],
+): Promise<void> {
+  const contexts = await Promise.all(sides.map(() => newPhone(browser)));
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, side] of sides.entries()) {
+        const service = await serveOn(ports, dataDir, side.webDir, 0);
+        try {
+          const page = await contexts[index].newPage();
+          await openChat(page, service.webUrl);
+          await throttle(page, THROTTLE);
+          results[index].open.push(await openSession(page, LONG_TITLE, 'L-'));
+          if (round === ROUNDS - 1) {
+            await page.waitForTimeout(1500);
+            results[index].scroll = await scrollLong(page);
+          }
+          await page.close();
+        } finally {
+          await service.close();
+        }
+      }
+    }
+  } finally {
+    await Promise.all(contexts.map((context) => context.close()));
+  }
+}
+
+/** One side's streams, after the open conversation has been built up to its length. */
+async function measureStreams(
   side: Side,
   ports: Ports,
   dataDir: string,
   browser: Browser,
   plain: Record<number, { ms: number; tail: string; chunks: number }>,
-): Promise<SideResult> {
-  const result: SideResult = { open: [], scroll: { slow: 0, frames: 0 }, streams: {}, names: [] };
+  result: SideResult,
+): Promise<void> {
   const context = await newPhone(browser);
   const serve = (pacingMs: number) => serveOn(ports, dataDir, side.webDir, pacingMs);
   try {
-    let page: Page;
     let service = await serve(0);
+    const page = await context.newPage();
     try {
-      for (let round = 0; round < ROUNDS; round += 1) {
-        page = await context.newPage();
-        await openChat(page, service.webUrl);
-        await throttle(page, THROTTLE);
-        result.open.push(await openSession(page, LONG_TITLE, 'L-'));
-        if (round === ROUNDS - 1) {
-          await page.waitForTimeout(1500);
-          result.scroll = await scrollLong(page);
-        }
-        await page.close();
-      }
-      page = await context.newPage();
       await openChat(page, service.webUrl);
       await buildUp(page, BUILD_UP_TURNS);
       await throttle(page, THROTTLE);
@@ -849,7 +874,6 @@ async function measureSide(
   } finally {
     await context.close();
   }
-  return result;
 }
 
 async function main() {
@@ -895,10 +919,19 @@ async function main() {
     }
 
     browser = await launchChromium();
-    const results: SideResult[] = [];
-    for (const side of built.sides) {
-      console.log(`measuring ${side.name} ...`);
-      results.push(await measureSide(side, ports, dataDir, browser, plain));
+    const results: SideResult[] = built.sides.map(() => ({
+      open: [],
+      scroll: { slow: 0, frames: 0 },
+      streams: {},
+      names: [],
+    }));
+    console.log(
+      `opening the long session on ${built.sides.map((s) => s.name).join(' and ')} in turn ...`,
+    );
+    await measureLong(built.sides, ports, dataDir, browser, results);
+    for (const [index, side] of built.sides.entries()) {
+      console.log(`streaming on ${side.name} ...`);
+      await measureStreams(side, ports, dataDir, browser, plain, results[index]);
     }
 
     const verdict = (ok: boolean) => (ok ? 'ok' : 'FAIL');
