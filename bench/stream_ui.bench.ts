@@ -18,9 +18,10 @@ import { startReferenceService, type ReferenceService } from '../server/app';
 
 const BASE_REF = process.env.STREAM_UI_BASE_REF || 'c152783';
 // STREAM_UI_ONLY=long measures only this build's long session (open and scroll), and
-// STREAM_UI_ONLY=stream only its streams at 30 ms, with the long tasks and the commits around
-// them, for quick iteration: no comparison is made and no verdict given.
+// STREAM_UI_ONLY=stream only its streams (at 30 ms, or STREAM_UI_PACING), with the long tasks and
+// the commits around them, for quick iteration: no comparison is made and no verdict given.
 const ONLY = process.env.STREAM_UI_ONLY;
+const QUICK_PACING_MS = Number(process.env.STREAM_UI_PACING ?? 30);
 const THROTTLE = 4;
 const ROUNDS = 3;
 const PACINGS = [30, 5] as const;
@@ -598,7 +599,7 @@ async function quickStack(work: string, ports: Ports, pacingMs: number) {
 
 /** This build's streams at 30 ms alone, with what ran in and around each long task. */
 async function quickStream(work: string, ports: Ports): Promise<void> {
-  const stack = await quickStack(work, ports, 30);
+  const stack = await quickStack(work, ports, QUICK_PACING_MS);
   const { webDir, dataDir, browser } = stack;
   let service = stack.service;
   try {
@@ -612,7 +613,7 @@ async function quickStream(work: string, ports: Ports): Promise<void> {
     await buildUp(page, Number(process.env.STREAM_UI_TURNS ?? BUILD_UP_TURNS));
     await throttle(page, THROTTLE);
     await service.close();
-    service = await serveOn(ports, dataDir, webDir, 30);
+    service = await serveOn(ports, dataDir, webDir, QUICK_PACING_MS);
     for (let round = 1; round <= ROUNDS; round += 1) {
       const mark = await page.evaluate(() => performance.now());
       const { round: figures } = await streamRound(

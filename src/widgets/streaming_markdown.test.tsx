@@ -287,6 +287,20 @@ describe('StreamingMarkdown', () => {
 });
 
 describe('the open tail while streaming', () => {
+  // Found by the property above: the delimiter row arrives after the header row.
+  it('shows a table whose alignments arrive after its header as the one-shot render does', () => {
+    expect(streamedTree(gfmDocuments[0], [141])).toBe(oneShotTree(gfmDocuments[0]));
+  });
+
+  it('keeps the views of a block when it settles', () => {
+    const table = '| Name | Value |\n|:-----|------:|\n| a | 1 |';
+    const view = show(<StreamingMarkdown text={table} streaming />);
+    const cell = screen.getByText('Value');
+    view.rerender(framed(<StreamingMarkdown text={`${table}\n\nAfter the table`} streaming />));
+    expect(screen.getByText('After the table')).toBeTruthy();
+    expect(screen.getByText('Value')).toBe(cell);
+  });
+
   it.each([
     ['**Deliv', '**Deliv**'],
     ['Use `npm st', 'Use `npm st`'],

@@ -1,4 +1,5 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
+import type { Token } from 'marked';
 import { View } from 'react-native';
 import { useAppTheme } from '../theme';
 
@@ -11,7 +12,7 @@ import {
   type MarkdownStyles,
 } from './markdown/markdown_renderer';
 
-// Settled blocks are grouped so that a newly settled block re-renders one page, not the list.
+// Blocks are grouped so that a chunk or a newly settled block re-renders one page, not the list.
 const PAGE_SIZE = 32;
 
 // Built once per theme and shared by every bubble (markdownStyles keeps them by theme).
@@ -19,51 +20,65 @@ function useMarkdownStyles(): MarkdownStyles {
   return markdownStyles(markdownThemeOf(useAppTheme()));
 }
 
-const SettledBlockView = memo(function SettledBlockView({
-  block,
+// One block's views. The open tail is the block after the settled ones, in the same place and
+// under the same key, so a block that settles keeps its views: only its tokens are new.
+const BlockView = memo(function BlockView({
+  tokens,
   styles,
 }: {
-  block: SettledBlock;
+  tokens: readonly Token[];
   styles: MarkdownStyles;
 }) {
-  return useMemo(() => renderTokens(block.tokens, styles), [block, styles]);
+  return useMemo(() => renderTokens(tokens, styles), [tokens, styles]);
 });
 
 type PageProps = {
   blocks: readonly SettledBlock[];
   start: number;
   end: number;
+  // The open tail, on the page where the next block to settle will be.
+  tail: readonly Token[] | null;
   styles: MarkdownStyles;
 };
 
 function samePage(a: PageProps, b: PageProps): boolean {
-  if (a.start !== b.start || a.end !== b.end || a.styles !== b.styles) return false;
+  if (a.start !== b.start || a.end !== b.end || a.styles !== b.styles || a.tail !== b.tail) {
+    return false;
+  }
   for (let i = a.start; i < a.end; i += 1) if (a.blocks[i] !== b.blocks[i]) return false;
   return true;
 }
 
-const SettledPage = memo(function SettledPage({ blocks, start, end, styles }: PageProps) {
+const BlockPage = memo(function BlockPage({ blocks, start, end, tail, styles }: PageProps) {
   const views: ReactNode[] = [];
   for (let i = start; i < end; i += 1) {
-    views.push(<SettledBlockView key={i} block={blocks[i]} styles={styles} />);
+    views.push(<BlockView key={i} tokens={blocks[i].tokens} styles={styles} />);
   }
+  if (tail) views.push(<BlockView key={end} tokens={tail} styles={styles} />);
   return views;
 }, samePage);
 
-const SettledBlocks = memo(function SettledBlocks({
+function Blocks({
   blocks,
+  tail,
   styles,
 }: {
   blocks: readonly SettledBlock[];
+  tail: readonly Token[];
   styles: MarkdownStyles;
 }) {
   const pages: ReactNode[] = [];
-  for (let start = 0; start < blocks.length; start += PAGE_SIZE) {
+  const last = Math.floor(blocks.length / PAGE_SIZE) * PAGE_SIZE;
+  for (let start = 0; start <= last; start += PAGE_SIZE) {
     const end = Math.min(blocks.length, start + PAGE_SIZE);
-    pages.push(<SettledPage key={start} blocks={blocks} start={start} end={end} styles={styles} />);
+    const open = start === last && tail.length > 0 ? tail : null;
+    if (end === start && !open) continue;
+    pages.push(
+      <BlockPage key={start} blocks={blocks} start={start} end={end} tail={open} styles={styles} />,
+    );
   }
   return pages;
-});
+}
 
 /**
  * GitHub-flavoured Markdown for a text that grows at its end (a streamed answer). Blocks that can
@@ -81,12 +96,10 @@ export function StreamingMarkdown({
   const styles = useMarkdownStyles();
   const [lexer] = useState(() => new IncrementalMarkdown());
   const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
-  const tail = useMemo(() => renderTokens(snapshot.tail, styles), [snapshot.tail, styles]);
   return (
     <ColoursLater.Provider value={!streaming}>
       <View>
-        <SettledBlocks blocks={snapshot.settled} styles={styles} />
-        {tail}
+        <Blocks blocks={snapshot.settled} tail={snapshot.tail} styles={styles} />
       </View>
     </ColoursLater.Provider>
   );

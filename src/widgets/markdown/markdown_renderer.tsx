@@ -425,7 +425,8 @@ export function fitColumns(columns: readonly ColumnMeasure[], available: number 
 type TableCellView = { content: ReactNode[]; align: TextStyle['textAlign']; header: boolean };
 
 type TableRowProps = {
-  // The row's lexed cells (links resolved): what its cells show is drawn from them alone.
+  // The row's lexed cells (links resolved) and the columns' alignments: what its cells show is
+  // drawn from them alone.
   source: string;
   cells: readonly TableCellView[];
   first: boolean;
@@ -635,8 +636,10 @@ class ChatParser extends Parser {
         header: r === 0,
       })),
     );
+    // The alignments are part of every row's source: the delimiter row can still be arriving
+    // after the header row.
     const sources = [table.header, ...table.rows].map((row) =>
-      JSON.stringify(row.map((cell) => cell.tokens)),
+      JSON.stringify([table.align, row.map((cell) => cell.tokens)]),
     );
     return (
       <TableView
