@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
 import { useAppTheme } from '../theme';
@@ -20,63 +20,50 @@ function useMarkdownStyles(): MarkdownStyles {
   return markdownStyles(markdownThemeOf(useAppTheme()));
 }
 
-// One block's views. The open tail is the block after the settled ones, in the same place and
-// under the same key, so a block that settles keeps its views: only its tokens are new.
-const BlockView = memo(function BlockView({
-  tokens,
-  styles,
-}: {
-  tokens: readonly Token[];
-  styles: MarkdownStyles;
-}) {
-  return useMemo(() => renderTokens(tokens, styles), [tokens, styles]);
-});
+// Elements made once and handed to React again: an element it has seen before is passed over
+// without rendering anything, so settled blocks cost nothing per chunk. Each block is a keyed
+// fragment, and the open tail is the fragment after the settled ones, under the key it keeps when
+// it settles: a block that settles keeps its views, only its tokens are new.
+type Made = { styles: MarkdownStyles; element: ReactElement };
+const madeBlocks = new WeakMap<SettledBlock, Made>();
+const madePages = new WeakMap<SettledBlock, Made & { blocks: readonly SettledBlock[] }>();
 
-type PageProps = {
-  blocks: readonly SettledBlock[];
-  start: number;
-  end: number;
-  // The open tail, on the page where the next block to settle will be.
-  tail: readonly Token[] | null;
-  styles: MarkdownStyles;
-};
-
-function samePage(a: PageProps, b: PageProps): boolean {
-  if (a.start !== b.start || a.end !== b.end || a.styles !== b.styles || a.tail !== b.tail) {
-    return false;
-  }
-  for (let i = a.start; i < a.end; i += 1) if (a.blocks[i] !== b.blocks[i]) return false;
-  return true;
+function blockElement(block: SettledBlock, index: number, styles: MarkdownStyles): ReactElement {
+  const made = madeBlocks.get(block);
+  if (made && made.styles === styles && made.element.key === String(index)) return made.element;
+  const element = <Fragment key={index}>{renderTokens(block.tokens, styles)}</Fragment>;
+  madeBlocks.set(block, { styles, element });
+  return element;
 }
 
-const BlockPage = memo(function BlockPage({ blocks, start, end, tail, styles }: PageProps) {
-  const views: ReactNode[] = [];
-  for (let i = start; i < end; i += 1) {
-    views.push(<BlockView key={i} tokens={blocks[i].tokens} styles={styles} />);
+// A full page of settled blocks never changes again (unless a block is lexed anew): one element.
+function fullPage(blocks: readonly SettledBlock[], start: number, styles: MarkdownStyles) {
+  const own = blocks.slice(start, start + PAGE_SIZE);
+  const made = madePages.get(own[0]);
+  if (made && made.styles === styles && made.blocks.every((block, i) => block === own[i])) {
+    return made.element;
   }
-  if (tail) views.push(<BlockView key={end} tokens={tail} styles={styles} />);
-  return views;
-}, samePage);
+  const element = (
+    <Fragment key={start}>{own.map((block, i) => blockElement(block, start + i, styles))}</Fragment>
+  );
+  madePages.set(own[0], { styles, element, blocks: own });
+  return element;
+}
 
-function Blocks({
-  blocks,
-  tail,
-  styles,
-}: {
-  blocks: readonly SettledBlock[];
-  tail: readonly Token[];
-  styles: MarkdownStyles;
-}) {
-  const pages: ReactNode[] = [];
+function blockElements(
+  blocks: readonly SettledBlock[],
+  tail: readonly Token[],
+  styles: MarkdownStyles,
+): ReactElement[] {
   const last = Math.floor(blocks.length / PAGE_SIZE) * PAGE_SIZE;
-  for (let start = 0; start <= last; start += PAGE_SIZE) {
-    const end = Math.min(blocks.length, start + PAGE_SIZE);
-    const open = start === last && tail.length > 0 ? tail : null;
-    if (end === start && !open) continue;
-    pages.push(
-      <BlockPage key={start} blocks={blocks} start={start} end={end} tail={open} styles={styles} />,
-    );
+  const pages: ReactElement[] = [];
+  for (let start = 0; start < last; start += PAGE_SIZE) pages.push(fullPage(blocks, start, styles));
+  const open: ReactElement[] = [];
+  for (let i = last; i < blocks.length; i += 1) open.push(blockElement(blocks[i], i, styles));
+  if (tail.length > 0) {
+    open.push(<Fragment key={blocks.length}>{renderTokens(tail, styles)}</Fragment>);
   }
+  pages.push(<Fragment key={last}>{open}</Fragment>);
   return pages;
 }
 
@@ -98,9 +85,7 @@ export function StreamingMarkdown({
   const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
   return (
     <ColoursLater.Provider value={!streaming}>
-      <View>
-        <Blocks blocks={snapshot.settled} tail={snapshot.tail} styles={styles} />
-      </View>
+      <View>{blockElements(snapshot.settled, snapshot.tail, styles)}</View>
     </ColoursLater.Provider>
   );
 }
