@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 
 import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
+import { afterPaint } from '../platform/animation';
 import type { ChatProvider } from '../providers/chat_provider';
 import { shallowEqual, useSignalSelector, type Signal } from '../providers/notifier';
 import { ConversationSignal, MessageBubble } from './message_bubble';
@@ -124,17 +125,11 @@ export const MessageList = memo(function MessageList({
   const [drawDistance, setDrawDistance] = useState(
     initialScrollIndex === undefined ? DRAW_DISTANCE : 0,
   );
-  useEffect(() => {
-    if (drawDistance === DRAW_DISTANCE) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawDistance(DRAW_DISTANCE), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [drawDistance]);
+  useEffect(
+    () =>
+      drawDistance === DRAW_DISTANCE ? undefined : afterPaint(() => setDrawDistance(DRAW_DISTANCE)),
+    [drawDistance],
+  );
   const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (

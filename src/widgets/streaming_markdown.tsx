@@ -83,9 +83,13 @@ export function StreamingMarkdown({
   const styles = useMarkdownStyles();
   const [lexer] = useState(() => new IncrementalMarkdown());
   const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
+  const elements = useMemo(
+    () => blockElements(snapshot.settled, snapshot.tail, styles),
+    [snapshot, styles],
+  );
   return (
     <ColoursLater.Provider value={!streaming}>
-      <View>{blockElements(snapshot.settled, snapshot.tail, styles)}</View>
+      <View>{elements}</View>
     </ColoursLater.Provider>
   );
 }

@@ -112,6 +112,17 @@ describe('the chat screen', () => {
     );
   }
 
+  // The document picker hands back only the file named `name` while `body` runs.
+  async function pickingOnly(name: string, body: () => Promise<void>) {
+    const all = picked.splice(0);
+    picked.push(...all.filter((file) => file.name === name));
+    try {
+      await body();
+    } finally {
+      picked.splice(0, picked.length, ...all);
+    }
+  }
+
   const requestsTo = (path: string) => server.requests.filter((request) => request.url === path);
 
   test('an upload failure sends nothing and gives back the text and every file; a retry sends them all in order', async () => {
@@ -162,17 +173,13 @@ describe('the chat screen', () => {
     expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests);
     expect(screen.getByPlaceholderText('Message...').props.value).toBe('   ');
 
-    const all = picked.splice(0);
-    picked.push(all[2]);
-    try {
+    await pickingOnly('c.txt', async () => {
       fireEvent.changeText(screen.getByPlaceholderText('Message...'), '');
       fireEvent.press(screen.getByLabelText('Attach'));
       await screen.findByText('c.txt');
       fireEvent.press(screen.getByLabelText('Send'));
       await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests + 1));
-    } finally {
-      picked.splice(0, picked.length, ...all);
-    }
+    });
     const sent = JSON.parse(requestsTo('/api/v1/chat').at(-1)!.body.toString()) as {
       message: string;
       attachments: { filename: string }[];
@@ -184,9 +191,7 @@ describe('the chat screen', () => {
   test('Send pressed twice in a row sends the text and its file once, together', async () => {
     refuseStorage = false;
     const chatRequests = requestsTo('/api/v1/chat').length;
-    const all = picked.splice(0);
-    picked.push(all[0]);
-    try {
+    await pickingOnly('a.txt', async () => {
       renderChat();
       await screen.findByText('40');
       fireEvent.changeText(screen.getByPlaceholderText('Message...'), 'only once');
@@ -196,9 +201,7 @@ describe('the chat screen', () => {
       fireEvent.press(screen.getByLabelText('Send'));
       await waitFor(() => expect(requestsTo('/api/v1/chat')).toHaveLength(chatRequests + 1));
       await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    } finally {
-      picked.splice(0, picked.length, ...all);
-    }
+    });
     const sent = requestsTo('/api/v1/chat').slice(chatRequests);
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].body.toString())).toMatchObject({

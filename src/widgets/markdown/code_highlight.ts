@@ -22,6 +22,8 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
+import { afterPaint } from '../../platform/animation';
+
 /** A run of highlighted code: plain text, or a scope holding further runs. */
 export type CodeNode = string | { readonly scope: string; readonly children: readonly CodeNode[] };
 
@@ -254,7 +256,7 @@ export function colourAfterPaint(colour: () => void): () => void {
   waiting.push(colour);
   if (!draining) {
     draining = true;
-    requestAnimationFrame(() => setTimeout(drain, 0));
+    afterPaint(drain);
   }
   return () => {
     const at = waiting.indexOf(colour);

@@ -123,7 +123,6 @@ function buildStyles(theme: MarkdownTheme): MarkdownStyles {
 
 const styleCache = new Map<string, MarkdownStyles>();
 
-/** The chat's Markdown styles for a theme, built once per distinct theme. */
 /** The part of an app theme (or any theme with these roles) the Markdown styles depend on. */
 export function markdownThemeOf({ dark, colors }: MarkdownTheme): MarkdownTheme {
   return {
@@ -138,6 +137,7 @@ export function markdownThemeOf({ dark, colors }: MarkdownTheme): MarkdownTheme 
   };
 }
 
+/** The chat's Markdown styles for a theme, built once per distinct theme. */
 export function markdownStyles(theme: MarkdownTheme): MarkdownStyles {
   const key = JSON.stringify(theme);
   let styles = styleCache.get(key);
