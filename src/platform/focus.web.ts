@@ -50,8 +50,10 @@ function useFocusWhile(target: RefObject<View | null>, active: boolean): void {
       const now = focusedElement();
       const stayed = now === null || (element?.contains(now) ?? false);
       if (!stayed || !opener) return;
-      // After the other effects of this change: the opener may only now become reachable again,
-      // or, when the page closed through a step back in the browser's history, a few frames later.
+      // In the next frame, after the other effects of this change: the opener may only now become
+      // reachable again, or, when the page closed through a step back in the browser's history, a
+      // few frames later. Focusing makes the browser lay the page out, which the frame does anyway;
+      // in the closing task it would be a layout of its own, before the rest of that task's work.
       const restore = (framesLeft: number) => {
         const current = focusedElement();
         // Someone else took the focus meanwhile: leave it there.
@@ -62,7 +64,7 @@ function useFocusWhile(target: RefObject<View | null>, active: boolean): void {
           requestAnimationFrame(() => restore(framesLeft - 1));
         }
       };
-      queueMicrotask(() => restore(30));
+      requestAnimationFrame(() => restore(30));
     };
   }, [target, active]);
 }

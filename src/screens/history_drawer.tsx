@@ -336,9 +336,22 @@ const _GridItem = memo(function GridItem({
   );
 });
 
+// Kept per theme: the search for the shade is dear, and every session opened asks for it again.
+const titleColors = new Map<string, string>();
+
+function currentTitleColor(primary: string, dark: boolean): string {
+  const key = `${primary}|${dark}`;
+  let color = titleColors.get(key);
+  if (color === undefined) {
+    color = contrastingTitleColor(primary, dark);
+    titleColors.set(key, color);
+  }
+  return color;
+}
+
 // The open session's title keeps the primary hue, moved just far enough to read at 4.5:1 on its
 // tint over the panel.
-function currentTitleColor(primary: string, dark: boolean): string {
+function contrastingTitleColor(primary: string, dark: boolean): string {
   const panel = parseColor(dark ? '#1C1C1E' : '#FFFFFF');
   const tint = parseColor(primary);
   const [r, g, b] = panel.map((c, i) => Math.round(c + (tint[i] - c) * CURRENT_TINT));

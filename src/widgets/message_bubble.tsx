@@ -25,11 +25,13 @@ import {
   Animated,
   Dimensions,
   Easing,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type GestureResponderEvent,
+  type ViewStyle,
 } from 'react-native';
 import { Portal, Tooltip } from 'react-native-paper';
 
@@ -510,8 +512,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: 8,
-    marginVertical: 6,
+    // Padding, not margin: the row clips what it paints (below), and a focus ring needs the room.
+    paddingVertical: 6,
     paddingHorizontal: 12,
+    // On the web each row is painted apart from the others: a streamed chunk or a scrolling step
+    // repaints the rows it changes, not every row on screen.
+    ...Platform.select({ web: { contain: 'layout paint style' } as unknown as ViewStyle }),
   },
   rowUser: { justifyContent: 'flex-end' },
   rowAgent: { justifyContent: 'flex-start' },

@@ -1,6 +1,7 @@
-import { Fragment, useMemo, useState, type ReactElement } from 'react';
+import { Fragment, useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
+import { afterPaint } from '../platform/animation';
 import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
@@ -18,6 +19,13 @@ const PAGE_SIZE = 32;
 // Built once per theme and shared by every bubble (markdownStyles keeps them by theme).
 function useMarkdownStyles(): MarkdownStyles {
   return markdownStyles(markdownThemeOf(useAppTheme()));
+}
+
+/** Makes the theme's Markdown styles once the screen has painted, so the first answer it shows (a
+ *  session opened from the history) does not wait for them. */
+export function useMarkdownStylesAhead(): void {
+  const theme = useAppTheme();
+  useEffect(() => afterPaint(() => void markdownStyles(markdownThemeOf(theme))), [theme]);
 }
 
 // Elements made once and handed to React again: an element it has seen before is passed over

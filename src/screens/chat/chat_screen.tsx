@@ -58,6 +58,7 @@ import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
 import { AgentPopupHost } from '../../widgets/message_bubble';
 import { prepareHighlighter } from '../../widgets/markdown/code_highlight';
 import { MessageList } from '../../widgets/message_list';
+import { useMarkdownStylesAhead } from '../../widgets/streaming_markdown';
 import { SweepLine } from '../../widgets/sweep_line';
 import { HistoryDrawer } from '../history_drawer';
 import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
@@ -146,6 +147,7 @@ export function ChatScreen() {
   const keyboardHeight = useKeyboardHeight();
   const isShown = useMountedRef();
   useEffect(() => prepareHighlighter(), []);
+  useMarkdownStylesAhead();
 
   // The text and cursor as last reported by the field.
   const [text, setText] = useState('');
