@@ -261,13 +261,6 @@ describe('accessibility audit', () => {
   });
 });
 
-/** The accessible name of the focused element, as the page sees it. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    return active?.getAttribute('aria-label') ?? active?.getAttribute('role') ?? null;
-  });
-
 describe('keyboard focus and Escape', () => {
   test('the picture viewer and the agent card take the focus, close on Escape and hand it back', async () => {
     const page = await stack.newPage();
@@ -293,7 +286,10 @@ describe('keyboard focus and Escape', () => {
     assert.equal(await card.evaluate((node) => node === document.activeElement), true);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    assert.equal(await focusedName(page), '@Studio');
+    // Handed back in the frame after the card closes.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '@Studio',
+    );
   });
 
   test('the drawer takes the focus, closes on Escape and hands it back; closed, Tab skips it', async () => {
