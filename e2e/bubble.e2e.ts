@@ -26,6 +26,14 @@ test('a long Markdown answer renders its table and code, and copying it gives th
     await visible(page.getByText(text, { exact: true }));
   }
   await visible(page.getByText("console.log(greet('talvo'));", { exact: false }));
+  // Headings keep their levels for a screen reader's outline.
+  for (const [level, name] of [
+    [1, 'Notes on: plan a launch'],
+    [2, 'Comparison'],
+    [3, 'A nested quote'],
+  ] as const) {
+    await visible(page.getByRole('heading', { level, name, exact: true }));
+  }
   // Task items carry their boxes: one done, two open.
   assert.equal(await page.getByRole('checkbox', { checked: true }).count(), 1);
   assert.equal(await page.getByRole('checkbox', { checked: false }).count(), 2);

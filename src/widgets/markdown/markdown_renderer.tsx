@@ -179,15 +179,29 @@ function soft<T>(text: string | T): string | T {
   return text.replace(/[ \t]*\n[ \t]*/g, ' ');
 }
 
+// react-native-web reads `aria-level` for a heading's level; React Native's props have no such
+// field (the platforms' headers have no levels), hence the untyped spread.
+function headingLevel(depth: number | undefined): object {
+  return depth === undefined ? {} : { 'aria-level': depth };
+}
+
 // Links are shown as links, but a tap on one does nothing.
 class ChatRenderer extends Renderer {
   override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
     return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />;
   }
 
-  override heading(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+  // The parser hands over the heading's depth: on the web it becomes the heading's level, so a
+  // screen reader lists "##" under "#" (without it every heading is announced as level 1).
+  override heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
     return (
-      <Text selectable accessibilityRole="header" key={this.getKey()} style={styles}>
+      <Text
+        selectable
+        accessibilityRole="header"
+        key={this.getKey()}
+        style={styles}
+        {...headingLevel(depth)}
+      >
         {soft(text)}
       </Text>
     );
