@@ -58,21 +58,31 @@ function fullPage(blocks: readonly SettledBlock[], start: number, styles: Markdo
   return element;
 }
 
-function blockElements(
+// Blocks before this index fill whole pages.
+const fullPagesEnd = (count: number) => Math.floor(count / PAGE_SIZE) * PAGE_SIZE;
+
+// Built again only when a block settles (the settled array keeps its identity until then).
+function settledPages(blocks: readonly SettledBlock[], styles: MarkdownStyles): ReactElement[] {
+  const pages: ReactElement[] = [];
+  for (let start = 0; start < fullPagesEnd(blocks.length); start += PAGE_SIZE) {
+    pages.push(fullPage(blocks, start, styles));
+  }
+  return pages;
+}
+
+// The page still filling: its settled blocks and the open tail, under the key it keeps when full.
+function openPage(
   blocks: readonly SettledBlock[],
   tail: readonly Token[],
   styles: MarkdownStyles,
-): ReactElement[] {
-  const last = Math.floor(blocks.length / PAGE_SIZE) * PAGE_SIZE;
-  const pages: ReactElement[] = [];
-  for (let start = 0; start < last; start += PAGE_SIZE) pages.push(fullPage(blocks, start, styles));
+): ReactElement {
+  const start = fullPagesEnd(blocks.length);
   const open: ReactElement[] = [];
-  for (let i = last; i < blocks.length; i += 1) open.push(blockElement(blocks[i], i, styles));
+  for (let i = start; i < blocks.length; i += 1) open.push(blockElement(blocks[i], i, styles));
   if (tail.length > 0) {
     open.push(<Fragment key={blocks.length}>{renderTokens(tail, styles)}</Fragment>);
   }
-  pages.push(<Fragment key={last}>{open}</Fragment>);
-  return pages;
+  return <Fragment key={start}>{open}</Fragment>;
 }
 
 /**
@@ -91,13 +101,12 @@ export function StreamingMarkdown({
   const styles = useMarkdownStyles();
   const [lexer] = useState(() => new IncrementalMarkdown());
   const snapshot = useMemo(() => lexer.update(text, streaming), [lexer, text, streaming]);
-  const elements = useMemo(
-    () => blockElements(snapshot.settled, snapshot.tail, styles),
-    [snapshot, styles],
-  );
+  const pages = useMemo(() => settledPages(snapshot.settled, styles), [snapshot.settled, styles]);
+  const open = useMemo(() => openPage(snapshot.settled, snapshot.tail, styles), [snapshot, styles]);
   return (
     <ColoursLater.Provider value={!streaming}>
-      <View>{elements}</View>
+      {/* One list: the open page becomes a full page under the same key and keeps its views. */}
+      <View>{[...pages, open]}</View>
     </ColoursLater.Provider>
   );
 }
