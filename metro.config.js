@@ -1,3 +1,5 @@
+// FlashList's web measuring is replaced by src/platform/list_measure.web.ts, which answers the
+// list's reads after each commit from a resize observer instead of laying the page out there.
 // Paper falls back to the full community icon set of @expo/vector-icons at load, though the app
 // hands it its own (src/widgets/icons.ts, the glyphs the app draws); the fallback is pointed at
 // that set so the full name table stays out of the bundle.
@@ -11,9 +13,18 @@ const fullSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+const listMeasure = path.join(__dirname, 'src', 'platform', 'list_measure.web.ts');
+const flashListFolder = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (
+    platform === 'web' &&
+    moduleName.endsWith('/utils/measureLayout') &&
+    context.originModulePath.includes(flashListFolder)
+  ) {
+    return { type: 'sourceFile', filePath: listMeasure };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

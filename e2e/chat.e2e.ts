@@ -284,3 +284,58 @@ test('the drawer switches to dark and changes with it, staying open; log out ret
   await visible(page.getByLabel('Email'));
   await page.context().close();
 });
+
+type RowFrames = { frames: number; pairs: number; misplaced: string[] };
+
+// Samples every frame: the conversation's rows on screen must sit edge to edge (the list places
+// each row where the one above it ends), however they grew or were recycled while scrolling.
+function watchRows(): void {
+  const seen: RowFrames = { frames: 0, pairs: 0, misplaced: [] };
+  Object.assign(window, { talvoRows: seen });
+  const sample = () => {
+    const rows = [...document.querySelectorAll('div')]
+      // Each row is painted apart ("layout paint style", which the browser calls "content").
+      .filter((element) => getComputedStyle(element).contain === 'content')
+      .map((row) => {
+        let cell: HTMLElement | null = row;
+        while (cell && getComputedStyle(cell).position !== 'absolute') cell = cell.parentElement;
+        return (cell ?? row).getBoundingClientRect();
+      })
+      .filter((box) => box.bottom > 0 && box.top < window.innerHeight && box.height > 0)
+      .sort((a, b) => a.top - b.top);
+    seen.frames += 1;
+    for (let i = 1; i < rows.length; i += 1) {
+      seen.pairs += 1;
+      const gap = rows[i].top - rows[i - 1].bottom;
+      if (Math.abs(gap) > 1) seen.misplaced.push(`frame ${seen.frames}: ${gap.toFixed(1)} px`);
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+test('the rows of a conversation sit edge to edge in every frame, as answers grow and as it scrolls', async () => {
+  const page = await stack.newPage();
+  await signUpAndIn(page, stack.webUrl);
+  // The helper that tsx gives named functions, which the page does not have.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(watchRows);
+  // The balance is fetched again once an answer has ended: the sign that the turn is over.
+  const coins = () => page.getByLabel(/^\d+ coins$/).getAttribute('aria-label');
+  for (let turn = 1; turn <= 4; turn += 1) {
+    const before = await coins();
+    await send(page, `@Writer part ${turn}`);
+    await eventually(async () => (await coins()) !== before, `answer ${turn} to end`, 20_000);
+  }
+  await page.mouse.move(195, 400);
+  // Up through rows the list recycles, then back down.
+  for (const step of [...Array(12).fill(-700), ...Array(12).fill(700)]) {
+    await page.mouse.wheel(0, step);
+    await page.waitForTimeout(120);
+  }
+  const seen = await page.evaluate(() => (window as unknown as { talvoRows: RowFrames }).talvoRows);
+  assert.ok(seen.frames > 60, `only ${seen.frames} frames were sampled`);
+  assert.ok(seen.pairs > 50, `only ${seen.pairs} pairs of rows were on screen together`);
+  assert.deepEqual(seen.misplaced.slice(0, 10), []);
+  await page.context().close();
+});
