@@ -23,10 +23,14 @@ let observer: ResizeObserver | null = null;
 function onResize(entries: ResizeObserverEntry[]): void {
   for (const entry of entries) {
     const element = entry.target;
+    const child = offsetWatchers.get(element);
+    if (child) offsets.delete(child);
     if (!element.isConnected) {
-      // A removed cell or list: nothing reads it again, and the observer would keep it alive.
+      // A removed cell, header or list: nothing reads it again, and the observer would keep it
+      // alive.
       observer?.unobserve(element);
       sizes.delete(element);
+      offsetWatchers.delete(element);
       continue;
     }
     // Called after the browser's layout: these reads cost nothing.
@@ -35,8 +39,6 @@ function onResize(entries: ResizeObserverEntry[]): void {
       known.width = element.clientWidth;
       known.height = element.clientHeight;
     }
-    const child = offsetWatchers.get(element);
-    if (child) offsets.delete(child);
   }
 }
 
