@@ -1,5 +1,3 @@
-// FlashList's web measuring is replaced by src/platform/list_measure.web.ts, which answers the
-// list's reads after each commit from a resize observer instead of laying the page out there.
 // Paper falls back to the full community icon set of @expo/vector-icons at load, though the app
 // hands it its own (src/widgets/icons.ts, the glyphs the app draws); the fallback is pointed at
 // that set so the full name table stays out of the bundle.
@@ -13,6 +11,8 @@ const fullSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// FlashList's web measuring is replaced by src/platform/list_measure.web.ts, which answers the
+// list's reads after each commit from a resize observer instead of laying the page out there.
 const listMeasure = path.join(__dirname, 'src', 'platform', 'list_measure.web.ts');
 const flashListFolder = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
