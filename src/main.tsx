@@ -36,6 +36,7 @@ import {
 } from './theme';
 import { setDocumentColorScheme, setDocumentTitle } from './platform/document';
 import { webHistory } from './platform/web_history';
+import { whenIdle } from './platform/animation';
 
 // The pages behind the chat load when first opened.
 const ProfileScreen = lazyPage(
@@ -127,19 +128,20 @@ function Spinner({ theme }: { theme: AppTheme }) {
   );
 }
 
-// Fetched once the chat is up, so that a page (and the focus it hands back) shows at once.
-const PRELOAD_AFTER_MS = 1500;
+// Fetched once the chat is up and idle, so that a page (and the focus it hands back) shows at once.
+const PRELOAD_WITHIN_MS = 3000;
 
 function Pages({ theme }: { theme: AppTheme }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   // Before the container reads the address, so an inner page opened from it has the chat beneath.
   useState(() => webHistory.keepChatBeneath((path) => INNER_PAGE_PATH.test(path)));
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const page of lazyPages) page.preload();
-    }, PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const page of lazyPages) page.preload();
+      }, PRELOAD_WITHIN_MS),
+    [],
+  );
   return (
     <NavigationContainer
       theme={navTheme}

@@ -17,3 +17,17 @@ export function afterPaint(run: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `run` once nothing is due (no input, no frame), at the latest after `latestMs`; the answer
+ * cancels it. Work done ahead of need waits for that, so a first tap soon after start-up does not
+ * wait for it.
+ */
+export function whenIdle(run: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => run(), { timeout: latestMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, latestMs);
+  return () => clearTimeout(timer);
+}

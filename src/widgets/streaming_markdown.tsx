@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
-import { afterPaint } from '../platform/animation';
+import { afterPaint, whenIdle } from '../platform/animation';
 import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
@@ -21,11 +21,46 @@ function useMarkdownStyles(): MarkdownStyles {
   return markdownStyles(markdownThemeOf(useAppTheme()));
 }
 
-/** Makes the theme's Markdown styles once the screen has painted, so the first answer it shows (a
- *  session opened from the history) does not wait for them. */
+// One short answer with each kind of block the renderer knows.
+const SAMPLE =
+  '## Heading\n\nSome **bold**, *italic*, ~~struck~~, `code` and a [link](https://example.com).\n\n' +
+  '- one\n- two\n\n1. first\n2. second\n\n> quoted\n\n```ts\nconst a = 1;\n```\n\n' +
+  '| a | b |\n|---|---|\n| 1 | 2 |\n\n---\n\nThe end with *open';
+let sampleRendered = false;
+
+// Lexed and rendered (not mounted) once, in two idle moments: the first answer the screen shows
+// then runs code the browser has already compiled instead of compiling it on the way.
+function renderSample(styles: MarkdownStyles): () => void {
+  if (sampleRendered) return () => undefined;
+  let cancel = whenIdle(() => {
+    const lexer = new IncrementalMarkdown();
+    lexer.update(SAMPLE.slice(0, SAMPLE.length / 2), true);
+    const snapshot = lexer.update(SAMPLE, true);
+    cancel = whenIdle(() => {
+      sampleRendered = true;
+      settledPages(snapshot.settled, styles);
+      openPage(snapshot.settled, snapshot.tail, styles);
+    }, SAMPLE_WITHIN_MS);
+  }, SAMPLE_WITHIN_MS);
+  return () => cancel();
+}
+
+const SAMPLE_WITHIN_MS = 1000;
+
+/** Makes the theme's Markdown styles once the screen has painted, and gets the Markdown code
+ *  ready, so the first answer it shows (a session opened from the history) waits for neither. */
 export function useMarkdownStylesAhead(): void {
   const theme = useAppTheme();
-  useEffect(() => afterPaint(() => void markdownStyles(markdownThemeOf(theme))), [theme]);
+  useEffect(() => {
+    let cancelSample: () => void = () => undefined;
+    const cancelStyles = afterPaint(() => {
+      cancelSample = renderSample(markdownStyles(markdownThemeOf(theme)));
+    });
+    return () => {
+      cancelStyles();
+      cancelSample();
+    };
+  }, [theme]);
 }
 
 // Elements made once and handed to React again: an element it has seen before is passed over

@@ -22,7 +22,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import { afterPaint } from '../../platform/animation';
+import { afterPaint, whenIdle } from '../../platform/animation';
 
 /** A run of highlighted code: plain text, or a scope holding further runs. */
 export type CodeNode = string | { readonly scope: string; readonly children: readonly CodeNode[] };
@@ -117,11 +117,10 @@ function highlighter(): HLJSApi {
  * opens does not pay for them.
  */
 export function prepareHighlighter(): () => void {
-  const handle = setTimeout(() => highlighter(), PREPARE_AFTER_MS);
-  return () => clearTimeout(handle);
+  return whenIdle(() => void highlighter(), PREPARE_WITHIN_MS);
 }
 
-const PREPARE_AFTER_MS = 1000;
+const PREPARE_WITHIN_MS = 2000;
 
 // Rows scrolled back into view and sessions opened again show the same blocks: their trees are
 // kept, the oldest given up first.
