@@ -9,6 +9,7 @@ import {
   Transaction,
   User,
   parseDateTime,
+  randomUUIDs,
   readChatEvent,
 } from './models';
 
@@ -155,6 +156,8 @@ describe('attachments', () => {
   });
 });
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 describe('messages', () => {
   test('each message gets its own attachment list and starts without progress', () => {
     const a = new Message('1', 'user', 'hi');
@@ -187,10 +190,18 @@ describe('messages', () => {
   test('history entries get fresh identifiers and defaults', () => {
     const a = Message.fromHistoryJson({ role: 'assistant', attachments: null, agent_name: 'W' });
     const b = Message.fromHistoryJson({ role: 'tool', content: 'x', attachments: [attachment] });
-    expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a.id).toMatch(UUID_V4);
     expect(b.id).not.toBe(a.id);
     expect([a.content, a.attachments, a.agentName, a.agentAvatar]).toEqual(['', [], 'W', null]);
     expect([b.role, b.attachments[0].file_id]).toEqual(['tool', 'f1']);
+  });
+
+  test('a whole session draws its identifiers at once: version 4, all different, past a draw', () => {
+    const ids = randomUUIDs(4096 + 5);
+    expect(ids).toHaveLength(4101);
+    expect(ids.every((id) => UUID_V4.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(randomUUIDs(0)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { getRandomValues, randomUUID } from 'expo-crypto';
 
 import {
   asObject,
@@ -207,6 +207,32 @@ export class Attachment {
   }
 }
 
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+// getRandomValues fills at most 65,536 bytes a call.
+const IDS_PER_DRAW = 4096;
+
+/** `count` version 4 UUIDs from one draw of random bytes per 4,096: a session of thousands of
+ *  messages would spend more on one platform call per identifier than on decoding them. */
+export function randomUUIDs(count: number): string[] {
+  const ids: string[] = [];
+  for (let start = 0; start < count; start += IDS_PER_DRAW) {
+    const n = Math.min(IDS_PER_DRAW, count - start);
+    const bytes = new Uint8Array(n * 16);
+    getRandomValues(bytes);
+    for (let at = 0; at < bytes.length; at += 16) {
+      bytes[at + 6] = (bytes[at + 6] & 0x0f) | 0x40;
+      bytes[at + 8] = (bytes[at + 8] & 0x3f) | 0x80;
+      let id = '';
+      for (let k = 0; k < 16; k += 1) {
+        if (k === 4 || k === 6 || k === 8 || k === 10) id += '-';
+        id += HEX[bytes[at + k]];
+      }
+      ids.push(id);
+    }
+  }
+  return ids;
+}
+
 export class MessageProgress {
   readonly message: string;
   readonly progress: number;
@@ -254,14 +280,16 @@ export class Message {
     this._attachments = options.attachments ?? [];
   }
 
-  static fromHistoryJson(json: unknown): Message {
+  /** A message of a past session; `id` is a fresh version 4 UUID unless one is given (from
+   *  `randomUUIDs`, when a whole session is decoded). */
+  static fromHistoryJson(json: unknown, id: string = randomUUID()): Message {
     const o = asObject(json, 'Message');
     const role = requiredText(o, 'role');
     const content = textOr(o, 'content', '');
     const agentName = optionalText(o, 'agent_name');
     const agentAvatar = optionalText(o, 'agent_avatar');
     const attachments = listOr(o, 'attachments').map((item) => Attachment.fromJson(item));
-    return new Message(randomUUID(), role, content, { agentName, agentAvatar, attachments });
+    return new Message(id, role, content, { agentName, agentAvatar, attachments });
   }
 
   get id(): string {

@@ -12,10 +12,13 @@ jest.mock('expo/fetch', () => ({
   fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.nodeFetch(input, init),
 }));
 
-// The auto-mock returns undefined; records and holders need real version 4 identifiers.
+// The auto-mock returns undefined; records and holders need real version 4 identifiers and
+// random bytes.
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+  getRandomValues: <T extends ArrayBufferView>(array: T) =>
+    jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(array),
 }));
 
 // The platform keychain: an in-memory map, fresh for every test file.

@@ -6,6 +6,7 @@ import {
   Attachment,
   Message,
   MessageProgress,
+  randomUUIDs,
   readChatEvent,
   type ChatEvent,
   type MessageAction,
@@ -278,7 +279,8 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const details = await this._takePrefetched(sessionId);
       const entries = details.messages == null ? [] : requiredList(details, 'messages');
-      const loaded = entries.map((entry) => Message.fromHistoryJson(entry));
+      const ids = randomUUIDs(entries.length);
+      const loaded = entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i]));
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
       this._replaceMessages(loaded);
