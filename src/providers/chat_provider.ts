@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '../platform/random';
 
 import { isObject, requiredList, type JsonObject } from '../json';
 import {
