@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
-import { afterPaint, whenIdle } from '../platform/animation';
+import { afterPaint } from '../platform/animation';
 import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
@@ -28,24 +28,24 @@ const SAMPLE =
   '| a | b |\n|---|---|\n| 1 | 2 |\n\n---\n\nThe end with *open';
 let sampleRendered = false;
 
-// Lexed and rendered (not mounted) once, in two idle moments: the first answer the screen shows
-// then runs code the browser has already compiled instead of compiling it on the way.
+// Lexed and rendered (not mounted) once, each in a task of its own, while the screen has just
+// appeared: the first answer it shows then runs code the browser has already compiled instead of
+// compiling it on the way. (Waiting for an idle moment would not do: a slow phone animating its
+// first screen has none before the first tap.)
 function renderSample(styles: MarkdownStyles): () => void {
   if (sampleRendered) return () => undefined;
-  let cancel = whenIdle(() => {
+  let timer = setTimeout(() => {
     const lexer = new IncrementalMarkdown();
     lexer.update(SAMPLE.slice(0, SAMPLE.length / 2), true);
     const snapshot = lexer.update(SAMPLE, true);
-    cancel = whenIdle(() => {
+    timer = setTimeout(() => {
       sampleRendered = true;
       settledPages(snapshot.settled, styles);
       openPage(snapshot.settled, snapshot.tail, styles);
-    }, SAMPLE_WITHIN_MS);
-  }, SAMPLE_WITHIN_MS);
-  return () => cancel();
+    }, 0);
+  }, 0);
+  return () => clearTimeout(timer);
 }
-
-const SAMPLE_WITHIN_MS = 1000;
 
 /** Makes the theme's Markdown styles once the screen has painted, and gets the Markdown code
  *  ready, so the first answer it shows (a session opened from the history) waits for neither. */

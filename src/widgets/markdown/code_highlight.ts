@@ -22,7 +22,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import { afterPaint, whenIdle } from '../../platform/animation';
+import { afterPaint } from '../../platform/animation';
 
 /** A run of highlighted code: plain text, or a scope holding further runs. */
 export type CodeNode = string | { readonly scope: string; readonly children: readonly CodeNode[] };
@@ -113,14 +113,12 @@ function highlighter(): HLJSApi {
 }
 
 /**
- * Registers the grammars when the app has a moment to spare, so the first code block a person
- * opens does not pay for them.
+ * Registers the grammars in a task of their own once the screen has painted, so the first code
+ * block a person opens does not pay for them.
  */
 export function prepareHighlighter(): () => void {
-  return whenIdle(() => void highlighter(), PREPARE_WITHIN_MS);
+  return afterPaint(() => void highlighter());
 }
-
-const PREPARE_WITHIN_MS = 2000;
 
 // Rows scrolled back into view and sessions opened again show the same blocks: their trees are
 // kept, the oldest given up first.
