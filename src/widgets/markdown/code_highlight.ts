@@ -112,12 +112,34 @@ function highlighter(): HLJSApi {
   return hljs;
 }
 
+// The languages answers show most (the demo agents' among them), and a little of what their
+// grammars know: a name, a number, a string, a comment.
+const WARM_LANGUAGES = ['typescript', 'javascript', 'python', 'bash', 'json'];
+const WARM_CODE = 'name = "text" + 1 // note';
+
 /**
- * Registers the grammars in a task of their own once the screen has painted, so the first code
- * block a person opens does not pay for them.
+ * Registers the grammars once the screen has painted, then has the commonest compiled (a grammar
+ * is compiled on its first use), each in a task of its own: the first code block in them, even
+ * mid-stream, then costs no more than the next. The rest would cost a slow phone a third of a
+ * second at start-up.
  */
 export function prepareHighlighter(): () => void {
-  return afterPaint(() => void highlighter());
+  const names = [...WARM_LANGUAGES];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const compileNext = () => {
+    const name = names.shift();
+    if (name === undefined) return;
+    highlighter().highlight(WARM_CODE, { language: name, ignoreIllegals: true });
+    timer = setTimeout(compileNext, 0);
+  };
+  const cancelPaint = afterPaint(() => {
+    highlighter();
+    timer = setTimeout(compileNext, 0);
+  });
+  return () => {
+    cancelPaint();
+    clearTimeout(timer);
+  };
 }
 
 // Rows scrolled back into view and sessions opened again show the same blocks: their trees are
