@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import spec from 'commonmark-spec';
 import * as fc from 'fast-check';
 import { format, plugins } from 'pretty-format';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
@@ -10,7 +10,7 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { clipboard } from '../platform/clipboard';
 import * as notices from '../platform/notices';
 import { buildTheme, type Brightness } from '../theme';
-import { CODE_PALETTES, highlightCode } from './markdown/code_highlight';
+import { CODE_PALETTES, highlightCode, prepareHighlighter } from './markdown/code_highlight';
 import { contrastRatio } from './markdown/contrast';
 import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
 import {
@@ -21,7 +21,7 @@ import {
   renderTokens,
 } from './markdown/markdown_renderer';
 import { healTail } from './markdown/tail_healing';
-import { MarkdownText, StreamingMarkdown } from './streaming_markdown';
+import { MarkdownText, StreamingMarkdown, useMarkdownStylesAhead } from './streaming_markdown';
 import { propertyParameters } from '../../test/property';
 
 jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
@@ -462,6 +462,23 @@ describe('code trees', () => {
     const once = highlightCode(growing, 'ts', false);
     expect(highlightCode(growing, 'ts', false)).not.toBe(once);
     expect(highlightCode(growing, 'ts', false)).toEqual(once);
+  });
+
+  it("the chat screen's warm-ups run to their end, and the grammars they compiled still colour", () => {
+    function WarmsUp() {
+      useMarkdownStylesAhead();
+      useEffect(() => prepareHighlighter(), []);
+      return null;
+    }
+    show(<WarmsUp />);
+    // An unknown grammar or a sample the renderer cannot take would throw here, in a timer.
+    expect(() => act(() => jest.runAllTimers())).not.toThrow();
+    for (const language of ['typescript', 'javascript', 'python', 'bash', 'json']) {
+      const code = 'value = "text" // note';
+      const tree = highlightCode(code, language, false);
+      expect(tree).not.toBeNull();
+      expect(JSON.stringify(tree)).toContain('text');
+    }
   });
 });
 
