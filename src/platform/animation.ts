@@ -18,6 +18,25 @@ export function afterPaint(run: () => void): () => void {
   };
 }
 
+/** Runs `steps` in order, each in a task of its own, from the first task after the next frame is
+ *  painted; the answer cancels the steps not yet run. */
+export function afterPaintInTurn(steps: readonly (() => void)[]): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const runNext = () => {
+    const step = steps[next];
+    next += 1;
+    if (!step) return;
+    step();
+    timer = setTimeout(runNext, 0);
+  };
+  const cancelPaint = afterPaint(runNext);
+  return () => {
+    cancelPaint();
+    clearTimeout(timer);
+  };
+}
+
 /**
  * Runs `run` once nothing is due (no input, no frame), at the latest after `latestMs`; the answer
  * cancels it. Work done ahead of need waits for that, so a first tap soon after start-up does not

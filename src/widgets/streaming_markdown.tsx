@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
-import { afterPaint } from '../platform/animation';
+import { afterPaintInTurn } from '../platform/animation';
 import { useAppTheme } from '../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
@@ -28,38 +28,35 @@ const SAMPLE =
   '| a | b |\n|---|---|\n| 1 | 2 |\n\n---\n\nThe end with *open';
 let sampleRendered = false;
 
-// Lexed and rendered (not mounted) once, each in a task of its own, while the screen has just
-// appeared: the first answer it shows then runs code the browser has already compiled instead of
-// compiling it on the way. (Waiting for an idle moment would not do: a slow phone animating its
-// first screen has none before the first tap.)
-function renderSample(styles: MarkdownStyles): () => void {
-  if (sampleRendered) return () => undefined;
-  let timer = setTimeout(() => {
-    const lexer = new IncrementalMarkdown();
-    lexer.update(SAMPLE.slice(0, SAMPLE.length / 2), true);
-    const snapshot = lexer.update(SAMPLE, true);
-    timer = setTimeout(() => {
-      sampleRendered = true;
-      settledPages(snapshot.settled, styles);
-      openPage(snapshot.settled, snapshot.tail, styles);
-    }, 0);
-  }, 0);
-  return () => clearTimeout(timer);
-}
-
-/** Makes the theme's Markdown styles once the screen has painted, and gets the Markdown code
- *  ready, so the first answer it shows (a session opened from the history) waits for neither. */
+/** Makes the theme's Markdown styles once the screen has painted, then lexes and renders (does
+ *  not mount) the sample once, each in a task of its own: the first answer the screen shows (a
+ *  session opened from the history) then waits for no styles and runs code the browser has
+ *  already compiled. (Waiting for an idle moment would not do: a slow phone animating its first
+ *  screen has none before the first tap.) */
 export function useMarkdownStylesAhead(): void {
   const theme = useAppTheme();
   useEffect(() => {
-    let cancelSample: () => void = () => undefined;
-    const cancelStyles = afterPaint(() => {
-      cancelSample = renderSample(markdownStyles(markdownThemeOf(theme)));
-    });
-    return () => {
-      cancelStyles();
-      cancelSample();
-    };
+    // Kept by theme: each step below gets the same styles.
+    const styles = () => markdownStyles(markdownThemeOf(theme));
+    const steps = [() => void styles()];
+    if (!sampleRendered) {
+      const lexer = new IncrementalMarkdown();
+      steps.push(
+        () => {
+          lexer.update(SAMPLE.slice(0, SAMPLE.length / 2), true);
+          lexer.update(SAMPLE, true);
+        },
+        () => {
+          sampleRendered = true;
+          // The same text again: the lexer answers its kept snapshot.
+          const snapshot = lexer.update(SAMPLE, true);
+          const made = styles();
+          settledPages(snapshot.settled, made);
+          openPage(snapshot.settled, snapshot.tail, made);
+        },
+      );
+    }
+    return afterPaintInTurn(steps);
   }, [theme]);
 }
 

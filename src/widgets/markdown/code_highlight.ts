@@ -22,7 +22,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import { afterPaint } from '../../platform/animation';
+import { afterPaint, afterPaintInTurn } from '../../platform/animation';
 
 /** A run of highlighted code: plain text, or a scope holding further runs. */
 export type CodeNode = string | { readonly scope: string; readonly children: readonly CodeNode[] };
@@ -124,22 +124,13 @@ const WARM_CODE = 'name = "text" + 1 // note';
  * second at start-up.
  */
 export function prepareHighlighter(): () => void {
-  const names = [...WARM_LANGUAGES];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const compileNext = () => {
-    const name = names.shift();
-    if (name === undefined) return;
-    highlighter().highlight(WARM_CODE, { language: name, ignoreIllegals: true });
-    timer = setTimeout(compileNext, 0);
-  };
-  const cancelPaint = afterPaint(() => {
-    highlighter();
-    timer = setTimeout(compileNext, 0);
-  });
-  return () => {
-    cancelPaint();
-    clearTimeout(timer);
-  };
+  return afterPaintInTurn([
+    () => void highlighter(),
+    ...WARM_LANGUAGES.map(
+      (language) => () =>
+        void highlighter().highlight(WARM_CODE, { language, ignoreIllegals: true }),
+    ),
+  ]);
 }
 
 // Rows scrolled back into view and sessions opened again show the same blocks: their trees are
