@@ -1,6 +1,9 @@
 // Everyday use against the reference service: seeing the answer, a current drawer, failures that
 // explain themselves and lose nothing, and the web's own habits (addresses, back, keys).
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
@@ -122,6 +125,107 @@ describe('seeing the answer', () => {
     const end = page.getByText(WRITER_END, { exact: false });
     await eventually(() => inView(page, end), 'the latest message in view');
     await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');
+    await page.context().close();
+  });
+});
+
+/** Stores a past session of `count` rows for the account, user and Writer by turns, each row
+ *  marked R-0000 onwards; rows differ in height as answers do. Answers its first message. */
+function seedLongSession(dataDir: string, email: string, count: number): string {
+  const db = new Database(join(dataDir, 'talvo.db'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
+    const session = randomUUID();
+    const started = Date.now() - 3_600_000;
+    db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+      session,
+      user.id,
+      new Date(started).toISOString(),
+    );
+    const insert = db.prepare(
+      `INSERT INTO messages (id, session_id, role, content, agent_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const answers = [
+      (m: string) => `## Step\n\n- first point\n- second point\n- third point\n\nDone: ${m}.`,
+      (m: string) => `A paragraph long enough to wrap over a few lines of the bubble, for ${m}.`,
+      (m: string) => '```ts\nconst row = 1;\nconsole.log(row);\n```\n\nThat prints ' + m + '.',
+    ];
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const marker = `R-${String(i).padStart(4, '0')}`;
+        const at = new Date(started + i * 1000).toISOString();
+        if (i % 2 === 0) {
+          insert.run(randomUUID(), session, 'user', `A long talk about rivers ${marker}`, null, at);
+        } else {
+          const text = answers[((i - 1) / 2) % answers.length](marker);
+          insert.run(randomUUID(), session, 'assistant', text, 'Writer', at);
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return 'A long talk about rivers R-0000';
+}
+
+/** Where each drawn row marker's text starts on screen, by marker. */
+function markerTops(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const tops: Record<string, number> = {};
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const marker = /R-\d{4}/.exec(node.textContent ?? '')?.[0];
+      const box = node.parentElement?.getBoundingClientRect();
+      // The closed drawer keeps its entries off to the side.
+      const drawn = box && box.height > 0 && box.right > 0 && box.left < innerWidth;
+      if (marker && drawn) tops[marker] = box.top;
+    }
+    return tops;
+  });
+}
+
+describe('a long conversation reopened', () => {
+  test('opens at its end, and its rows stay in place as the ones above are measured', async () => {
+    const page = await stack.newPage();
+    const { email } = await signUpAndIn(page, stack.webUrl);
+    const title = seedLongSession(stack.dataDir, email, 120);
+    await openDrawer(page);
+    await page.getByRole('button', { name: title }).click();
+    await shown(page.getByText('Session archived'), 15_000);
+    await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
+    await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');
+
+    // For a second after opening, the list goes back to its end as its rows settle.
+    await page.waitForTimeout(1200);
+    // Each step up brings in rows drawn until now at an estimated height; the row that was in
+    // the middle moves down by the step, no more and no less.
+    for (let step = 0; step < 6; step += 1) {
+      const before = await markerTops(page);
+      const [marker, top] = Object.entries(before).reduce((a, b) =>
+        Math.abs(b[1] - PHONE.height / 2) < Math.abs(a[1] - PHONE.height / 2) ? b : a,
+      );
+      await page.evaluate(
+        ({ x, y }) => {
+          let element = document.elementFromPoint(x, y);
+          while (
+            element &&
+            !(
+              element.scrollHeight > element.clientHeight + 1 &&
+              /(auto|scroll)/.test(getComputedStyle(element).overflowY)
+            )
+          ) {
+            element = element.parentElement;
+          }
+          if (!element) throw new Error('no scrolling list under the row');
+          element.scrollBy(0, -300);
+        },
+        { x: PHONE.width / 2, y: top },
+      );
+      await page.waitForTimeout(300);
+      const moved = (await markerTops(page))[marker] - top;
+      assert.ok(Math.abs(moved - 300) <= 2, `step ${step}: ${marker} moved ${moved} px for 300`);
+    }
     await page.context().close();
   });
 });

@@ -85,6 +85,8 @@ export function chromiumPath(): string {
 
 export type Stack = {
   service: ReferenceService;
+  /** The service's data folder, its SQLite database among it. */
+  dataDir: string;
   browser: Browser;
   webUrl: string;
   /** A fresh browser profile (no token, no preferences) at a phone's size. */
@@ -122,6 +124,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   return {
     service,
+    dataDir,
     browser,
     webUrl,
     async newPage({ colorScheme = 'light' } = {}) {
@@ -165,6 +168,9 @@ export function stackForFile(
   return {
     get service() {
       return current().service;
+    },
+    get dataDir() {
+      return current().dataDir;
     },
     get browser() {
       return current().browser;

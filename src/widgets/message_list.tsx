@@ -159,7 +159,9 @@ export const MessageList = memo(function MessageList({
         }
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
-        maintainVisibleContentPosition={{ disabled: true }}
+        // An opened session starts at its end, with the rows above only estimated: as they are
+        // measured on the way up, the rows in view stay where they are.
+        maintainVisibleContentPosition={archived ? undefined : { disabled: true }}
         scrollEventThrottle={100}
         {...scrollHandlers}
       />

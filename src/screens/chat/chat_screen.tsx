@@ -264,7 +264,8 @@ export function ChatScreen() {
     [followWhile, readChat],
   );
 
-  // A session opened from the drawer shows its latest message.
+  // A session opened from the drawer shows its latest message: its list is created at its end,
+  // and stays there while its rows settle.
   const wasLoading = useRef(false);
   useEffect(() => {
     if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages) jumpToEnd();

@@ -15,8 +15,8 @@ import type { ListScrollHandlers } from '../../widgets/message_list';
 import { Glyph } from './chat_parts';
 import { isEndInView, nextDot, type ListMetrics } from './latest';
 
-// After a reopened session is laid out, its rows are measured over a few frames; the list keeps
-// jumping to the end while that settles.
+// After a reopened session is laid out, its rows are measured over a few frames (and its pictures
+// load); the list goes back to the end while that settles.
 const JUMP_WINDOW_MS = 1000;
 
 export type LatestTracker = {
@@ -25,7 +25,8 @@ export type LatestTracker = {
   showButton: boolean;
   dot: boolean;
   scrollToLatest: () => void;
-  /** Shows the end without animation once the list has laid out its rows. */
+  /** Keeps a list created at its end there while its rows settle: it scrolls back without
+   *  animation only when a change of height has moved the end out of view. */
   jumpToEnd: () => void;
   /** Keeps the end in view while `keep()` holds, for each change of the list's height. */
   followWhile: (keep: () => boolean) => void;
@@ -75,7 +76,8 @@ export function useLatestTracker(
         const grew = height > metrics.current.content;
         metrics.current = { ...metrics.current, content: height };
         if (Date.now() < jumpUntil.current) {
-          scrollToEnd(false);
+          // A scroll that is not needed would make the list lay itself out once more.
+          if (!isEndInView(metrics.current)) scrollToEnd(false);
         } else if (follow.current) {
           scrollToEnd(true);
           if (!follow.current()) follow.current = null;
@@ -99,8 +101,7 @@ export function useLatestTracker(
 
   const jumpToEnd = useCallback(() => {
     jumpUntil.current = Date.now() + JUMP_WINDOW_MS;
-    scrollToEnd(false);
-  }, [scrollToEnd]);
+  }, []);
 
   const followWhile = useCallback(
     (keep: () => boolean) => {
