@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { AppFrame } from '../../../test/render';
 import { pointServicesAt, reply, startServer, type TestServer } from '../../../test/servers';
@@ -232,6 +232,21 @@ describe('the chat screen', () => {
       refuseChat = false;
       picked.splice(0, picked.length, ...all);
     }
+  });
+
+  test('a notice floats above the composer, at its height as laid out', async () => {
+    renderChat();
+    await screen.findByText('40');
+    let area = screen.getByPlaceholderText('Message...').parent;
+    while (area && !area.props.onLayout) area = area.parent;
+    expect(area).toBeTruthy();
+    fireEvent(area!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 97.6 } },
+    });
+    act(() => app.notices.showNotice('Saved'));
+    const bottoms = (node: ReturnType<typeof screen.getByText> | null): unknown[] =>
+      node ? [StyleSheet.flatten(node.props.style)?.bottom, ...bottoms(node.parent)] : [];
+    expect(bottoms(await screen.findByText('Saved'))).toContain(98);
   });
 
   test('the system back leaves while no session is open; on an open session it starts a new chat', async () => {

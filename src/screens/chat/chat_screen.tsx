@@ -50,6 +50,7 @@ import { HistoryProvider } from '../../providers/history_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { useUploadQueue } from '../../providers/upload_queue';
 import { errorText } from '../../errors';
+import { createStore, useStore, type Store } from '../../store';
 import { useAppTheme } from '../../theme';
 import { CachedAvatar } from '../../widgets/cached_avatar';
 import { CoinDisplay } from '../../widgets/coin_display';
@@ -99,6 +100,17 @@ export function ChatHome() {
       <Drawer.Screen name="Chat" component={ChatScreen} />
     </Drawer.Navigator>
   );
+}
+
+function NoticeClearance({
+  bottomHeight,
+  keyboardHeight,
+}: {
+  bottomHeight: Store<number>;
+  keyboardHeight: number;
+}) {
+  useNoticeClearance(useStore(bottomHeight) + keyboardHeight, useIsFocused());
+  return null;
 }
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -358,13 +370,14 @@ export function ChatScreen() {
     [text, forcedSelection, onChangeText, onSelectionChange],
   );
 
-  // Notices float above the composer while the chat is the page in front.
-  const [bottomHeight, setBottomHeight] = useState(0);
+  // Notices float above the composer while the chat is the page in front. The composer's height
+  // is kept out of the screen's state: a composer growing a line, or giving way to the archived
+  // bar, re-renders only the clearance.
+  const [bottomHeight] = useState(() => createStore(0));
   const onBottomLayout = useCallback(
-    (event: LayoutChangeEvent) => setBottomHeight(Math.round(event.nativeEvent.layout.height)),
-    [],
+    (event: LayoutChangeEvent) => bottomHeight.set(Math.round(event.nativeEvent.layout.height)),
+    [bottomHeight],
   );
-  useNoticeClearance(bottomHeight + keyboardHeight, useIsFocused());
 
   const { pendingFiles, reattachedAttachments } = uploads;
   const hasContent = text.length > 0 || pendingFiles.length > 0 || reattachedAttachments.length > 0;
@@ -406,6 +419,7 @@ export function ChatScreen() {
               <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
             ) : null}
           </View>
+          <NoticeClearance bottomHeight={bottomHeight} keyboardHeight={keyboardHeight} />
           <View onLayout={onBottomLayout}>
             {!chat.isViewingArchive &&
             (pendingFiles.length > 0 || reattachedAttachments.length > 0) ? (
