@@ -18,6 +18,7 @@ import {
   type RefObject,
 } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   Easing,
   Pressable,
@@ -27,7 +28,6 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef, useRefState } from '../../hooks';
@@ -115,6 +115,8 @@ function NoticeClearance({
 
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const WALLPAPER_FADE_MS = 800;
+// The size of the app's other spinners.
+const SPINNER_SIZE = 24;
 
 // Back leaves the chat only while no session is open; otherwise it starts a new chat.
 function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): void {
@@ -150,6 +152,7 @@ function screenShape(chat: ChatProvider) {
 export function ChatScreen() {
   const chat = useProviderSelector(ChatProvider, screenShape, shallowEqual);
   useProvider(ThemeProvider);
+  const theme = useAppTheme();
   const readChat = useReadProvider(ChatProvider);
   const readAuth = useReadProvider(AuthProvider);
   const readHistory = useReadProvider(HistoryProvider);
@@ -386,7 +389,11 @@ export function ChatScreen() {
   if (chat.isLoadingSession) {
     content = (
       <View style={styles.centred}>
+        {/* The platform's own spinner turns without script (a CSS animation on the web), so it
+            takes nothing from the session being decoded and laid out meanwhile. */}
         <ActivityIndicator
+          color={theme.colors.primary}
+          size={SPINNER_SIZE}
           accessibilityLabel="Loading session"
           accessibilityHint="The conversation appears when it has loaded"
         />
