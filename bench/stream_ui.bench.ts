@@ -24,6 +24,9 @@ const ONLY = process.env.STREAM_UI_ONLY;
 const QUICK_PACING_MS = Number(process.env.STREAM_UI_PACING ?? 30);
 const THROTTLE = 4;
 const ROUNDS = 3;
+// The opens of the long session swing by half between one and the next on this machine: seven a
+// side, taken in turn, give a median that three could not.
+const OPEN_ROUNDS = 7;
 const PACINGS = [30, 5] as const;
 const PAST_SESSIONS = 200;
 const BUILD_UP_TURNS = 100;
@@ -807,7 +810,7 @@ async function measureLong(
 ): Promise<void> {
   const contexts = await Promise.all(sides.map(() => newPhone(browser)));
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < OPEN_ROUNDS; round += 1) {
       for (const [index, side] of sides.entries()) {
         const service = await serveOn(ports, dataDir, side.webDir, 0);
         try {
@@ -815,7 +818,7 @@ async function measureLong(
           await openChat(page, service.webUrl);
           await throttle(page, THROTTLE);
           results[index].open.push(await openSession(page, LONG_TITLE, 'L-'));
-          if (round === ROUNDS - 1) {
+          if (round === OPEN_ROUNDS - 1) {
             await page.waitForTimeout(1500);
             results[index].scroll = await scrollLong(page);
           }
