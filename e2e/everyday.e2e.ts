@@ -46,12 +46,13 @@ async function onScreen(locator: Locator): Promise<boolean> {
   return box !== null && box.x >= 0 && box.x < PHONE.width && box.width > 0;
 }
 
-/** Scrolls the conversation back to its first message, as a person dragging it down would. */
-async function scrollToTop(page: Page, text: string): Promise<void> {
+/** Scrolls the conversation holding `text` back to its first message, as a person dragging it
+ *  down would, or by `by` points. */
+async function scrollList(page: Page, text: string, by: number | 'top'): Promise<void> {
   await page
     .getByText(text, { exact: false })
     .first()
-    .evaluate((node) => {
+    .evaluate((node, amount) => {
       let element: HTMLElement | null = node as HTMLElement;
       while (
         element &&
@@ -63,9 +64,13 @@ async function scrollToTop(page: Page, text: string): Promise<void> {
         element = element.parentElement;
       }
       if (!element) throw new Error('no scrolling list around the message');
+      if (amount !== 'top') {
+        element.scrollBy(0, amount);
+        return;
+      }
       element.scrollTop = 0;
       element.dispatchEvent(new Event('scroll'));
-    });
+    }, by);
 }
 
 async function openDrawer(page: Page): Promise<void> {
@@ -92,7 +97,7 @@ describe('seeing the answer', () => {
     // After a send the answer's start came into view.
     await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');
 
-    await scrollToTop(page, 'a long one please');
+    await scrollList(page, 'a long one please', 'top');
     const button = await visible(latestButton(page));
     await eventually(async () => !(await inView(page, end)), 'the end to leave the view');
     const box = await button.boundingBox();
@@ -205,23 +210,7 @@ describe('a long conversation reopened', () => {
       const [marker, top] = Object.entries(before).reduce((a, b) =>
         Math.abs(b[1] - PHONE.height / 2) < Math.abs(a[1] - PHONE.height / 2) ? b : a,
       );
-      await page.evaluate(
-        ({ x, y }) => {
-          let element = document.elementFromPoint(x, y);
-          while (
-            element &&
-            !(
-              element.scrollHeight > element.clientHeight + 1 &&
-              /(auto|scroll)/.test(getComputedStyle(element).overflowY)
-            )
-          ) {
-            element = element.parentElement;
-          }
-          if (!element) throw new Error('no scrolling list under the row');
-          element.scrollBy(0, -300);
-        },
-        { x: PHONE.width / 2, y: top },
-      );
+      await scrollList(page, marker, -300);
       await page.waitForTimeout(300);
       const moved = (await markerTops(page))[marker] - top;
       assert.ok(Math.abs(moved - 300) <= 2, `step ${step}: ${marker} moved ${moved} px for 300`);
