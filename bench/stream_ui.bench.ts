@@ -5,14 +5,14 @@
 // ("today", STREAM_UI_BASE_REF, default c152783) so every comparison is made on one machine state.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { buildSettings, chromiumPath } from '../e2e/harness';
+import { buildSettings, chromiumPath, seedSession } from '../e2e/harness';
 import { freePorts, root } from '../scripts/web_build.mjs';
 import { startReferenceService, type ReferenceService } from '../server/app';
 
@@ -134,54 +134,6 @@ async function buildBoth(work: string, ports: Ports): Promise<{ sides: Side[]; c
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 const EMAIL = 'bench.stream@talvo.test';
 const LONG_TITLE = 'Long conversation about the history of maps';
-
-function answerText(marker: string, i: number): string {
-  switch (i % 4) {
-    case 0:
-      return `Here is a short answer (${marker}).\n\nIt has **bold**, *italic* and \`code\`.`;
-    case 1:
-      return `## Step ${i}\n\n- first point\n- second point with a [link](https://example.com)\n- third\n\nDone: ${marker}.`;
-    case 2:
-      return `A longer paragraph that wraps over several lines of the bubble so rows differ in height, written for row ${marker}. It goes on a little longer still, as answers do.`;
-    default:
-      return `\`\`\`ts\nconst row = ${i};\nconsole.log(row);\n\`\`\`\n\nThat prints ${marker}.`;
-  }
-}
-
-/** Rows alternate user and Writer; every row carries its marker past the preview's 60 characters. */
-function seedSession(
-  db: Database.Database,
-  userId: string,
-  title: string,
-  prefix: string,
-  count: number,
-): string {
-  const id = randomUUID();
-  const started = Date.now() - 86_400_000;
-  db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
-    id,
-    userId,
-    new Date(started).toISOString(),
-  );
-  const insert = db.prepare(
-    `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
-     VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-  );
-  for (let i = 0; i < count; i += 1) {
-    const marker = `${prefix}-${String(i).padStart(4, '0')}`;
-    const at = new Date(started + i * 1000).toISOString();
-    if (i % 2 === 0) {
-      const text =
-        i === 0
-          ? `${title}: where do we begin, and what matters most? ${marker}`
-          : `Question ${marker}`;
-      insert.run(randomUUID(), id, 'user', text, null, at);
-    } else {
-      insert.run(randomUUID(), id, 'assistant', answerText(marker, i), 'Writer', at);
-    }
-  }
-  return id;
-}
 
 async function seed(service: ReferenceService, dataDir: string): Promise<void> {
   const created = await fetch(`${service.accountUrl}/api/v1/auth/register`, {

@@ -2,7 +2,6 @@
 // explain themselves and lose nothing, and the web's own habits (addresses, back, keys).
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import {
   openApp,
   PHONE,
   registerAccount,
+  seedSession,
   signUpAndIn,
   stackForFile,
   uniqueEmail,
@@ -134,44 +134,17 @@ describe('seeing the answer', () => {
   });
 });
 
-/** Stores a past session of `count` rows for the account, user and Writer by turns, each row
- *  marked R-0000 onwards; rows differ in height as answers do. Answers its first message. */
-function seedLongSession(dataDir: string, email: string, count: number): string {
+const LONG_TITLE = 'A long talk about rivers';
+
+/** Stores a past session of `count` rows (markers R-0000 onwards) for the account. */
+function seedLongSession(dataDir: string, email: string, count: number): void {
   const db = new Database(join(dataDir, 'talvo.db'));
   try {
     const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: string };
-    const session = randomUUID();
-    const started = Date.now() - 3_600_000;
-    db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
-      session,
-      user.id,
-      new Date(started).toISOString(),
-    );
-    const insert = db.prepare(
-      `INSERT INTO messages (id, session_id, role, content, agent_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const answers = [
-      (m: string) => `## Step\n\n- first point\n- second point\n- third point\n\nDone: ${m}.`,
-      (m: string) => `A paragraph long enough to wrap over a few lines of the bubble, for ${m}.`,
-      (m: string) => '```ts\nconst row = 1;\nconsole.log(row);\n```\n\nThat prints ' + m + '.',
-    ];
-    db.transaction(() => {
-      for (let i = 0; i < count; i += 1) {
-        const marker = `R-${String(i).padStart(4, '0')}`;
-        const at = new Date(started + i * 1000).toISOString();
-        if (i % 2 === 0) {
-          insert.run(randomUUID(), session, 'user', `A long talk about rivers ${marker}`, null, at);
-        } else {
-          const text = answers[((i - 1) / 2) % answers.length](marker);
-          insert.run(randomUUID(), session, 'assistant', text, 'Writer', at);
-        }
-      }
-    })();
+    seedSession(db, user.id, LONG_TITLE, 'R', count);
   } finally {
     db.close();
   }
-  return 'A long talk about rivers R-0000';
 }
 
 /** Where each drawn row marker's text starts on screen, by marker. */
@@ -194,9 +167,9 @@ describe('a long conversation reopened', () => {
   test('opens at its end, and its rows stay in place as the ones above are measured', async () => {
     const page = await stack.newPage();
     const { email } = await signUpAndIn(page, stack.webUrl);
-    const title = seedLongSession(stack.dataDir, email, 120);
+    seedLongSession(stack.dataDir, email, 120);
     await openDrawer(page);
-    await page.getByRole('button', { name: title }).click();
+    await page.getByRole('button', { name: LONG_TITLE }).click();
     await shown(page.getByText('Session archived'), 15_000);
     await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
     await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');

@@ -1,6 +1,8 @@
 // The browser test bench: the web build of the app, served by the reference service on free
 // ports, driven in Debian's chromium at a phone's size.
+import type Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -281,4 +283,55 @@ export async function eventually(
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+// Past sessions written straight into the service's SQLite database, for tests and benches that
+// need more history than talking it into being would allow.
+
+function answerText(marker: string, i: number): string {
+  switch (i % 4) {
+    case 0:
+      return `Here is a short answer (${marker}).\n\nIt has **bold**, *italic* and \`code\`.`;
+    case 1:
+      return `## Step ${i}\n\n- first point\n- second point with a [link](https://example.com)\n- third\n\nDone: ${marker}.`;
+    case 2:
+      return `A longer paragraph that wraps over several lines of the bubble so rows differ in height, written for row ${marker}. It goes on a little longer still, as answers do.`;
+    default:
+      return `\`\`\`ts\nconst row = ${i};\nconsole.log(row);\n\`\`\`\n\nThat prints ${marker}.`;
+  }
+}
+
+/** Rows alternate user and Writer; every row carries its marker past the preview's 60 characters. */
+export function seedSession(
+  db: Database.Database,
+  userId: string,
+  title: string,
+  prefix: string,
+  count: number,
+): string {
+  const id = randomUUID();
+  const started = Date.now() - 86_400_000;
+  db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+    id,
+    userId,
+    new Date(started).toISOString(),
+  );
+  const insert = db.prepare(
+    `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
+     VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+  );
+  for (let i = 0; i < count; i += 1) {
+    const marker = `${prefix}-${String(i).padStart(4, '0')}`;
+    const at = new Date(started + i * 1000).toISOString();
+    if (i % 2 === 0) {
+      const text =
+        i === 0
+          ? `${title}: where do we begin, and what matters most? ${marker}`
+          : `Question ${marker}`;
+      insert.run(randomUUID(), id, 'user', text, null, at);
+    } else {
+      insert.run(randomUUID(), id, 'assistant', answerText(marker, i), 'Writer', at);
+    }
+  }
+  return id;
 }

@@ -266,7 +266,7 @@ export function ChatScreen() {
   const latestTurn = useRef(0);
   const [answerGrowing, setAnswerGrowing] = useState(false);
   const latest = useLatestTracker(_scrollController, answerGrowing && !chat.isViewingArchive);
-  const { followWhile, jumpToEnd } = latest;
+  const { followWhile, settleAtEnd } = latest;
 
   // After a send the end stays in view until the answer has shown its start, then the list
   // stays where it is while the answer grows.
@@ -283,9 +283,9 @@ export function ChatScreen() {
   // and stays there while its rows settle.
   const wasLoading = useRef(false);
   useEffect(() => {
-    if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages) jumpToEnd();
+    if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages) settleAtEnd();
     wasLoading.current = chat.isLoadingSession;
-  }, [chat.isLoadingSession, chat.hasMessages, jumpToEnd]);
+  }, [chat.isLoadingSession, chat.hasMessages, settleAtEnd]);
 
   const { hasQueued, uploadAll, putBack } = uploads;
   const _sendMessage = useCallback(async () => {

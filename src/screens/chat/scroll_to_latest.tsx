@@ -17,7 +17,7 @@ import { isEndInView, nextDot, type ListMetrics } from './latest';
 
 // After a reopened session is laid out, its rows are measured over a few frames (and its pictures
 // load); the list goes back to the end while that settles.
-const JUMP_WINDOW_MS = 1000;
+const SETTLE_WINDOW_MS = 1000;
 
 export type LatestTracker = {
   handlers: ListScrollHandlers;
@@ -27,7 +27,7 @@ export type LatestTracker = {
   scrollToLatest: () => void;
   /** Keeps a list created at its end there while its rows settle: it scrolls back without
    *  animation only when a change of height has moved the end out of view. */
-  jumpToEnd: () => void;
+  settleAtEnd: () => void;
   /** Keeps the end in view while `keep()` holds, for each change of the list's height. */
   followWhile: (keep: () => boolean) => void;
 };
@@ -41,7 +41,7 @@ export function useLatestTracker(
   const [endInView, setEndInView] = useState(true);
   const [dot, setDot] = useState(false);
   const growing = useRef(answerGrowing);
-  const jumpUntil = useRef(0);
+  const settleUntil = useRef(0);
   const follow = useRef<(() => boolean) | null>(null);
 
   const update = useCallback((grew: boolean) => {
@@ -75,7 +75,7 @@ export function useLatestTracker(
       onContentSizeChange: (_width: number, height: number) => {
         const grew = height > metrics.current.content;
         metrics.current = { ...metrics.current, content: height };
-        if (Date.now() < jumpUntil.current) {
+        if (Date.now() < settleUntil.current) {
           // A scroll that is not needed would make the list lay itself out once more.
           if (!isEndInView(metrics.current)) scrollToEnd(false);
         } else if (follow.current) {
@@ -88,9 +88,9 @@ export function useLatestTracker(
         metrics.current = { ...metrics.current, viewport: event.nativeEvent.layout.height };
         update(false);
       },
-      // A person scrolling takes over from any jump or follow.
+      // A person scrolling takes over from any settling or follow.
       onScrollBeginDrag: () => {
-        jumpUntil.current = 0;
+        settleUntil.current = 0;
         follow.current = null;
       },
     }),
@@ -99,8 +99,8 @@ export function useLatestTracker(
 
   const scrollToLatest = useCallback(() => scrollToEnd(true), [scrollToEnd]);
 
-  const jumpToEnd = useCallback(() => {
-    jumpUntil.current = Date.now() + JUMP_WINDOW_MS;
+  const settleAtEnd = useCallback(() => {
+    settleUntil.current = Date.now() + SETTLE_WINDOW_MS;
   }, []);
 
   const followWhile = useCallback(
@@ -117,7 +117,7 @@ export function useLatestTracker(
     // An answer that stopped growing leaves no dot behind.
     dot: dot && answerGrowing,
     scrollToLatest,
-    jumpToEnd,
+    settleAtEnd,
     followWhile,
   };
 }
