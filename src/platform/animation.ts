@@ -6,6 +6,13 @@ export function nativeDriverAvailable(): boolean {
   return Platform.OS !== 'web';
 }
 
+/** Spread into the settings of an animation that only decorates (a fade, a loop, a bar filling).
+ *  On the web an animation otherwise counts as an interaction while it runs, and the lists put
+ *  their further rows off until interactions end: a loop holds them back for as long as it turns,
+ *  the wallpaper's fade for most of a second after every new chat, and the rows then come in the
+ *  middle of whatever the person taps next. */
+export const DECORATIVE = { isInteraction: false } as const;
+
 /** Runs `run` in a task of its own once the next frame has been painted; the answer cancels it. */
 export function afterPaint(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { roboto, useAppTheme, type AppColors } from '../theme';
-import { nativeDriverAvailable } from '../platform/animation';
+import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
 import { usesBrowserImages } from '../platform/capabilities';
 
 export type CachedAvatarProps = {
@@ -102,6 +102,7 @@ function useFadeIn(shown = false) {
   useEffect(() => () => fade.current?.stop(), []);
   const start = useCallback(() => {
     fade.current = Animated.timing(opacity, {
+      ...DECORATIVE,
       toValue: 1,
       duration: FADE_MS,
       useNativeDriver: nativeDriverAvailable(),

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
-import { nativeDriverAvailable } from '../platform/animation';
+import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
 
 import { useReducedMotion } from '../platform/reduced_motion';
 
@@ -41,6 +41,7 @@ function Entrance({ children }: { children: ReactNode }) {
   const [height] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const entrance = Animated.timing(progress, {
+      ...DECORATIVE,
       toValue: 1,
       duration: FADE_IN_SLIDE_MS,
       easing: Easing.linear,

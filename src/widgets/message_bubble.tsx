@@ -37,6 +37,7 @@ import { Portal, Tooltip } from 'react-native-paper';
 
 import { MaterialCommunityIcons } from './icons';
 import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
+import { DECORATIVE } from '../platform/animation';
 import { clipboard } from '../platform/clipboard';
 import { focus } from '../platform/focus';
 import { haptics } from '../platform/haptics';
@@ -183,6 +184,7 @@ function ProgressBlock({ progress }: { progress: MessageProgress }) {
   const [fill] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const move = Animated.timing(fill, {
+      ...DECORATIVE,
       toValue: value,
       duration: 300,
       easing: Easing.inOut(Easing.ease),

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { nativeDriverAvailable } from '../platform/animation';
+import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
 import { useReducedMotion } from '../platform/reduced_motion';
 import { useAppTheme } from '../theme';
 
@@ -29,6 +29,7 @@ export function SweepLine({
     if (reduceMotion) return undefined;
     const loop = Animated.loop(
       Animated.timing(clock, {
+        ...DECORATIVE,
         toValue: 1,
         duration: SWEEP_PERIOD_MS,
         easing: Easing.inOut(Easing.ease),

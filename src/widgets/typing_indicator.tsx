@@ -4,7 +4,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useReducedMotion } from '../platform/reduced_motion';
 import { useAppTheme } from '../theme';
 import { CachedAvatar } from './cached_avatar';
-import { nativeDriverAvailable } from '../platform/animation';
+import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
 
 export const TYPING_PERIOD_MS = 1200;
 const DOTS = [0, 1, 2] as const;
@@ -33,6 +33,7 @@ export function TypingIndicator({ avatarUrl, name }: TypingIndicatorProps) {
     // One clock for the three dots; they differ only by phase.
     const loop = Animated.loop(
       Animated.timing(clock, {
+        ...DECORATIVE,
         toValue: 1,
         duration: TYPING_PERIOD_MS,
         easing: Easing.linear,

@@ -33,7 +33,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef, useRefState } from '../../hooks';
 import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
-import { nativeDriverAvailable } from '../../platform/animation';
+import { DECORATIVE, nativeDriverAvailable } from '../../platform/animation';
 import { focus } from '../../platform/focus';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { showNotice, useNoticeClearance } from '../../platform/notices';
@@ -184,6 +184,7 @@ export function ChatScreen() {
     _animController.stopAnimation();
     _animController.setValue(0);
     Animated.timing(_animController, {
+      ...DECORATIVE,
       toValue: 1,
       duration: WALLPAPER_FADE_MS,
       easing: easeOut,

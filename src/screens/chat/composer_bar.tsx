@@ -16,6 +16,7 @@ import {
 
 import { MaterialCommunityIcons } from '../../widgets/icons';
 import type { Agent, Attachment } from '../../models';
+import { DECORATIVE } from '../../platform/animation';
 import { autoGrowFieldStyle } from '../../platform/field_sizing';
 import type { PickedFile } from '../../platform/file_picker';
 import { roboto, useAppTheme } from '../../theme';
@@ -61,6 +62,7 @@ export const GlassChatInput = memo(function GlassChatInput({
   const [look] = useState(() => new Animated.Value(hasContent ? 1 : 0));
   useEffect(() => {
     Animated.timing(look, {
+      ...DECORATIVE,
       toValue: hasContent ? 1 : 0,
       duration: 200,
       easing: easeOut,
