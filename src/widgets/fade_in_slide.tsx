@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
-import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
+import { nativeDriverAvailable } from '../platform/animation';
 
 import { useReducedMotion } from '../platform/reduced_motion';
 
@@ -40,8 +40,9 @@ function Entrance({ children }: { children: ReactNode }) {
   const [progress] = useState(() => new Animated.Value(0));
   const [height] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    // A row coming in is the conversation's own transition, so it stays an interaction: the
+    // lists' further rows wait for its 400 ms rather than cut into it.
     const entrance = Animated.timing(progress, {
-      ...DECORATIVE,
       toValue: 1,
       duration: FADE_IN_SLIDE_MS,
       easing: Easing.linear,
