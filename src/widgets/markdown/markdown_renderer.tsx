@@ -12,6 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   type LayoutChangeEvent,
   StyleSheet,
@@ -350,7 +351,13 @@ const CodeBlock = memo(function CodeBlock({
     >
       <CodeHeader key="header" label={label} code={latest} theme={theme} />
       {/* Focusable, so a keyboard can scroll a long line into view. */}
-      <ScrollView key="code" horizontal focusable contentContainerStyle={styles.codeScroll}>
+      <ScrollView
+        key="code"
+        horizontal
+        focusable
+        style={styles.sideScroll}
+        contentContainerStyle={styles.codeScroll}
+      >
         <View>
           <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
             {runs}
@@ -512,7 +519,12 @@ function TableView({
   };
   return (
     // Focusable, so a keyboard can scroll a wide table into view.
-    <ScrollView horizontal focusable style={styles.tableScroll} onLayout={onLayout}>
+    <ScrollView
+      horizontal
+      focusable
+      style={[styles.sideScroll, styles.tableScroll]}
+      onLayout={onLayout}
+    >
       <View style={[styles.table, { borderColor: border }]}>
         {rows.map((row, r) => (
           <TableRowView
@@ -692,6 +704,9 @@ const styles = StyleSheet.create({
   codeCopy: { margin: 0 },
   codeScroll: { paddingHorizontal: 12, paddingBottom: 12, minWidth: '100%' },
   tableScroll: { marginVertical: 6, flexGrow: 0 },
+  // react-native-web gives every scroll view a layer of its own (translateZ); in an answer each
+  // such layer makes the browser layer everything painted over it as well, on every frame.
+  sideScroll: Platform.select({ web: { transform: 'none' }, default: {} }),
   table: { borderWidth: 1, borderRadius: 6, overflow: 'hidden' },
   tableRow: { flexDirection: 'row' },
   rowDivider: { borderTopWidth: 1 },
