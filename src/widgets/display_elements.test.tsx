@@ -160,6 +160,22 @@ describe('FadeInSlide', () => {
     expect(opacityOf('second')).toBe(0);
   });
 
+  test('measures its row only while sliding: a row that grows after landing is left alone', () => {
+    const wrapperOf = (text: string) => {
+      for (let node = screen.getByText(text).parent; node; node = node.parent) {
+        if (StyleSheet.flatten(node.props.style)?.opacity !== undefined) return node;
+      }
+      throw new Error(`no animated wrapper around ${text}`);
+    };
+    render(row('growing'));
+    expect(wrapperOf('growing').props.onLayout).toEqual(expect.any(Function));
+    expect(StyleSheet.flatten(wrapperOf('growing').props.style).transform).toBeDefined();
+    act(() => jest.advanceTimersByTime(FADE_IN_SLIDE_MS + 50));
+    expect(wrapperOf('growing').props.onLayout).toBeUndefined();
+    expect(StyleSheet.flatten(wrapperOf('growing').props.style).transform).toBeUndefined();
+    expect(opacityOf('growing')).toBe(1);
+  });
+
   test('without play the row shows at once, and stays so when play comes later', () => {
     const still = (text: string, play: boolean) => (
       <FadeInSlide play={play}>

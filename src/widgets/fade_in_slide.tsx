@@ -39,6 +39,8 @@ function Entrance({ children }: { children: ReactNode }) {
   const reduceMotion = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(0));
   const [height] = useState(() => new Animated.Value(0));
+  const [landed, setLanded] = useState(false);
+  const sliding = !landed && !reduceMotion;
   useEffect(() => {
     // A row coming in is the conversation's own transition, so it stays an interaction: the
     // lists' further rows wait for its 400 ms rather than cut into it.
@@ -48,20 +50,24 @@ function Entrance({ children }: { children: ReactNode }) {
       easing: Easing.linear,
       useNativeDriver: nativeDriverAvailable(),
     });
-    entrance.start();
+    entrance.start(({ finished }) => {
+      if (finished) setLanded(true);
+    });
     return () => entrance.stop();
   }, [progress]);
   // Built once: rows re-render on every streamed chunk and must not rebuild the animation graph.
   const style = useMemo(() => {
     const opacity = progress.interpolate(along(easeOut, 0, 1));
-    if (reduceMotion) return { opacity };
+    if (!sliding) return { opacity };
     // A fifth of the child's own height below its resting place, sliding up.
     const shift = progress.interpolate(along(easeOutQuad, 0.2, 0));
     return { opacity, transform: [{ translateY: Animated.multiply(height, shift) }] };
-  }, [progress, height, reduceMotion]);
+  }, [progress, height, sliding]);
+  // The slide needs the row's height; once it has landed, a row that keeps growing (a streamed
+  // answer) is not measured for it on every new line.
   const onLayout = (event: LayoutChangeEvent) => height.setValue(event.nativeEvent.layout.height);
   return (
-    <Animated.View onLayout={reduceMotion ? undefined : onLayout} style={style}>
+    <Animated.View onLayout={sliding ? onLayout : undefined} style={style}>
       {children}
     </Animated.View>
   );
