@@ -15,6 +15,10 @@ const fullSets = new Set([
 // list's reads after each commit from a resize observer instead of laying the page out there.
 const listMeasure = path.join(__dirname, 'src', 'platform', 'list_measure.web.ts');
 const flashListFolder = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
+// react-native-web's `onLayout` is replaced by src/platform/element_layout.web.ts, which measures
+// an element against its parent and everything one resize report names in one timer.
+const elementLayout = path.join(__dirname, 'src', 'platform', 'element_layout.web.ts');
+const webFolder = `${path.sep}react-native-web${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperIcons };
@@ -25,6 +29,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(flashListFolder)
   ) {
     return { type: 'sourceFile', filePath: listMeasure };
+  }
+  if (
+    platform === 'web' &&
+    moduleName.endsWith('/modules/useElementLayout') &&
+    context.originModulePath.includes(webFolder)
+  ) {
+    return { type: 'sourceFile', filePath: elementLayout };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
