@@ -36,7 +36,7 @@ const boxOf = (node: Box | Element | null): Box | null => (node && 'offsetLeft' 
 type Scroll = { scrollX: number; scrollY: number };
 
 /** Where the element sits in the page: offsets summed up its offset parents, less their scroll. */
-export function pageOffset(element: Box, view: Scroll): { left: number; top: number } {
+function pageOffset(element: Box, view: Scroll): { left: number; top: number } {
   let left = element.offsetLeft;
   let top = element.offsetTop;
   for (let node = boxOf(element.offsetParent); node; node = boxOf(node.offsetParent)) {
