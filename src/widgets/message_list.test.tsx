@@ -2,11 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { readChatEvent } from '../models';
+import { FlashList } from '@shopify/flash-list';
+
+import { Message, readChatEvent } from '../models';
+import { ChangeNotifier } from '../providers/change_notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import * as registry from '../providers/notifier';
 import { AppFrame } from '../../test/render';
-import { MessageList } from './message_list';
+import { MessageList, type ChatListState } from './message_list';
 
 // The test renderer has no layout: the list's own measuring stand-in gives every row a size.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -95,5 +98,63 @@ describe('MessageList while an answer streams', () => {
     await nextFrames();
     expect(screen.getByText('Hello there and the last')).toBeTruthy();
     expect(commits).toBe(1);
+  });
+});
+
+// An opened past session, as the list reads it.
+class ArchiveState extends ChangeNotifier implements ChatListState {
+  readonly isViewingArchive = true;
+  readonly isAwaitingReply = false;
+  readonly pendingAgentName = null;
+  constructor(readonly messages: readonly Message[]) {
+    super();
+  }
+  getAvatar = () => null;
+  isStreaming = () => false;
+}
+
+function pastSession(count: number): Message[] {
+  return Array.from({ length: count }, (_, i) =>
+    // System notes share their identifier; their keys tell them apart by place.
+    i % 10 === 9
+      ? new Message('err', 'system', `note ${i}`)
+      : Message.fromHistoryJson(
+          { role: i % 2 === 0 ? 'user' : 'assistant', content: `message ${i}` },
+          `m${i}`,
+        ),
+  );
+}
+
+describe('MessageList opening a past session', () => {
+  it('lays out its latest rows first, then all of them under the same keys', async () => {
+    const messages = pastSession(300);
+    render(
+      <AppFrame registry={registry}>
+        <MessageList
+          chatState={new ArchiveState(messages)}
+          scrollController={{ current: null }}
+          onReattach={none}
+        />
+      </AppFrame>,
+    );
+    const list = () => screen.UNSAFE_getByType(FlashList<Message>).props;
+    const keys = () => {
+      const { data, keyExtractor } = list();
+      return new Map(data.map((m: Message, i: number) => [m, keyExtractor(m, i)]));
+    };
+    const first = keys();
+    expect(first.size).toBeGreaterThan(0);
+    expect(first.size).toBeLessThan(100);
+    expect(list().data.at(-1)).toBe(messages.at(-1));
+    expect(screen.getByText('note 299')).toBeTruthy();
+
+    // The rows just beyond the screen come a frame later, and the earlier ones after them.
+    await nextFrames();
+    await nextFrames();
+    const all = keys();
+    expect(list().data).toEqual(messages);
+    expect(new Set(all.values()).size).toBe(messages.length);
+    for (const [message, key] of first) expect(all.get(message)).toBe(key);
+    expect(screen.getByText('note 299')).toBeTruthy();
   });
 });

@@ -58,6 +58,9 @@ const MessageRow = memo(function MessageRow({
 // renders rows a slow phone then has to build on every scrolling step).
 const DRAW_DISTANCE = 250;
 
+// The rows an opened session starts with: more than fill a tall screen with short messages.
+const OPENING_ROWS = 40;
+
 function messageKey(message: Message, index: number): string {
   // System notes may share the identifier "err"; they are only ever appended, so the index holds.
   return message.role === 'system' ? `${message.id}#${index}` : message.id;
@@ -109,19 +112,25 @@ export const MessageList = memo(function MessageList({
   scrollHandlers?: ListScrollHandlers;
 }) {
   const shape = useSignalSelector(chatState, () => listShape(chatState), shallowEqual);
+  const archived = shape.isViewingArchive;
+  // An opened session first lays out only its latest rows, a screenful and more: the list's work
+  // grows with its length, and the earlier rows join once those are painted. Read once, when the
+  // list is created for the loaded session.
+  const [fromIndex, setFromIndex] = useState(() =>
+    archived ? Math.max(0, shape.count - OPENING_ROWS) : 0,
+  );
   // The holder appends to its list in place; a copy per new message lets the list see it.
   const data = useMemo(
-    () => shape.messages.slice(),
+    () => shape.messages.slice(fromIndex),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the count and last one tell an append
-    [shape.messages, shape.count, shape.lastId],
+    [shape.messages, shape.count, shape.lastId, fromIndex],
   );
-  const archived = shape.isViewingArchive;
-  // An opened session is laid out from its end: the rows above the latest are never rendered
-  // only to be scrolled past. Read once, when the list is created for the loaded session.
+  // The rows above the latest are never rendered only to be scrolled past.
   const [initialScrollIndex] = useState(() =>
     archived && data.length > 0 ? data.length - 1 : undefined,
   );
-  // Its first frame renders only the rows on screen; the ones just beyond follow a frame later.
+  // Its first frame renders only the rows on screen; the ones just beyond follow a frame later,
+  // and then the earlier rows.
   const [drawDistance, setDrawDistance] = useState(
     initialScrollIndex === undefined ? DRAW_DISTANCE : 0,
   );
@@ -129,6 +138,18 @@ export const MessageList = memo(function MessageList({
     () =>
       drawDistance === DRAW_DISTANCE ? undefined : afterPaint(() => setDrawDistance(DRAW_DISTANCE)),
     [drawDistance],
+  );
+  useEffect(
+    () =>
+      fromIndex === 0 || drawDistance !== DRAW_DISTANCE
+        ? undefined
+        : afterPaint(() => setFromIndex(0)),
+    [fromIndex, drawDistance],
+  );
+  // Keys stay those of the whole conversation while its earlier rows are still to join.
+  const keyOf = useCallback(
+    (message: Message, index: number) => messageKey(message, index + fromIndex),
+    [fromIndex],
   );
   const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
@@ -150,7 +171,7 @@ export const MessageList = memo(function MessageList({
         renderItem={renderItem}
         initialScrollIndex={initialScrollIndex}
         drawDistance={drawDistance}
-        keyExtractor={messageKey}
+        keyExtractor={keyOf}
         getItemType={messageType}
         ListFooterComponent={
           shape.isAwaitingReply ? (
