@@ -79,6 +79,8 @@ test('mentions: "@" offers every agent, a part of a name in another case filters
     node.selectionEnd,
   ]);
   assert.deepEqual(cursor, [11, 11]);
+  // Typing goes on where the name ends.
+  assert.equal(await field.evaluate((node) => node === document.activeElement), true);
   assert.equal(await suggestionNames(page).then((names) => names.length), 0);
 
   // A blank after the word closes the panel.

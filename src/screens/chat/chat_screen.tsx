@@ -23,6 +23,7 @@ import {
   Easing,
   Pressable,
   StyleSheet,
+  type TextInput,
   View,
   type LayoutChangeEvent,
   type NativeSyntheticEvent,
@@ -169,6 +170,7 @@ export function ChatScreen() {
   const textRef = useRef('');
   const cursorRef = useRef(0);
   const [forcedSelection, setForcedSelection] = useState<Selection | undefined>(undefined);
+  const fieldRef = useRef<TextInput>(null);
   const _scrollController = useRef<FlashListRef<Message> | null>(null);
   const wallpaperLayer = useRef<View | null>(null);
 
@@ -257,6 +259,9 @@ export function ChatScreen() {
         agent.name,
       );
       if (!edit) return;
+      // Typing goes on after the name. On the web the tapped suggestion took the focus, and a
+      // field without it can lose the cursor placed in it (Chromium puts it back at the start).
+      fieldRef.current?.focus();
       setComposer(edit.text, edit.cursor);
       setShowSuggestions(false);
     },
@@ -465,6 +470,7 @@ export function ChatScreen() {
                   onSend={_sendMessage}
                   onAttach={uploads.pickFiles}
                   hasContent={hasContent}
+                  fieldRef={fieldRef}
                 />
               </View>
             )}

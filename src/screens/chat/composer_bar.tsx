@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -50,11 +50,13 @@ export const GlassChatInput = memo(function GlassChatInput({
   onSend,
   onAttach,
   hasContent,
+  fieldRef,
 }: {
   controller: ComposerController;
   onSend: () => void;
   onAttach: () => void;
   hasContent: boolean;
+  fieldRef?: Ref<TextInput>;
 }) {
   const theme = useAppTheme();
   // Lines grow with the system font size (up to 200 %), and so do the five the field shows.
@@ -96,6 +98,7 @@ export const GlassChatInput = memo(function GlassChatInput({
           <Glyph name="paperclip" size={22} color={theme.colors.onSurfaceVariant} />
         </Pressable>
         <TextInput
+          ref={fieldRef}
           value={controller.text}
           selection={controller.selection}
           onChangeText={controller.onChangeText}
