@@ -190,6 +190,44 @@ describe('a long conversation reopened', () => {
     }
     await page.context().close();
   });
+
+  test('a fast wheel to the top and back draws every row it comes to rest on', async () => {
+    const page = await stack.newPage();
+    const { email } = await signUpAndIn(page, stack.webUrl);
+    seedLongSession(stack.dataDir, email, 120);
+    await openDrawer(page);
+    await page.getByRole('button', { name: LONG_TITLE }).click();
+    await shown(page.getByText('Session archived'), 15_000);
+    await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
+    // For a second after opening, the list goes back to its end as its rows settle.
+    await page.waitForTimeout(1200);
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    // The rows a scroll brings into reach render between frames; flicked through faster than
+    // they render, the list must still end with the rows at rest drawn, in order, none missing.
+    let seen: number[] = [];
+    const atRest = async () => {
+      seen = Object.entries(await markerTops(page))
+        .filter(([, top]) => top >= 0 && top < PHONE.height)
+        .sort((a, b) => a[1] - b[1])
+        .map(([marker]) => Number(marker.slice(2)));
+      return seen.length > 1 && seen.every((n, i) => i === 0 || n === seen[i - 1] + 1);
+    };
+    for (const [delta, end] of [
+      [-4000, 0],
+      [4000, 119],
+    ] as const) {
+      for (let step = 0; step < 10; step += 1) {
+        await page.mouse.wheel(0, delta);
+        await page.waitForTimeout(16);
+      }
+      const marker = `R-${String(end).padStart(4, '0')}`;
+      await eventually(
+        async () => (await atRest()) && seen.includes(end),
+        `the rows up to ${marker} drawn in order`,
+      ).catch((error: Error) => assert.fail(`${error.message}; on screen: ${seen.join(', ')}`));
+    }
+    await page.context().close();
+  });
 });
 
 describe('the drawer is current', () => {

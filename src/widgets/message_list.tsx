@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
 import { afterPaint } from '../platform/animation';
+import { listScroller } from '../platform/list_scroller';
 import type { ChatProvider } from '../providers/chat_provider';
 import { shallowEqual, useSignalSelector, type Signal } from '../providers/notifier';
 import { ConversationSignal, MessageBubble } from './message_bubble';
@@ -184,6 +185,7 @@ export const MessageList = memo(function MessageList({
         // measured on the way up, the rows in view stay where they are.
         maintainVisibleContentPosition={archived ? undefined : { disabled: true }}
         scrollEventThrottle={100}
+        renderScrollComponent={listScroller}
         {...scrollHandlers}
       />
     </ConversationSignal.Provider>

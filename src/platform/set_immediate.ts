@@ -1,0 +1,2 @@
+// React Native's runtime has `setImmediate` of its own.
+export {};
