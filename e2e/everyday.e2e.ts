@@ -163,15 +163,21 @@ function markerTops(page: Page): Promise<Record<string, number>> {
   });
 }
 
+/** A new account's 120-row session, opened from the drawer and shown at its end. */
+async function openLongSession(): Promise<Page> {
+  const page = await stack.newPage();
+  const { email } = await signUpAndIn(page, stack.webUrl);
+  seedLongSession(stack.dataDir, email, 120);
+  await openDrawer(page);
+  await page.getByRole('button', { name: LONG_TITLE }).click();
+  await shown(page.getByText('Session archived'), 15_000);
+  await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
+  return page;
+}
+
 describe('a long conversation reopened', () => {
   test('opens at its end, and its rows stay in place as the ones above are measured', async () => {
-    const page = await stack.newPage();
-    const { email } = await signUpAndIn(page, stack.webUrl);
-    seedLongSession(stack.dataDir, email, 120);
-    await openDrawer(page);
-    await page.getByRole('button', { name: LONG_TITLE }).click();
-    await shown(page.getByText('Session archived'), 15_000);
-    await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
+    const page = await openLongSession();
     await eventually(async () => (await latestButton(page).count()) === 0, 'no button at the end');
 
     // For a second after opening, the list goes back to its end as its rows settle.
@@ -192,13 +198,7 @@ describe('a long conversation reopened', () => {
   });
 
   test('a fast wheel to the top and back draws every row it comes to rest on', async () => {
-    const page = await stack.newPage();
-    const { email } = await signUpAndIn(page, stack.webUrl);
-    seedLongSession(stack.dataDir, email, 120);
-    await openDrawer(page);
-    await page.getByRole('button', { name: LONG_TITLE }).click();
-    await shown(page.getByText('Session archived'), 15_000);
-    await eventually(() => inView(page, page.getByText('R-0119', { exact: false })), 'the end');
+    const page = await openLongSession();
     // For a second after opening, the list goes back to its end as its rows settle.
     await page.waitForTimeout(1200);
     await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
