@@ -1,10 +1,5 @@
-import { createContext, type ComponentType } from 'react';
-import type { NativeScrollEvent, NativeSyntheticEvent, ScrollViewProps } from 'react-native';
-
-type ScrollHandler = (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-
-/** Unused here: native lists are given the screen's scroll handler themselves. */
-export const ScreenScroll = createContext<ScrollHandler | undefined>(undefined);
+import type { ComponentType } from 'react';
+import type { ScrollViewProps } from 'react-native';
 
 // Native lists keep their own scroll view: its events come from the platform's scrolling.
 export const listScroller: ComponentType<ScrollViewProps> | undefined = undefined;

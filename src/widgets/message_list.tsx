@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../models';
 import { afterPaint } from '../platform/animation';
-import { listScroller, ScreenScroll } from '../platform/list_scroller';
+import { listScroller } from '../platform/list_scroller';
 import type { ChatProvider } from '../providers/chat_provider';
 import { shallowEqual, useSignalSelector, type Signal } from '../providers/notifier';
 import { ConversationSignal, MessageBubble } from './message_bubble';
@@ -152,9 +152,9 @@ export const MessageList = memo(function MessageList({
     (message: Message, index: number) => messageKey(message, index + fromIndex),
     [fromIndex],
   );
-  // Only an opened past session renders the rows a scroll brings in between frames: in a live
-  // conversation the list's own bookkeeping of where it stands must keep in step with following
-  // a growing answer to its end.
+  // Only an opened past session renders the rows a person's scroll brings in between frames: in
+  // a live conversation the list's own bookkeeping of where it stands must keep in step with
+  // following a growing answer to its end.
   const scroller = archived ? listScroller : undefined;
   const rowReattach = archived ? undefined : onReattach;
   const renderItem = useCallback(
@@ -170,32 +170,28 @@ export const MessageList = memo(function MessageList({
   );
   return (
     <ConversationSignal.Provider value={chatState}>
-      <ScreenScroll.Provider value={scrollHandlers?.onScroll}>
-        <FlashList
-          ref={scrollController}
-          data={data}
-          renderItem={renderItem}
-          initialScrollIndex={initialScrollIndex}
-          drawDistance={drawDistance}
-          keyExtractor={keyOf}
-          getItemType={messageType}
-          ListFooterComponent={
-            shape.isAwaitingReply ? (
-              <TypingRow name={shape.pendingAgentName} avatarUrl={shape.pendingAvatar} />
-            ) : null
-          }
-          contentContainerStyle={styles.listContent}
-          keyboardShouldPersistTaps="handled"
-          // An opened session starts at its end, with the rows above only estimated: as they are
-          // measured on the way up, the rows in view stay where they are.
-          maintainVisibleContentPosition={archived ? undefined : { disabled: true }}
-          scrollEventThrottle={100}
-          renderScrollComponent={scroller}
-          {...scrollHandlers}
-          // Where the list's scroll view calls the screen's handler itself, the list has none.
-          onScroll={scroller ? undefined : scrollHandlers?.onScroll}
-        />
-      </ScreenScroll.Provider>
+      <FlashList
+        ref={scrollController}
+        data={data}
+        renderItem={renderItem}
+        initialScrollIndex={initialScrollIndex}
+        drawDistance={drawDistance}
+        keyExtractor={keyOf}
+        getItemType={messageType}
+        ListFooterComponent={
+          shape.isAwaitingReply ? (
+            <TypingRow name={shape.pendingAgentName} avatarUrl={shape.pendingAvatar} />
+          ) : null
+        }
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        // An opened session starts at its end, with the rows above only estimated: as they are
+        // measured on the way up, the rows in view stay where they are.
+        maintainVisibleContentPosition={archived ? undefined : { disabled: true }}
+        scrollEventThrottle={100}
+        renderScrollComponent={scroller}
+        {...scrollHandlers}
+      />
     </ConversationSignal.Provider>
   );
 });
