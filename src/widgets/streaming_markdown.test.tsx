@@ -188,18 +188,14 @@ describe('StreamingMarkdown', () => {
     },
   );
 
-  // Found by the joined-examples property below (seed 777053091) and not mended yet: streamed
-  // in two chunks, the blockquote's list is lost from the final render. Marked as failing so the
-  // case stays in the suite; when the fault is mended this turns red and becomes a plain test.
-  it.failing(
-    'streams a link reference after a blockquoted list, cut at 60, to the one-shot render',
-    () => {
-      const text =
-        '> 1. > Blockquote\n> continued here.\n[link](/uri "title")\n\n\n[foo][bar]\n\n' +
-        '[bar]: /url "title"\n\tfoo\tbaz\t\tbim\n\tfoo\tbaz\t\tbim\n';
-      expect(streamedTree(text, [60])).toBe(oneShotTree(text));
-    },
-  );
+  // Found by the joined-examples property below (seed 777053091): streamed in two chunks, a
+  // blockquote's list was lost once a later definition had the settled blocks lexed again.
+  it('streams a link reference after a blockquoted list, cut at 60, to the one-shot render', () => {
+    const text =
+      '> 1. > Blockquote\n> continued here.\n[link](/uri "title")\n\n\n[foo][bar]\n\n' +
+      '[bar]: /url "title"\n\tfoo\tbaz\t\tbim\n\tfoo\tbaz\t\tbim\n';
+    expect(streamedTree(text, [60])).toBe(oneShotTree(text));
+  });
 
   // Examples are short; joined together they put every kind of block boundary mid-stream.
   it('streams joined commonmark examples to the one-shot render', () => {

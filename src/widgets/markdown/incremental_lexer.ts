@@ -215,11 +215,17 @@ export class IncrementalMarkdown {
       const added: SettledBlock[] = [];
       for (let i = 0; i < lexed.settledCount; i += 1) {
         const token = lexed.tokens[i];
+        const start = consumed;
         consumed += token.raw.length;
         if (token.type === 'space') continue;
         this.collectDefinitions(token);
         added.push({
-          source: token.raw,
+          // The text itself, not the token's `raw`: a blockquote's lazy lines come back rebuilt
+          // there (as long, but not the source), and lexing that again loses its list.
+          source: tailSource.slice(
+            originalLength(tailSource, start),
+            originalLength(tailSource, consumed),
+          ),
           tokens: [token],
           usesLinks: token.type !== 'def' && token.raw.includes('['),
           inlineStart: lexed.inlineStarts[i],
