@@ -353,6 +353,8 @@ describe('request log', () => {
 });
 
 describe('a flood of sign-ins', () => {
+  // Forty sign-ins at the real password cost take seconds of CPU on a loaded machine; the bound
+  // is the ratio below, not the time.
   it('leaves file serving fast (ratio to the idle service, same run)', async () => {
     const service = await startService({ passwordCost: 2 ** 15 });
     try {
@@ -390,5 +392,5 @@ describe('a flood of sign-ins', () => {
     } finally {
       await service.stop();
     }
-  });
+  }, 30_000);
 });
