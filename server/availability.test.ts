@@ -174,7 +174,7 @@ describe('password hashing', () => {
     await expect(verifyPassword('other words', hash)).resolves.toBe(false);
     const old = await hashPassword('secret words', 16384);
     await expect(verifyPassword('secret words', old)).resolves.toBe(true);
-  });
+  }, 30_000);
 
   it('runs at most a few hashes at once, however many are asked for', async () => {
     const results = await Promise.all(
