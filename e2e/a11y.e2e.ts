@@ -24,20 +24,32 @@ after(() => {
 
 // A notice fading in or out is half-transparent, and its colours read blended: audit once the
 // animated opacities on the page have held still for a moment (or after a few seconds regardless).
+const opacities = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>('[style*="opacity"]'),
+      (el) => el.style.opacity,
+    ).join(),
+  );
+
 async function settled(page: Page): Promise<void> {
-  const opacities = () =>
-    page.evaluate(() =>
-      Array.from(
-        document.querySelectorAll<HTMLElement>('[style*="opacity"]'),
-        (el) => el.style.opacity,
-      ).join(),
-    );
-  let before = await opacities();
+  let before = await opacities(page);
   for (let waited = 0; waited < 6000; waited += 250) {
     await page.waitForTimeout(250);
-    const now = await opacities();
+    const now = await opacities(page);
     if (now === before) return;
     before = now;
+  }
+}
+
+// A notice can time out while axe reads the page, and its fade then reads as low contrast: an
+// analysis counts only if no opacity moved while it ran.
+async function stillAnalysis(page: Page): Promise<Awaited<ReturnType<AxeBuilder['analyze']>>> {
+  for (let attempt = 1; ; attempt++) {
+    await settled(page);
+    const before = await opacities(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    if (attempt === 3 || (await opacities(page)) === before) return results;
   }
 }
 
@@ -48,8 +60,7 @@ async function audit(page: Page, name: string): Promise<Finding[]> {
     await page.emulateMedia({ colorScheme: theme });
     // The theme change is animated over 200 ms.
     await page.waitForTimeout(350);
-    await settled(page);
-    const results = await new AxeBuilder({ page }).analyze();
+    const results = await stillAnalysis(page);
     for (const violation of results.violations) {
       if (!violation.impact || !BLOCKING.has(violation.impact)) continue;
       const nodes = violation.nodes.map((node) => {
