@@ -301,15 +301,21 @@ function watchRows(): void {
       .map((row) => {
         let cell: HTMLElement | null = row;
         while (cell && getComputedStyle(cell).position !== 'absolute') cell = cell.parentElement;
-        return (cell ?? row).getBoundingClientRect();
+        const { top, bottom, height } = (cell ?? row).getBoundingClientRect();
+        return { top, bottom, height, row };
       })
       .filter((box) => box.bottom > 0 && box.top < window.innerHeight && box.height > 0)
       .sort((a, b) => a.top - b.top);
     seen.frames += 1;
+    const start = (i: number) => (rows[i].row.textContent ?? '').slice(0, 30);
     for (let i = 1; i < rows.length; i += 1) {
       seen.pairs += 1;
       const gap = rows[i].top - rows[i - 1].bottom;
-      if (Math.abs(gap) > 1) seen.misplaced.push(`frame ${seen.frames}: ${gap.toFixed(1)} px`);
+      if (Math.abs(gap) > 1) {
+        seen.misplaced.push(
+          `frame ${seen.frames}: ${gap.toFixed(1)} px between "${start(i - 1)}" and "${start(i)}"`,
+        );
+      }
     }
     requestAnimationFrame(sample);
   };

@@ -553,6 +553,27 @@ describe('tables', () => {
     view.unmount();
   });
 
+  it('mounts a table it has fitted before already fitted, so a recycled row keeps its height', () => {
+    const table =
+      '| Region | Season | Rainfall | Planting notes |\n|---|---|---|---|\n' +
+      '| Northern uplands | early spring | moderate | hardy perennials only |';
+    const headers = ['Region', 'Season', 'Rainfall', 'Planting notes'];
+    const total = () => (headers.map(cellWidth) as number[]).reduce((a, b) => a + b, 0);
+    const first = show(<MarkdownText text={table} />);
+    expect(total()).toBeGreaterThan(300);
+    let scroll = screen.getByText('Region').parent;
+    while (scroll && !scroll.props.horizontal) scroll = scroll.parent;
+    act(() =>
+      fireEvent(scroll!, 'layout', { nativeEvent: { layout: { width: 302, height: 100 } } }),
+    );
+    const fitted = headers.map(cellWidth);
+    first.unmount();
+    // Mounted again with no layout yet: the widths it had, not the natural ones.
+    const again = show(<MarkdownText text={table} />);
+    expect(headers.map(cellWidth)).toEqual(fitted);
+    again.unmount();
+  });
+
   it('gives a short column room for its text', () => {
     show(<MarkdownText text={'| # | Step |\n|---|---|\n| 1 | Read |'} />);
     expect(cellWidth('1')).toBeGreaterThanOrEqual(40);

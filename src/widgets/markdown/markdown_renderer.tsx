@@ -498,6 +498,21 @@ const TableRowView = memo(function TableRowView({
   );
 }, sameRow);
 
+// The width each table was last given, by its text. A row the list recycles mounts its tables
+// again: fitted from their first render, they keep the height the list measured the row at
+// (fitted only once laid out, a table grows its row a frame or two after the list placed the rows
+// below it). Bounded: only the tables of recently shown rows need it.
+const tableWidths = new Map<string, number>();
+const REMEMBERED_TABLES = 200;
+
+function rememberTableWidth(key: string, width: number): void {
+  tableWidths.delete(key);
+  tableWidths.set(key, width);
+  if (tableWidths.size > REMEMBERED_TABLES) {
+    tableWidths.delete(tableWidths.keys().next().value as string);
+  }
+}
+
 function TableView({
   columns,
   rows,
@@ -511,8 +526,13 @@ function TableView({
   text: TextStyle | undefined;
   border: string;
 }) {
-  const [available, setAvailable] = useState<number | null>(null);
+  const key = sources.join('\n');
+  const [available, setAvailable] = useState<number | null>(() => tableWidths.get(key) ?? null);
   const widths = fitColumns(columns, available);
+  // Kept for the text it has now: a table that streamed in is remembered as it ended.
+  useEffect(() => {
+    if (available !== null) rememberTableWidth(key, available);
+  }, [key, available]);
   const onLayout = (event: LayoutChangeEvent) => {
     const width = Math.floor(event.nativeEvent.layout.width) - 2; // the table's own border
     if (width > 0 && width !== available) setAvailable(width);
