@@ -529,9 +529,16 @@ function TableView({
   const key = sources.join('\n');
   const [available, setAvailable] = useState<number | null>(() => tableWidths.get(key) ?? null);
   const widths = fitColumns(columns, available);
-  // Kept for the text it has now: a table that streamed in is remembered as it ended.
+  // Kept for the text it has now, in place of what it had: a table that streams in takes one
+  // entry, remembered as it ended, and does not push the other rows' tables out.
+  const remembered = useRef<string | null>(null);
   useEffect(() => {
-    if (available !== null) rememberTableWidth(key, available);
+    if (available === null) return;
+    if (remembered.current !== null && remembered.current !== key) {
+      tableWidths.delete(remembered.current);
+    }
+    remembered.current = key;
+    rememberTableWidth(key, available);
   }, [key, available]);
   const onLayout = (event: LayoutChangeEvent) => {
     const width = Math.floor(event.nativeEvent.layout.width) - 2; // the table's own border
