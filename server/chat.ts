@@ -435,11 +435,9 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
   };
   const ended = (async () => {
     try {
-      for await (const text of runTurn(ctx, turn)) output.write(text);
+      await runTurn(ctx, turn, (text) => output.write(text));
     } catch (error) {
-      console.error(
-        `A chat turn stopped: ${failureReason(error)}`,
-      );
+      console.error(`A chat turn stopped: ${failureReason(error)}`);
       output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
       turn.io.running.delete(stop);
@@ -490,11 +488,15 @@ async function historyBefore(
   });
 }
 
-/** One chat turn as NDJSON lines, yielded as they are produced. */
-async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
+/**
+ * One chat turn as NDJSON lines, each handed to `send` as it is produced (a callback rather than
+ * a generator: under a thousand turns, a generator's promises per line cost the service more than
+ * making the lines).
+ */
+async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): Promise<void> {
   const { answers } = turn.io;
   const pause = turn.io.clock.timeline();
-  yield line({ type: 'user_message_receipt', message: { id: turn.userMessageId } });
+  send(line({ type: 'user_message_receipt', message: { id: turn.userMessageId } }));
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
   const history = await historyBefore(ctx, turn.sessionId, turn.userMessageId);
@@ -510,18 +512,20 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
       opened ?? (await chargeAndOpen(ctx, turn.io, turn.user, turn.sessionId, current, avatar));
     opened = null;
     if (!answer) {
-      yield line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` });
+      send(line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` }));
       break;
     }
     const messageId = answer.id;
     const pace = current.scripted ? pause : () => null;
-    yield line({
-      type: 'assistant_message_start',
-      message: {
-        id: messageId,
-        agent: avatar === null ? { name: current.name } : { name: current.name, avatar },
-      },
-    });
+    send(
+      line({
+        type: 'assistant_message_start',
+        message: {
+          id: messageId,
+          agent: avatar === null ? { name: current.name } : { name: current.name, avatar },
+        },
+      }),
+    );
     let answered = false;
     try {
       const steps: AsyncGenerator<Step> = current.run({
@@ -534,7 +538,7 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
         // The files of the turn are acknowledged by the first agent that answers.
         for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
           answers.append(answer, piece);
-          yield line({ type: 'content_chunk', message_id: messageId, chunk: piece });
+          send(line({ type: 'content_chunk', message_id: messageId, chunk: piece }));
         }
         note = '';
       }
@@ -544,26 +548,30 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
           await pace(1);
           answered = true;
           answers.append(answer, step.text);
-          yield line({ type: 'content_chunk', message_id: messageId, chunk: step.text });
+          send(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
         } else if (step.kind === 'progress') {
           await pace(12);
-          yield line({
-            type: 'progress',
-            message_id: messageId,
-            message: step.message,
-            progress: step.progress,
-            total: step.total,
-          });
+          send(
+            line({
+              type: 'progress',
+              message_id: messageId,
+              message: step.message,
+              progress: step.progress,
+              total: step.total,
+            }),
+          );
         } else if (step.kind === 'attach') {
           await pace(6);
           const produced: AttachmentJson[] = [];
           for (const key of step.keys) produced.push(await agentFile(ctx, turn.user.id, key));
           await answers.attach(answer, produced);
-          yield line({
-            type: 'assistant_attachment',
-            message_id: messageId,
-            attachments: produced,
-          });
+          send(
+            line({
+              type: 'assistant_attachment',
+              message_id: messageId,
+              attachments: produced,
+            }),
+          );
         } else {
           agent = ctx.agents.handoverTarget(step.to);
         }
@@ -577,14 +585,14 @@ async function* runTurn(ctx: Context, turn: Turn): AsyncGenerator<string> {
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
         await answers.fail(answer, answered ? undefined : refund);
-        yield line({ type: 'error', error: error.message });
+        send(line({ type: 'error', error: error.message }));
       } else {
         const reason = failureReason(error);
         await answers.fail(answer, refund);
-        yield line({ type: 'error', error: `${current.name} failed: ${reason}` });
+        send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
       }
     }
-    yield line({ type: 'stream_end', message_id: messageId });
+    send(line({ type: 'stream_end', message_id: messageId }));
   }
 }
 

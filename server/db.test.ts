@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Kysely, sql, SqliteDialect } from 'kysely';
 import type { Db } from './db';
-import { openDatabase } from './db';
+import { openDatabase, preparingOnce } from './db';
 import { describeOnSqlite, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
 import { renewInstance, settleLeftoverTurns } from './turns';
 
@@ -40,6 +41,47 @@ describeOnSqlite('a database made before the migrator kept records', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('prepared statements', () => {
+  type Rows = { items: { id: number; name: string } };
+  let raw: Database.Database;
+  let db: Kysely<Rows>;
+  let prepare: jest.SpyInstance;
+  beforeEach(async () => {
+    raw = new Database(':memory:');
+    prepare = jest.spyOn(raw, 'prepare');
+    db = new Kysely<Rows>({ dialect: new SqliteDialect({ database: preparingOnce(raw) }) });
+    await sql`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)`.execute(db);
+    await db
+      .insertInto('items')
+      .values([1, 2, 3].map((id) => ({ id, name: `item ${id}` })))
+      .execute();
+    prepare.mockClear();
+  });
+  afterEach(() => db.destroy());
+
+  const nameOf = async (id: number) =>
+    (await db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirst())?.name;
+
+  it('prepares a query text once and runs it with the values of each call', async () => {
+    expect([await nameOf(1), await nameOf(2), await nameOf(3)]).toEqual([
+      'item 1',
+      'item 2',
+      'item 3',
+    ]);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a bounded number of texts, dropping the oldest', async () => {
+    const select = (n: number) => sql`SELECT ${sql.lit(n)} AS n`.execute(db);
+    for (let n = 0; n <= 500; n += 1) await select(n);
+    prepare.mockClear();
+    await select(500);
+    expect(prepare).not.toHaveBeenCalled();
+    await select(0);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 });
 

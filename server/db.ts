@@ -1,5 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
-import type { ColumnType, Generated, Migration, MigrationProvider, Transaction } from 'kysely';
+import type {
+  ColumnType,
+  Generated,
+  Migration,
+  MigrationProvider,
+  SqliteDatabase as KyselySqliteDatabase,
+  Transaction,
+} from 'kysely';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -140,9 +147,38 @@ function openSqlite(dataDir: string): Db {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: preparingOnce(database) }),
+  });
   engines.set(db, 'sqlite');
   return db;
+}
+
+// Distinct query texts kept prepared; the service has a few dozen, and a list of values of
+// varying length (an "in" list) must not grow the cache without end.
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each query text prepared once: the driver
+ * prepares every query it runs, and a streaming answer's save, run for every turn several times
+ * a second, would otherwise compile its SQL each time.
+ */
+export function preparingOnce(database: SqliteDatabase.Database): KyselySqliteDatabase {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const known = prepared.get(text);
+      if (known) return known;
+      const statement = database.prepare(text);
+      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value!);
+      prepared.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Expired sign-in tokens and hosted-page links are useless; dropped at start and periodically. */
