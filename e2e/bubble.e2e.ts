@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { eventually, screenshot, signUpAndIn, stackForFile, visible } from './harness';
+import { eventually, noticeShown, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
 const stack = stackForFile();
 
@@ -45,15 +45,16 @@ test('a long Markdown answer renders its table and code, and copying it gives th
   assert.equal(page.context().pages().length, 1);
   await screenshot(page, 'bubble-markdown');
 
+  const copiedNotice = noticeShown(page, 'Message copied');
   await page.getByLabel('Copy').last().click();
-  // The notice itself, not the screen reader's copy of its text in the announcer's region.
-  const notice = page.getByText('Message copied').and(page.locator(':not([data-announcer])'));
-  await visible(notice);
+  await copiedNotice;
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.match(copied, /^# Notes on: plan a launch/);
   assert.match(copied, /\| Approach \| Speed \| Effort \| Best for \|/);
   assert.match(copied, /```ts\nfunction greet/);
-  // The notice is gone again soon (600 ms).
+  // The notice is gone again soon (600 ms): the notice itself, not the screen reader's copy of
+  // its text in the announcer's region.
+  const notice = page.getByText('Message copied').and(page.locator(':not([data-announcer])'));
   await notice.waitFor({ state: 'hidden', timeout: 3000 });
 });
 

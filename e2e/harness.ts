@@ -212,6 +212,31 @@ export async function visible(locator: Locator, timeout = 10_000): Promise<Locat
   return locator.first();
 }
 
+/**
+ * Resolves once a notice reading exactly `text` has been on screen, outside the announcer's copy
+ * of it. Call it before the action that shows the notice, and await it after: the page checks
+ * every frame, so a notice of well under a second cannot come and go between two of Playwright's
+ * polls, as it can on a busy machine.
+ */
+export async function noticeShown(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const element = node.parentElement;
+        if (node.nodeValue !== wanted || !element || element.closest('[data-announcer]')) continue;
+        const { width, height } = element.getBoundingClientRect();
+        if (width > 0 && height > 0 && getComputedStyle(element).visibility !== 'hidden') {
+          return true;
+        }
+      }
+      return false;
+    },
+    text,
+    { polling: 'raf', timeout },
+  );
+}
+
 /** The coin pill of the chat screen's top bar. */
 export const coinPill = (page: Page) => page.getByLabel(/^\d+ coins$/);
 

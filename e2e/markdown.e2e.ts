@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { PHONE, screenshot, signUpAndIn, stackForFile, visible } from './harness';
+import { noticeShown, PHONE, screenshot, signUpAndIn, stackForFile, visible } from './harness';
 
 const stack = stackForFile();
 
@@ -59,8 +59,9 @@ test("the Writer's answer reads as Markdown at phone width in both themes", asyn
   // The first code block's copy control copies exactly its code.
   const copies = page.getByLabel('Copy code');
   assert.equal(await copies.count(), 2);
+  const copiedNotice = noticeShown(page, 'Code copied');
   await copies.first().click();
-  await visible(page.getByText('Code copied'));
+  await copiedNotice;
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   assert.equal(
     copied,
