@@ -133,4 +133,84 @@ describe('useSignalSelector', () => {
     expect(commits).toBe(1);
     expect(screen.getByText('a=2')).toBeTruthy();
   });
+
+  describe('grouped per frame', () => {
+    function Streamed({ pair }: { pair: Pair }) {
+      const a = useSignalSelector(pair, () => pair.a, Object.is, true);
+      return <Text>{`a=${a}`}</Text>;
+    }
+
+    // Frames the test lets run one at a time, remembering whether a commit came inside one.
+    const frames: FrameRequestCallback[] = [];
+    let inFrame = false;
+    beforeEach(() => {
+      frames.length = 0;
+      jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+    });
+    const runFrame = () => {
+      const due = frames.splice(0);
+      inFrame = true;
+      try {
+        for (const callback of due) callback(performance.now());
+      } finally {
+        inFrame = false;
+      }
+    };
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it("renders the last of a frame's signals once, in a task after the frame", async () => {
+      const pair = new Pair();
+      const commits: boolean[] = [];
+      render(
+        <Profiler id="streamed" onRender={() => commits.push(inFrame)}>
+          <Streamed pair={pair} />
+        </Profiler>,
+      );
+      commits.length = 0;
+      act(() => {
+        for (const a of [1, 2, 3]) {
+          pair.a = a;
+          pair.notifyListeners();
+        }
+      });
+      await act(nextTask);
+      // Nothing before the frame, and nothing inside it: the browser lays out and paints the
+      // frame before React renders.
+      expect(commits).toEqual([]);
+      act(runFrame);
+      expect(commits).toEqual([]);
+      await act(nextTask);
+      expect(commits).toEqual([false]);
+      expect(screen.getByText('a=3')).toBeTruthy();
+    });
+
+    it('asks for a frame again for signals that come while the last render waits', async () => {
+      const pair = new Pair();
+      render(<Streamed pair={pair} />);
+      act(() => {
+        pair.a = 1;
+        pair.notifyListeners();
+      });
+      act(runFrame);
+      // Before the render's task: this signal joins the render already on its way.
+      act(() => {
+        pair.a = 2;
+        pair.notifyListeners();
+      });
+      await act(nextTask);
+      expect(screen.getByText('a=2')).toBeTruthy();
+      expect(frames).toHaveLength(0);
+      act(() => {
+        pair.a = 3;
+        pair.notifyListeners();
+      });
+      expect(frames).toHaveLength(1);
+      act(runFrame);
+      await act(nextTask);
+      expect(screen.getByText('a=3')).toBeTruthy();
+    });
+  });
 });

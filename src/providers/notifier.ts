@@ -98,12 +98,14 @@ export function useProvider<T extends ChangeNotifier>(type: HolderClass<T>): T {
 /** What a selector observes: a holder's signal. */
 export type Signal = Pick<ChangeNotifier, 'subscribe'>;
 
-// Listeners waiting for the next frame; one animation frame calls them all, so React renders the
-// changes of that frame together.
+// Listeners waiting for the next frame: each frame calls them all once, so React renders that
+// frame's changes together. They run in a task of their own just after the frame, so React's
+// render and the browser's layout and paint come in two tasks rather than one long one, and a tap
+// can be handled between them. The frame after paints what they rendered.
 const nextFrame = new Set<() => void>();
 let frameRequested = false;
 
-function runFrame(): void {
+function runDue(): void {
   frameRequested = false;
   const due = [...nextFrame];
   nextFrame.clear();
@@ -114,7 +116,7 @@ function callNextFrame(listener: () => void): void {
   nextFrame.add(listener);
   if (frameRequested) return;
   frameRequested = true;
-  requestAnimationFrame(runFrame);
+  requestAnimationFrame(() => setImmediate(runDue));
 }
 
 const noSignal = (): (() => void) => () => undefined;
