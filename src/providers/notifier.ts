@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { afterPaint } from '../platform/animation';
 import { debugLog } from '../platform/debug_log';
 import { AuthProvider } from './auth_provider';
 import { ChatProvider } from './chat_provider';
@@ -116,7 +117,7 @@ function callNextFrame(listener: () => void): void {
   nextFrame.add(listener);
   if (frameRequested) return;
   frameRequested = true;
-  requestAnimationFrame(() => setImmediate(runDue));
+  afterPaint(runDue);
 }
 
 const noSignal = (): (() => void) => () => undefined;
