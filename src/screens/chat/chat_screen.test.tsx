@@ -127,7 +127,9 @@ describe('the chat screen', () => {
 
   test('an upload failure sends nothing and gives back the text and every file; a retry sends them all in order', async () => {
     renderChat();
-    await screen.findByText('40');
+    // The file's first render loads and compiles the whole screen: on a busy machine that alone
+    // can pass the default second.
+    await screen.findByText('40', undefined, { timeout: 10_000 });
     const field = screen.getByPlaceholderText('Message...');
     fireEvent.changeText(field, '  look at these  ');
     fireEvent.press(screen.getByLabelText('Attach'));
