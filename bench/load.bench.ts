@@ -1,7 +1,7 @@
 // 200 and 1,000 concurrent chat turns against the reference service on loopback: every turn must
 // complete with its events in order; time to first line and to end are compared with a single
 // turn, and the service's memory after the run with its memory before it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +11,20 @@ import { startServiceProcess, type ServiceProcess } from '../server/testing/proc
 
 interface Service extends ServiceProcess {
   demoPassword: string;
+  /** Where the service writes its memory figures when asked (collect_on_signal.mjs). */
+  memoryFile: string;
 }
 
 async function startService(pacingMs: number): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
-  const service = await startServiceProcess({ dataDir, pacingMs, stderr: 'inherit' });
+  const memoryFile = join(dataDir, 'memory.json');
+  const service = await startServiceProcess({
+    dataDir,
+    pacingMs,
+    stderr: 'inherit',
+    env: { LOAD_BENCH_MEMORY_FILE: memoryFile },
+    nodeArgs: ['--expose-gc', '--import', join(__dirname, 'collect_on_signal.mjs')],
+  });
   const { demoPassword } = service;
   if (demoPassword === undefined) {
     service.stop();
@@ -24,6 +33,7 @@ async function startService(pacingMs: number): Promise<Service> {
   return {
     ...service,
     demoPassword,
+    memoryFile,
     stop() {
       service.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -167,6 +177,26 @@ function residentBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
+type Memory = {
+  /** Resident memory as it stands: it includes garbage and pages the process has not given back. */
+  resident: number;
+  /** The JavaScript heap in use plus memory held outside it, after a full collection. */
+  kept: number;
+};
+
+/** The service's memory, read as it stands and then after a full collection it is asked for. */
+async function memoryOf(service: Service): Promise<Memory> {
+  const resident = residentBytes(service.pid);
+  rmSync(service.memoryFile, { force: true });
+  process.kill(service.pid, 'SIGUSR2');
+  for (let waited = 0; !existsSync(service.memoryFile); waited += 20) {
+    if (waited > 10_000) throw new Error('the service wrote no memory figures');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const usage = JSON.parse(readFileSync(service.memoryFile, 'utf8')) as NodeJS.MemoryUsage;
+  return { resident, kept: usage.heapUsed + usage.external };
+}
+
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /** Prints a figure beside its bound; true when it holds. */
@@ -195,13 +225,13 @@ async function run(pacingMs: number, concurrent: number): Promise<boolean> {
     );
     // The agent takes a socket back a moment after its answer ended.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const memoryBefore = residentBytes(service.pid);
+    const memoryBefore = await memoryOf(service);
     const started = performance.now();
     const loaded = await Promise.all(sessions.map((session) => timedTurn(service, token, session)));
     const wall = performance.now() - started;
     // Let the service finish its last saves and collect what the turns left.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const memoryAfter = residentBytes(service.pid);
+    const memoryAfter = await memoryOf(service);
 
     const expected = singles[0].text;
     const problems = [...singles, ...loaded]
@@ -223,7 +253,9 @@ async function run(pacingMs: number, concurrent: number): Promise<boolean> {
     console.log(
       `                  end median ${ms(median(end))}, p95 ${ms(percentile(end, 95))}, all done in ${ms(wall)}`,
     );
-    console.log(`  memory          before ${mib(memoryBefore)}, after ${mib(memoryAfter)}`);
+    console.log(
+      `  memory          resident before ${mib(memoryBefore.resident)}, after ${mib(memoryAfter.resident)} (${(memoryAfter.resident / memoryBefore.resident).toFixed(2)}, no bound); kept after a full collection ${mib(memoryBefore.kept)} and ${mib(memoryAfter.kept)}`,
+    );
     const checks = [
       verdict('turns wrong', String(problems.length), '0', problems.length === 0),
       verdict(
@@ -233,10 +265,10 @@ async function run(pacingMs: number, concurrent: number): Promise<boolean> {
         percentile(first, 95) < median(end),
       ),
       verdict(
-        'memory after / before',
-        (memoryAfter / memoryBefore).toFixed(2),
+        'memory kept after / before',
+        (memoryAfter.kept / memoryBefore.kept).toFixed(2),
         '<= 1.5',
-        memoryAfter <= 1.5 * memoryBefore,
+        memoryAfter.kept <= 1.5 * memoryBefore.kept,
       ),
     ];
     if (problems.length > 0) console.log(`  e.g. ${problems[0]}`);

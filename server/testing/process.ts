@@ -28,6 +28,8 @@ export interface ServiceProcessOptions {
   stderr: 'inherit' | 'pipe';
   /** More environment variables for the service (an agents file, model keys). */
   env?: Record<string, string>;
+  /** Options for Node itself, before the service's own code is loaded. */
+  nodeArgs?: string[];
 }
 
 const root = join(__dirname, '..', '..');
@@ -43,7 +45,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 }
 
 function spawnService(options: ServiceProcessOptions): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,
