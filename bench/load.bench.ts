@@ -229,7 +229,7 @@ async function run(pacingMs: number, concurrent: number): Promise<boolean> {
     const started = performance.now();
     const loaded = await Promise.all(sessions.map((session) => timedTurn(service, token, session)));
     const wall = performance.now() - started;
-    // Let the service finish its last saves and collect what the turns left.
+    // Let the service finish its last saves (it saves the answers together every 250 ms).
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const memoryAfter = await memoryOf(service);
 
