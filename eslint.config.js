@@ -33,13 +33,53 @@ const noSecretLogging = ['error', ...secretLogging()];
 const layerZones = [
   {
     target: ['./src/services', './src/platform'],
-    from: ['./src/providers', './src/screens', './src/widgets'],
-    message: 'Services and platform modules know nothing of holders, screens or widgets.',
+    from: ['./src/providers', './src/screens', './src/widgets', './src/features'],
+    message: 'Services and platform modules know nothing of holders, screens, widgets or features.',
   },
   {
-    target: ['./src/screens', './src/widgets'],
+    target: [
+      './src/screens',
+      './src/widgets',
+      './src/features/chat/screen',
+      './src/features/chat/components',
+      './src/features/chat/markdown',
+    ],
     from: './src/services/api_service.ts',
     message: 'Screens and widgets reach the service client through holders or usePageData.',
+  },
+  // Inside chat the screen composes components, components draw Markdown, and state serves
+  // them all: nothing points back up.
+  {
+    target: './src/features/chat/markdown',
+    from: [
+      './src/features/chat/screen',
+      './src/features/chat/components',
+      './src/features/chat/state',
+    ],
+    message: 'Markdown knows nothing of the chat around it.',
+  },
+  {
+    target: './src/features/chat/components',
+    from: './src/features/chat/screen',
+    message: 'Chat components never reach up into the screen.',
+  },
+  {
+    target: './src/features/chat/state',
+    from: [
+      './src/features/chat/screen',
+      './src/features/chat/components',
+      './src/features/chat/markdown',
+    ],
+    message: 'Chat state knows nothing of what draws it.',
+  },
+  {
+    target: ['./src/providers', './src/widgets', './src/screens'],
+    from: [
+      './src/features/chat/screen',
+      './src/features/chat/components',
+      './src/features/chat/markdown',
+    ],
+    message: 'Only the navigator (src/main.tsx) and chat itself use the chat feature.',
   },
 ];
 

@@ -21,12 +21,12 @@ import './platform/announcer';
 import './platform/focus';
 import { NoticeHost } from './platform/notices';
 import { AuthProvider } from './providers/auth_provider';
-import { announceNotices } from './providers/chat_announcer';
+import { announceNotices } from './features/chat/state/chat_announcer';
 import { ProviderRegistry, useProvider, useReadProvider } from './providers/notifier';
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { lazyPage } from './lazy_page';
 import { AuthScreen } from './screens/auth_screen';
-import { ChatHome } from './screens/chat/chat_screen';
+import { ChatHome } from './features/chat/screen/chat_screen';
 import {
   buildTheme,
   ROBOTO_FAMILIES,

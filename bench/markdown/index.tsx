@@ -11,8 +11,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/notifier';
 import { buildTheme } from '../../src/theme';
-import { MessageBubble } from '../../src/widgets/message_bubble';
-import { MarkdownText } from '../../src/widgets/streaming_markdown';
+import { MessageBubble } from '../../src/features/chat/components/message_bubble';
+import { MarkdownText } from '../../src/features/chat/markdown/streaming_markdown';
 
 type Kind = 'streaming' | 'naive';
 

@@ -2,7 +2,7 @@
 // page can count how often a row renders and find the rows on screen.
 import { View } from 'react-native';
 
-import { MessageBubble as RealBubble } from '../../src/widgets/message_bubble';
+import { MessageBubble as RealBubble } from '../../src/features/chat/components/message_bubble';
 
 export const renderCount = { value: 0 };
 
@@ -17,4 +17,4 @@ export function MessageBubble(props: React.ComponentProps<typeof RealBubble>) {
   );
 }
 
-export { ConversationSignal } from '../../src/widgets/message_bubble';
+export { ConversationSignal } from '../../src/features/chat/components/message_bubble';

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Attachment, Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/notifier';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
-import { MessageList } from '../../src/widgets/message_list';
+import { MessageList } from '../../src/features/chat/components/message_list';
 import { buildTheme } from '../../src/theme';
 import { MessageBubble, renderCount } from './counting_bubble';
 

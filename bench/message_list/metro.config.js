@@ -8,7 +8,7 @@ config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
 
 // The list under test imports the bubble itself; inside the bench it gets the counting one.
 const counting = path.join(__dirname, 'counting_bubble.tsx');
-const messageList = path.join(root, 'src', 'widgets', 'message_list.tsx');
+const messageList = path.join(root, 'src', 'features', 'chat', 'components', 'message_list.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (context.originModulePath === messageList && moduleName === './message_bubble') {
     return { type: 'sourceFile', filePath: counting };

@@ -11,7 +11,7 @@ import {
 
 type Modules = {
   chat: typeof import('./chat_provider');
-  announcer: typeof import('./chat_announcer');
+  announcer: typeof import('../features/chat/state/chat_announcer');
   api: typeof import('../services/api_service');
   models: typeof import('../models');
 };
@@ -67,7 +67,7 @@ beforeAll(async () => {
   server = await startServer(route);
   m = withServiceUrls({ chat: server.url, account: server.url }, (): Modules => ({
     chat: jest.requireActual('./chat_provider'),
-    announcer: jest.requireActual('./chat_announcer'),
+    announcer: jest.requireActual('../features/chat/state/chat_announcer'),
     api: jest.requireActual('../services/api_service'),
     models: jest.requireActual('../models'),
   }));

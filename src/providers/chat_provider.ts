@@ -17,7 +17,7 @@ import { ApiService, type ApiServiceClient, type StreamedAnswer } from '../servi
 import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './change_notifier';
-import { appAnnouncer, type ChatAnnouncer } from './chat_announcer';
+import { appAnnouncer, type ChatAnnouncer } from '../features/chat/state/chat_announcer';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {

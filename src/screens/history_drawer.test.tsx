@@ -8,7 +8,7 @@ import { AppFrame } from '../../test/render';
 import { pointServicesAt, reply, startServer, type TestServer } from '../../test/servers';
 import type * as RegistryModule from '../providers/notifier';
 import type * as ApiModule from '../services/api_service';
-import type * as ScreenModule from './chat/chat_screen';
+import type * as ScreenModule from '../features/chat/screen/chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -50,7 +50,7 @@ beforeAll(async () => {
   pointServicesAt(server.url);
   // Loaded only now: the settings are read once, when first imported.
   app = {
-    screen: jest.requireActual('./chat/chat_screen'),
+    screen: jest.requireActual('../features/chat/screen/chat_screen'),
     registry: jest.requireActual('../providers/notifier'),
     api: jest.requireActual('../services/api_service'),
   };

@@ -14,7 +14,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
-import { parseColor, withContrast } from '../widgets/markdown/contrast';
+import { parseColor, withContrast } from '../widgets/contrast';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

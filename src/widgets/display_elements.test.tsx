@@ -9,7 +9,7 @@ import { CachedAvatar, decodeWidthFor, initialsOf } from './cached_avatar';
 import { CoinDisplay, formatCoins } from './coin_display';
 import { FADE_IN_SLIDE_MS, FadeInSlide } from './fade_in_slide';
 import { SWEEP_PERIOD_MS, SweepLine } from './sweep_line';
-import { dotLift } from './typing_indicator';
+import { dotLift } from '../features/chat/components/typing_indicator';
 
 function themed(node: ReactNode, brightness: Brightness = 'light') {
   return render(<PaperProvider theme={buildTheme(brightness)}>{node}</PaperProvider>);

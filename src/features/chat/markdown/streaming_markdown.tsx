@@ -1,17 +1,17 @@
 import { Fragment, useEffect, useMemo, useState, type ReactElement } from 'react';
 import type { Token } from 'marked';
 import { View } from 'react-native';
-import { afterPaintInTurn } from '../platform/animation';
-import { useAppTheme } from '../theme';
+import { afterPaintInTurn } from '../../../platform/animation';
+import { useAppTheme } from '../../../theme';
 
-import { IncrementalMarkdown, lexWhole, type SettledBlock } from './markdown/incremental_lexer';
+import { IncrementalMarkdown, lexWhole, type SettledBlock } from './incremental_lexer';
 import {
   ColoursLater,
   markdownStyles,
   markdownThemeOf,
   renderTokens,
   type MarkdownStyles,
-} from './markdown/markdown_renderer';
+} from './markdown_renderer';
 
 // Blocks are grouped so that a chunk or a newly settled block re-renders one page, not the list.
 const PAGE_SIZE = 32;

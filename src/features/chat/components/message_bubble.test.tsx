@@ -3,13 +3,13 @@ import type { ReactElement } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 
-import { Agent, Attachment, Message, MessageProgress } from '../models';
-import { clipboard } from '../platform/clipboard';
-import { haptics } from '../platform/haptics';
-import * as notices from '../platform/notices';
-import { ProviderRegistry } from '../providers/notifier';
-import { ChatProvider } from '../providers/chat_provider';
-import { buildTheme } from '../theme';
+import { Agent, Attachment, Message, MessageProgress } from '../../../models';
+import { clipboard } from '../../../platform/clipboard';
+import { haptics } from '../../../platform/haptics';
+import * as notices from '../../../platform/notices';
+import { ProviderRegistry } from '../../../providers/notifier';
+import { ChatProvider } from '../../../providers/chat_provider';
+import { buildTheme } from '../../../theme';
 import {
   AgentPopupHost,
   buildUserMessageSpans,
@@ -17,8 +17,8 @@ import {
   popupPlacement,
 } from './message_bubble';
 
-jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
-jest.mock('../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
+jest.mock('../../../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
+jest.mock('../../../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
 
 function show(ui: ReactElement) {
   return render(

@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { reply, startServer, type TestServer } from '../../test/servers';
-import { Attachment } from '../models';
-import { device } from '../platform/device';
-import { downloads } from '../platform/downloads';
-import * as notices from '../platform/notices';
-import { ApiService } from '../services/api_service';
-import { buildTheme } from '../theme';
+import { reply, startServer, type TestServer } from '../../../../test/servers';
+import { Attachment } from '../../../models';
+import { device } from '../../../platform/device';
+import { downloads } from '../../../platform/downloads';
+import * as notices from '../../../platform/notices';
+import { ApiService } from '../../../services/api_service';
+import { buildTheme } from '../../../theme';
 import { AttachmentView } from './attachment_view';
 
 type StubAudio = {

@@ -3,14 +3,14 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MaterialCommunityIcons } from './icons';
-import type { Attachment } from '../models';
-import { debugLog } from '../platform/debug_log';
-import { downloads } from '../platform/downloads';
-import { showNotice } from '../platform/notices';
-import { fileViewUrl } from '../providers/file_links';
-import { useMountedRef } from '../hooks';
-import { useAppTheme } from '../theme';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import type { Attachment } from '../../../models';
+import { debugLog } from '../../../platform/debug_log';
+import { downloads } from '../../../platform/downloads';
+import { showNotice } from '../../../platform/notices';
+import { fileViewUrl } from '../../../providers/file_links';
+import { useMountedRef } from '../../../hooks';
+import { useAppTheme } from '../../../theme';
 import { AudioAttachmentPlayer, VideoAttachmentPlayer } from './media_players';
 
 export type AttachmentViewProps = {

@@ -1,4 +1,4 @@
-import { Attachment } from '../models';
+import { Attachment } from '../../../models';
 import { restoredQueues, uploadInOrder, withReattached } from './upload_queue';
 
 function stored(s3_key: string, filename = `${s3_key}.txt`): Attachment {

@@ -23,12 +23,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Renderer, type MarkedStyles } from 'react-native-marked';
-import { SmallIconButton } from '../small_icon_button';
+import { SmallIconButton } from '../../../widgets/small_icon_button';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
 
-import { clipboard } from '../../platform/clipboard';
-import { showNotice } from '../../platform/notices';
+import { clipboard } from '../../../platform/clipboard';
+import { showNotice } from '../../../platform/notices';
 import {
   CODE_PALETTES,
   colourAfterPaint,
@@ -38,7 +38,7 @@ import {
   type CodeNode,
   type CodePalette,
 } from './code_highlight';
-import { withContrast } from './contrast';
+import { withContrast } from '../../../widgets/contrast';
 
 export type MarkdownTheme = {
   dark: boolean;

@@ -2,11 +2,11 @@ import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flas
 import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Attachment, Message } from '../models';
-import { afterPaint } from '../platform/animation';
-import { listScroller } from '../platform/list_scroller';
-import type { ChatProvider } from '../providers/chat_provider';
-import { shallowEqual, useSignalSelector, type Signal } from '../providers/notifier';
+import type { Attachment, Message } from '../../../models';
+import { afterPaint } from '../../../platform/animation';
+import { listScroller } from '../../../platform/list_scroller';
+import type { ChatProvider } from '../../../providers/chat_provider';
+import { shallowEqual, useSignalSelector, type Signal } from '../../../providers/notifier';
 import { ConversationSignal, MessageBubble } from './message_bubble';
 import { TypingIndicator } from './typing_indicator';
 

@@ -1,7 +1,7 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { Politeness } from '../platform/announcer';
-import { showNotice } from '../platform/notices';
+import type { Politeness } from '../../../platform/announcer';
+import { showNotice } from '../../../platform/notices';
 import { ANNOUNCE_INTERVAL_MS, announceNotices, ChatAnnouncer } from './chat_announcer';
 
 type Heard = { text: string; politeness: Politeness; at: number };

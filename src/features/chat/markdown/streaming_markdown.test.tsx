@@ -7,24 +7,24 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { clipboard } from '../platform/clipboard';
-import * as notices from '../platform/notices';
-import { buildTheme, type Brightness } from '../theme';
-import { CODE_PALETTES, highlightCode, prepareHighlighter } from './markdown/code_highlight';
-import { contrastRatio } from './markdown/contrast';
-import { IncrementalMarkdown, lexWhole } from './markdown/incremental_lexer';
+import { clipboard } from '../../../platform/clipboard';
+import * as notices from '../../../platform/notices';
+import { buildTheme, type Brightness } from '../../../theme';
+import { CODE_PALETTES, highlightCode, prepareHighlighter } from './code_highlight';
+import { contrastRatio } from '../../../widgets/contrast';
+import { IncrementalMarkdown, lexWhole } from './incremental_lexer';
 import {
   fenceClosed,
   markdownStyles,
   markdownThemeOf,
   MIN_TEXT_CONTRAST,
   renderTokens,
-} from './markdown/markdown_renderer';
-import { healTail } from './markdown/tail_healing';
+} from './markdown_renderer';
+import { healTail } from './tail_healing';
 import { MarkdownText, StreamingMarkdown, useMarkdownStylesAhead } from './streaming_markdown';
-import { propertyParameters } from '../../test/property';
+import { propertyParameters } from '../../../../test/property';
 
-jest.mock('../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
+jest.mock('../../../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
 
 function checkProperty<T>(property: fc.IRawProperty<T>, params: fc.Parameters<T> = {}): void {
   fc.assert(property, propertyParameters(params));

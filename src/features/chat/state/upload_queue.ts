@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 
-import { useMountedRef, useRefState } from '../hooks';
-import type { Attachment } from '../models';
-import { filePicker, type PickedFile } from '../platform/file_picker';
-import { ApiService } from '../services/api_service';
+import { useMountedRef, useRefState } from '../../../hooks';
+import type { Attachment } from '../../../models';
+import { filePicker, type PickedFile } from '../../../platform/file_picker';
+import { ApiService } from '../../../services/api_service';
 
 // The outgoing attachments of one composer: files picked and not yet uploaded, stored files
 // attached again from earlier messages, and the upload that runs before a send.

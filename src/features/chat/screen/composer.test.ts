@@ -1,4 +1,4 @@
-import { Agent } from '../../models';
+import { Agent } from '../../../models';
 import {
   cursorAfterEdit,
   detectMention,

@@ -3,8 +3,8 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { MaterialCommunityIcons } from './icons';
-import { debugLog } from '../platform/debug_log';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import { debugLog } from '../../../platform/debug_log';
 
 /** An inline video with the platform's own controls (play, seek, full screen, mute, speed). */
 export function VideoAttachmentPlayer({ url }: { url: string }) {

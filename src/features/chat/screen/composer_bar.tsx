@@ -14,16 +14,16 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import { MaterialCommunityIcons } from '../../widgets/icons';
-import type { Agent, Attachment } from '../../models';
-import { DECORATIVE } from '../../platform/animation';
-import { autoGrowFieldStyle } from '../../platform/field_sizing';
-import type { PickedFile } from '../../platform/file_picker';
-import { roboto, useAppTheme } from '../../theme';
-import { CachedAvatar } from '../../widgets/cached_avatar';
-import { FrostedGlass } from '../../widgets/frosted_glass';
-import { plainText } from '../../widgets/plain_text';
-import { Glyph } from './chat_parts';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import type { Agent, Attachment } from '../../../models';
+import { DECORATIVE } from '../../../platform/animation';
+import { autoGrowFieldStyle } from '../../../platform/field_sizing';
+import type { PickedFile } from '../../../platform/file_picker';
+import { roboto, useAppTheme } from '../../../theme';
+import { CachedAvatar } from '../../../widgets/cached_avatar';
+import { FrostedGlass } from '../../../widgets/frosted_glass';
+import { plainText } from '../../../widgets/plain_text';
+import { Glyph } from '../components/glyph';
 import { fileKind, fileLabel, isSendShortcut, type FileKind } from './composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips

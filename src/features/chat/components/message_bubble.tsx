@@ -35,29 +35,29 @@ import {
 } from 'react-native';
 import { Portal, Tooltip } from 'react-native-paper';
 
-import { MaterialCommunityIcons } from './icons';
-import { Agent, type Attachment, type Message, type MessageProgress } from '../models';
-import { DECORATIVE } from '../platform/animation';
-import { clipboard } from '../platform/clipboard';
-import { focus } from '../platform/focus';
-import { haptics } from '../platform/haptics';
-import { showNotice } from '../platform/notices';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import { Agent, type Attachment, type Message, type MessageProgress } from '../../../models';
+import { DECORATIVE } from '../../../platform/animation';
+import { clipboard } from '../../../platform/clipboard';
+import { focus } from '../../../platform/focus';
+import { haptics } from '../../../platform/haptics';
+import { showNotice } from '../../../platform/notices';
 import {
   shallowEqual,
   useReadProvider,
   useSignalSelector,
   type Signal,
-} from '../providers/notifier';
-import { ChatProvider } from '../providers/chat_provider';
-import { useAppTheme } from '../theme';
+} from '../../../providers/notifier';
+import { ChatProvider } from '../../../providers/chat_provider';
+import { useAppTheme } from '../../../theme';
 import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
 import { AttachmentView } from './attachment_view';
-import { CachedAvatar } from './cached_avatar';
-import { FadeInSlide } from './fade_in_slide';
-import { GetCoinsButton } from './get_coins_button';
-import { SmallIconButton } from './small_icon_button';
-import { StreamingMarkdown } from './streaming_markdown';
-import { createStore, useStore } from '../store';
+import { CachedAvatar } from '../../../widgets/cached_avatar';
+import { FadeInSlide } from '../../../widgets/fade_in_slide';
+import { GetCoinsButton } from '../../../widgets/get_coins_button';
+import { SmallIconButton } from '../../../widgets/small_icon_button';
+import { StreamingMarkdown } from '../markdown/streaming_markdown';
+import { createStore, useStore } from '../../../store';
 
 export type MessageBubbleProps = {
   message: Message;

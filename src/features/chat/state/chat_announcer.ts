@@ -1,5 +1,5 @@
-import { announcer as platformAnnouncer, type Announcer } from '../platform/announcer';
-import { onNoticeShown } from '../platform/notices';
+import { announcer as platformAnnouncer, type Announcer } from '../../../platform/announcer';
+import { onNoticeShown } from '../../../platform/notices';
 
 export const ANNOUNCE_INTERVAL_MS = 400;
 

@@ -2,32 +2,11 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MaterialCommunityIcons } from '../../widgets/icons';
-import { useProvider } from '../../providers/notifier';
-import { ThemeProvider, useWallpaperSource } from '../../providers/theme_provider';
-import { roboto, useAppTheme } from '../../theme';
-import { FrostedGlass } from '../../widgets/frosted_glass';
-
-export function Glyph({
-  name,
-  size,
-  color,
-}: {
-  name: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-  size: number;
-  color?: string;
-}) {
-  const theme = useAppTheme();
-  // A glyph only decorates: the control around it carries the label.
-  return (
-    <MaterialCommunityIcons
-      name={name}
-      size={size}
-      color={color ?? theme.colors.onSurface}
-      aria-hidden
-    />
-  );
-}
+import { useProvider } from '../../../providers/notifier';
+import { ThemeProvider, useWallpaperSource } from '../../../providers/theme_provider';
+import { roboto, useAppTheme } from '../../../theme';
+import { FrostedGlass } from '../../../widgets/frosted_glass';
+import { Glyph } from '../components/glyph';
 
 export const BlurryWallpaper = memo(function BlurryWallpaper({
   animation,

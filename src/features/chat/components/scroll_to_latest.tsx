@@ -9,10 +9,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { Message } from '../../models';
-import { useAppTheme } from '../../theme';
-import type { ListScrollHandlers } from '../../widgets/message_list';
-import { Glyph } from './chat_parts';
+import type { Message } from '../../../models';
+import { useAppTheme } from '../../../theme';
+import type { ListScrollHandlers } from './message_list';
+import { Glyph } from './glyph';
 import { isEndInView, nextDot, type ListMetrics } from './latest';
 
 // After a reopened session is laid out, its rows are measured over a few frames (and its pictures

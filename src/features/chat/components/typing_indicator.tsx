@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { useReducedMotion } from '../platform/reduced_motion';
-import { useAppTheme } from '../theme';
-import { CachedAvatar } from './cached_avatar';
-import { DECORATIVE, nativeDriverAvailable } from '../platform/animation';
+import { useReducedMotion } from '../../../platform/reduced_motion';
+import { useAppTheme } from '../../../theme';
+import { CachedAvatar } from '../../../widgets/cached_avatar';
+import { DECORATIVE, nativeDriverAvailable } from '../../../platform/animation';
 
 export const TYPING_PERIOD_MS = 1200;
 const DOTS = [0, 1, 2] as const;

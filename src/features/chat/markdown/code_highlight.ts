@@ -22,7 +22,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import { afterPaint, afterPaintInTurn } from '../../platform/animation';
+import { afterPaint, afterPaintInTurn } from '../../../platform/animation';
 
 /** A run of highlighted code: plain text, or a scope holding further runs. */
 export type CodeNode = string | { readonly scope: string; readonly children: readonly CodeNode[] };

@@ -4,11 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { FlashList } from '@shopify/flash-list';
 
-import { Message, readChatEvent } from '../models';
-import { ChangeNotifier } from '../providers/change_notifier';
-import { ChatProvider } from '../providers/chat_provider';
-import * as registry from '../providers/notifier';
-import { AppFrame } from '../../test/render';
+import { Message, readChatEvent } from '../../../models';
+import { ChangeNotifier } from '../../../providers/change_notifier';
+import { ChatProvider } from '../../../providers/chat_provider';
+import * as registry from '../../../providers/notifier';
+import { AppFrame } from '../../../../test/render';
 import { MessageList, type ChatListState } from './message_list';
 
 // The test renderer has no layout: the list's own measuring stand-in gives every row a size.

@@ -31,42 +31,43 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMountedRef, useRefState } from '../../hooks';
-import type { Agent, Message } from '../../models';
-import type { DrawerParamList } from '../../navigation';
-import { DECORATIVE, nativeDriverAvailable } from '../../platform/animation';
-import { focus } from '../../platform/focus';
-import { useKeyboardHeight } from '../../platform/keyboard';
-import { showNotice, useNoticeClearance } from '../../platform/notices';
-import { useSessionBack, type SessionBackState } from '../../platform/session_back';
-import { AuthProvider } from '../../providers/auth_provider';
+import { useMountedRef, useRefState } from '../../../hooks';
+import type { Agent, Message } from '../../../models';
+import type { DrawerParamList } from '../../../navigation';
+import { DECORATIVE, nativeDriverAvailable } from '../../../platform/animation';
+import { focus } from '../../../platform/focus';
+import { useKeyboardHeight } from '../../../platform/keyboard';
+import { showNotice, useNoticeClearance } from '../../../platform/notices';
+import { useSessionBack, type SessionBackState } from '../../../platform/session_back';
+import { AuthProvider } from '../../../providers/auth_provider';
 import {
   shallowEqual,
   useProvider,
   useProviderSelector,
   useReadProvider,
-} from '../../providers/notifier';
-import { ChatProvider } from '../../providers/chat_provider';
-import { HistoryProvider } from '../../providers/history_provider';
-import { ThemeProvider } from '../../providers/theme_provider';
-import { useUploadQueue } from '../../providers/upload_queue';
-import { errorText } from '../../errors';
-import { createStore, useStore, type Store } from '../../store';
-import { useAppTheme } from '../../theme';
-import { CachedAvatar } from '../../widgets/cached_avatar';
-import { CoinDisplay } from '../../widgets/coin_display';
-import { WallpaperLayer } from '../../widgets/frosted_glass';
-import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../widgets/glass_app_bar';
-import { AgentPopupHost } from '../../widgets/message_bubble';
-import { prepareHighlighter } from '../../widgets/markdown/code_highlight';
-import { MessageList } from '../../widgets/message_list';
-import { useMarkdownStylesAhead } from '../../widgets/streaming_markdown';
-import { SweepLine } from '../../widgets/sweep_line';
-import { HistoryDrawer } from '../history_drawer';
-import { BlurryWallpaper, Glyph, WelcomeView } from './chat_parts';
+} from '../../../providers/notifier';
+import { ChatProvider } from '../../../providers/chat_provider';
+import { HistoryProvider } from '../../../providers/history_provider';
+import { ThemeProvider } from '../../../providers/theme_provider';
+import { useUploadQueue } from '../state/upload_queue';
+import { errorText } from '../../../errors';
+import { createStore, useStore, type Store } from '../../../store';
+import { useAppTheme } from '../../../theme';
+import { CachedAvatar } from '../../../widgets/cached_avatar';
+import { CoinDisplay } from '../../../widgets/coin_display';
+import { WallpaperLayer } from '../../../widgets/frosted_glass';
+import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../../widgets/glass_app_bar';
+import { AgentPopupHost } from '../components/message_bubble';
+import { prepareHighlighter } from '../markdown/code_highlight';
+import { MessageList } from '../components/message_list';
+import { useMarkdownStylesAhead } from '../markdown/streaming_markdown';
+import { SweepLine } from '../../../widgets/sweep_line';
+import { HistoryDrawer } from '../../../screens/history_drawer';
+import { Glyph } from '../components/glyph';
+import { BlurryWallpaper, WelcomeView } from './chat_parts';
 import { cursorAfterEdit, detectMention, insertMention, restoredText } from './composer';
-import { answerHasStarted } from './latest';
-import { ScrollToLatestButton, useLatestTracker } from './scroll_to_latest';
+import { answerHasStarted } from '../components/latest';
+import { ScrollToLatestButton, useLatestTracker } from '../components/scroll_to_latest';
 import {
   AgentSuggestions,
   ArchivedSessionBar,

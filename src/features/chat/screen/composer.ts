@@ -1,4 +1,4 @@
-import { Attachment, type Agent } from '../../models';
+import { Attachment, type Agent } from '../../../models';
 
 // The composer's rules, kept free of React so they can be checked on their own.
 

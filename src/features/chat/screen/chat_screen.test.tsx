@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BackHandler, StyleSheet } from 'react-native';
 
-import { AppFrame } from '../../../test/render';
-import { pointServicesAt, reply, startServer, type TestServer } from '../../../test/servers';
-import type * as NoticesModule from '../../platform/notices';
-import type * as RegistryModule from '../../providers/notifier';
-import type * as ApiModule from '../../services/api_service';
+import { AppFrame } from '../../../../test/render';
+import { pointServicesAt, reply, startServer, type TestServer } from '../../../../test/servers';
+import type * as NoticesModule from '../../../platform/notices';
+import type * as RegistryModule from '../../../providers/notifier';
+import type * as ApiModule from '../../../services/api_service';
 import type * as ScreenModule from './chat_screen';
 
 // Worklets and reanimated are native; both packages ship their own stand-ins for jest.
@@ -78,9 +78,9 @@ beforeAll(async () => {
   // Loaded only now: the settings are read once, when first imported.
   app = {
     screen: jest.requireActual('./chat_screen'),
-    registry: jest.requireActual('../../providers/notifier'),
-    api: jest.requireActual('../../services/api_service'),
-    notices: jest.requireActual('../../platform/notices'),
+    registry: jest.requireActual('../../../providers/notifier'),
+    api: jest.requireActual('../../../services/api_service'),
+    notices: jest.requireActual('../../../platform/notices'),
   };
   await app.api.ApiService.setToken('test-token');
   for (const name of ['a.txt', 'b.txt', 'c.txt']) {

@@ -2,9 +2,9 @@ import { Image } from 'expo-image';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MaterialCommunityIcons } from './icons';
-import type { Agent } from '../models';
-import { plainText } from './plain_text';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import type { Agent } from '../../../models';
+import { plainText } from '../../../widgets/plain_text';
 
 export const AGENT_POPUP_WIDTH = 280;
 
