@@ -2,27 +2,27 @@ import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createAccountServer, ensureDemoAccount } from './account';
-import { readAgentsFile, buildAgents } from './agent_config';
-import { AgentRoster, SAMPLES } from './agents';
-import { createChatServer } from './chat';
+import { createAccountServer, ensureDemoAccount } from './routes/account';
+import { readAgentsFile, buildAgents } from './domain/agent_config';
+import { AgentRoster, SAMPLES } from './domain/agents';
+import { createChatServer } from './domain/turn_runner';
 import type { AuthLimits, Context } from './context';
-import type { Db } from './db';
-import { engineOf, openDatabase, pruneExpired } from './db';
-import type { ServerSettings } from './http';
-import { DEFAULT_SERVER_SETTINGS } from './http';
-import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './security';
-import { S3Store } from './s3_store';
-import type { S3Settings } from './s3_store';
-import type { ObjectStore } from './storage';
-import { createStorageServer, FolderStore } from './storage';
+import type { Db } from './db/database';
+import { engineOf, openDatabase, pruneExpired } from './db/database';
+import type { ServerSettings } from './http/server';
+import { DEFAULT_SERVER_SETTINGS } from './http/server';
+import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
+import { S3Store } from './storage/s3_store';
+import type { S3Settings } from './storage/s3_store';
+import type { ObjectStore } from './storage/folder_store';
+import { createStorageServer, FolderStore } from './storage/folder_store';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
   retireInstance,
   settleLeftoverTurns,
-} from './turns';
-import { createWebServer } from './web';
+} from './domain/answer_store';
+import { createWebServer } from './routes/web';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';

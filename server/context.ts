@@ -1,8 +1,8 @@
-import type { AgentRoster } from './agents';
-import type { Db } from './db';
-import type { ServerSettings, UserRow } from './http';
-import type { ObjectStore } from './storage';
-import type { Signer } from './security';
+import type { AgentRoster } from './domain/agents';
+import type { Db } from './db/database';
+import type { ServerSettings, UserRow } from './http/server';
+import type { ObjectStore } from './storage/folder_store';
+import type { Signer } from './domain/security';
 
 /** What every peer module needs; the addresses are filled in once the ports are bound. */
 export interface Context {

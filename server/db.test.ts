@@ -3,10 +3,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import type { Db } from './db';
-import { openDatabase, preparingOnce } from './db';
+import type { Db } from './db/database';
+import { openDatabase, preparingOnce } from './db/database';
 import { describeOnSqlite, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
-import { renewInstance, settleLeftoverTurns } from './turns';
+import { renewInstance, settleLeftoverTurns } from './domain/answer_store';
 
 describeOnSqlite('a database made before the migrator kept records', () => {
   it('opens with its rows kept and gains the later columns', async () => {

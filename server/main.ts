@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
-import type { LogLevel } from './http';
-import { LOG_LEVELS, storageProblem } from './http';
-import { s3SettingsFrom } from './s3_store';
+import type { LogLevel } from './http/server';
+import { LOG_LEVELS, storageProblem } from './http/server';
+import { s3SettingsFrom } from './storage/s3_store';
 
 const env = process.env;
 

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Signer } from './security';
+import { Signer } from './domain/security';
 import type { Running } from './testing/service';
 import {
   bearer,

@@ -7,8 +7,8 @@ import { describeOnSqlite, openRecords, testDatabaseUrl } from './testing/engine
 import { startServiceProcess } from './testing/process';
 import type { ChatEvent } from './testing/service';
 import { bearer, chatTurn, newSession, postJson, signUp, startService } from './testing/service';
-import { openDatabase } from './db';
-import { AnswerStore, PacingClock, TurnOutput } from './turns';
+import { openDatabase } from './db/database';
+import { AnswerStore, PacingClock, TurnOutput } from './domain/answer_store';
 
 interface Row {
   role: string;

@@ -1,7 +1,7 @@
 // Which engine the service's records use in this test run: SQLite unless the run is the
 // PostgreSQL one (TALVO_TEST_ENGINE=postgres; the jest config's global setup starts the cluster).
-import type { Db, Engine } from '../db';
-import { openDatabase } from '../db';
+import type { Db, Engine } from '../db/database';
+import { openDatabase } from '../db/database';
 import { createDatabase, dropDatabase } from './postgres';
 
 export const TEST_ENGINE: Engine =

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
-import type { S3Settings } from '../s3_store';
+import type { S3Settings } from '../storage/s3_store';
 
 export interface LocalS3 {
   settings: S3Settings;

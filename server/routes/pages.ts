@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
-import type { Context } from './context';
-import { nowSeconds } from './db';
-import type { UserRow } from './http';
-import { cleanDisplayText, escapeHtml } from './http';
-import { addCoins, PRODUCTS } from './ledger';
-import { sha256 } from './security';
+import type { Context } from '../context';
+import { nowSeconds } from '../db/database';
+import type { UserRow } from '../http/server';
+import { cleanDisplayText, escapeHtml } from '../http/server';
+import { addCoins, PRODUCTS } from '../db/ledger';
+import { sha256 } from '../domain/security';
 import {
   createUser,
   findUser,
@@ -13,7 +13,7 @@ import {
   issueToken,
   normalizeEmail,
   validEmail,
-} from './users';
+} from '../db/users';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;

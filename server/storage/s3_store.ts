@@ -10,10 +10,10 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { readFileSync, statSync } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { nowSeconds } from './db';
-import { HttpError } from './http';
-import type { ObjectRow, ObjectStore, PresignedUpload } from './storage';
-import { sizeCounter, TOO_LARGE, UPLOAD_POLICY_SECONDS, VIEW_LINK_SECONDS } from './storage';
+import { nowSeconds } from '../db/database';
+import { HttpError } from '../http/server';
+import type { ObjectRow, ObjectStore, PresignedUpload } from './folder_store';
+import { sizeCounter, TOO_LARGE, UPLOAD_POLICY_SECONDS, VIEW_LINK_SECONDS } from './folder_store';
 
 export interface S3Settings {
   endpoint: string;

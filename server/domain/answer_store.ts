@@ -5,9 +5,9 @@ import { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
-import type { Db, Executor } from './db';
-import { nowIso, nowSeconds } from './db';
-import { addCoins } from './ledger';
+import type { Db, Executor } from '../db/database';
+import { nowIso, nowSeconds } from '../db/database';
+import { addCoins } from '../db/ledger';
 
 /** Waits `units` pacing units; null when the caller may go on at once. */
 export type Pause = (units: number) => Promise<void> | null;

@@ -2,9 +2,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { Context } from './context';
-import { userJson } from './context';
-import { engineOf, lockRows, nowSeconds } from './db';
+import type { Context } from '../context';
+import { userJson } from '../context';
+import { engineOf, lockRows, nowSeconds } from '../db/database';
 import {
   cleanDisplayText,
   createServer,
@@ -13,11 +13,11 @@ import {
   requireHttpUrl,
   requireText,
   requireUser,
-} from './http';
-import { addCoins, PRODUCTS } from './ledger';
+} from '../http/server';
+import { addCoins, PRODUCTS } from '../db/ledger';
 import { registerPages } from './pages';
-import { databaseRateLimitStore } from './rate_limits';
-import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from './security';
+import { databaseRateLimitStore } from '../db/rate_limits';
+import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from '../domain/security';
 import {
   createUser,
   findUser,
@@ -25,7 +25,7 @@ import {
   issueToken,
   normalizeEmail,
   requireEmail,
-} from './users';
+} from '../db/users';
 
 const HOSTED_PAGE_SECONDS = 3600;
 const AVATAR_BYTES = 5 * 1024 * 1024;

@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { ServerSettings } from './http';
-import { createServer } from './http';
+import type { ServerSettings } from '../http/server';
+import { createServer } from '../http/server';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

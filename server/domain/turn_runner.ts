@@ -3,10 +3,10 @@ import type { Selectable } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
-import type { Context } from './context';
-import type { Executor, Tables } from './db';
-import { nowIso } from './db';
-import type { UserRow } from './http';
+import type { Context } from '../context';
+import type { Executor, Tables } from '../db/database';
+import { nowIso } from '../db/database';
+import type { UserRow } from '../http/server';
 import {
   cleanDisplayText,
   createServer,
@@ -14,10 +14,10 @@ import {
   objectBody,
   requireText,
   requireUser,
-} from './http';
-import { addCoins, NotEnoughCoins, spend } from './ledger';
-import type { Answer } from './turns';
-import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './turns';
+} from '../http/server';
+import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
+import type { Answer } from './answer_store';
+import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './answer_store';
 
 const MAX_MESSAGE = 20000;
 const MAX_ATTACHMENTS = 10;

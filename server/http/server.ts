@@ -7,9 +7,9 @@ import Fastify, {
 } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Socket } from 'node:net';
-import type { Db, Tables } from './db';
-import { nowSeconds } from './db';
-import { sha256 } from './security';
+import type { Db, Tables } from '../db/database';
+import { nowSeconds } from '../db/database';
+import { sha256 } from '../domain/security';
 
 /** A failure answered as {"detail": message} with the given status. */
 export class HttpError extends Error {

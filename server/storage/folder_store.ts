@@ -15,16 +15,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
-import type { Db } from './db';
-import { nowIso, nowSeconds } from './db';
-import type { ServerSettings } from './http';
-import { createServer, HttpError } from './http';
-import { randomToken, sha256, Signer } from './security';
+import type { Db } from '../db/database';
+import { nowIso, nowSeconds } from '../db/database';
+import type { ServerSettings } from '../http/server';
+import { createServer, HttpError } from '../http/server';
+import { randomToken, sha256, Signer } from '../domain/security';
 
 export const UPLOAD_POLICY_SECONDS = 15 * 60;
 export const VIEW_LINK_SECONDS = 15 * 60;
 const KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/-]{0,255}$/;
-const ASSETS_DIR = join(__dirname, 'assets');
+const ASSETS_DIR = join(__dirname, '..', 'assets');
 const UPLOAD_USED = 'This upload has already been used; stage the file again';
 const ACTIVE_CONTENT = /html|xml|svg|javascript|ecmascript/i;
 

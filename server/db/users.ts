@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Context } from './context';
-import { nowIso, nowSeconds } from './db';
-import type { UserRow } from './http';
-import { HttpError } from './http';
+import type { Context } from '../context';
+import { nowIso, nowSeconds } from './database';
+import type { UserRow } from '../http/server';
+import { HttpError } from '../http/server';
 import { addCoins, WELCOME_COINS } from './ledger';
-import { randomToken, sha256 } from './security';
+import { randomToken, sha256 } from '../domain/security';
 
 const TOKEN_SECONDS = 30 * 24 * 3600;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

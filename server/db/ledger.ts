@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Executor } from './db';
-import { nowIso } from './db';
+import type { Executor } from './database';
+import { nowIso } from './database';
 
 export type EntryType = 'bonus' | 'subscription' | 'purchase' | 'usage' | 'refund';
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './db';
+import type { Db } from './database';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
