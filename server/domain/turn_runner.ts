@@ -18,6 +18,7 @@ import {
 import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
 import type { Answer } from './answer_store';
 import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './answer_store';
+import { capabilityRoutes } from '../routes/capabilities';
 
 const MAX_MESSAGE = 20000;
 const MAX_ATTACHMENTS = 10;
@@ -170,6 +171,8 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       messages: messages.map((m) => ({ ...m, attachments: JSON.parse(m.attachments) as unknown })),
     };
   });
+
+  capabilityRoutes(app, ctx);
 
   app.get('/api/v1/admin/agents/', async (request) => {
     await requireUser(db, request);

@@ -12,6 +12,7 @@ import {
 import { afterPaint } from '../platform/animation';
 import { debugLog } from '../platform/debug_log';
 import { AuthProvider } from './auth_provider';
+import { CapabilitiesProvider } from './capabilities_provider';
 import { ChatProvider } from './chat_provider';
 import { HistoryProvider } from './history_provider';
 import { ChangeNotifier } from './change_notifier';
@@ -30,6 +31,7 @@ const registrations: readonly (readonly [HolderClass<ChangeNotifier>, () => Chan
       return auth;
     },
   ],
+  [CapabilitiesProvider, () => new CapabilitiesProvider()],
   [ChatProvider, () => new ChatProvider()],
   [HistoryProvider, () => new HistoryProvider()],
   [ThemeProvider, () => new ThemeProvider()],

@@ -3,7 +3,17 @@ import mime from 'mime/lite';
 import { config } from '../config';
 import { ApiError } from '../errors';
 import { asList, asObject, FormatError, isObject, requiredText } from '../json';
-import { Agent, Attachment, Product, SessionPreview, Transaction, User } from '../models';
+import {
+  Agent,
+  Attachment,
+  type Capabilities,
+  NO_CAPABILITIES,
+  parseCapabilities,
+  Product,
+  SessionPreview,
+  Transaction,
+  User,
+} from '../models';
 import { debugLog } from '../platform/debug_log';
 import { readFileBytes } from '../platform/file_bytes';
 import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/secure_store';
@@ -356,6 +366,23 @@ export function createApiService(options: ApiServiceOptions) {
     return asObject(answer);
   }
 
+  /** What the chat service offers beyond the base protocol. A service without the endpoint, a
+   *  failure to reach it or an answer of another shape all mean none, without a notice or log. */
+  async function getCapabilities(): Promise<Capabilities> {
+    try {
+      const response = await exchange({
+        base: 'chat',
+        path: '/api/v1/chat/capabilities',
+        method: 'GET',
+        auth: true,
+      });
+      if (response.status !== 200) return NO_CAPABILITIES;
+      return parseCapabilities(JSON.parse(await readText(response)));
+    } catch {
+      return NO_CAPABILITIES;
+    }
+  }
+
   // The answer's body is handed over unread, to be decoded as it streams in.
   async function streamChat(
     message: string,
@@ -478,6 +505,7 @@ export function createApiService(options: ApiServiceOptions) {
     createSession,
     getSessions,
     getSessionDetails,
+    getCapabilities,
     streamChat,
     uploadFile,
     getFileViewUrl,

@@ -1,0 +1,13 @@
+/** The extensions this chat service offers beyond the base protocol, answered at
+ *  GET /api/v1/chat/capabilities. A member turns true when the feature behind it is served. */
+export const CHAT_CAPABILITIES = Object.freeze({
+  stop: false,
+  resume: false,
+  regenerate: false,
+  edit: false,
+  continue: false,
+  search: false,
+  manage: false,
+});
+
+export type ChatCapabilities = typeof CHAT_CAPABILITIES;
