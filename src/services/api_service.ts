@@ -3,7 +3,15 @@ import mime from 'mime/lite';
 import { config } from '../config';
 import { ApiError } from '../errors';
 import { asList, asObject, FormatError, isObject, requiredText } from '../json';
-import { Agent, Attachment, Product, SessionPreview, Transaction, User } from '../models';
+import {
+  Agent,
+  Attachment,
+  Product,
+  SessionDetails,
+  SessionPreview,
+  Transaction,
+  User,
+} from '../models';
 import { debugLog } from '../platform/debug_log';
 import { readFileBytes } from '../platform/file_bytes';
 import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/secure_store';
@@ -356,6 +364,11 @@ export function createApiService(options: ApiServiceOptions) {
     return asObject(answer);
   }
 
+  /** A past session read into its record, ready to be shown. */
+  async function getSession(sessionId: string): Promise<SessionDetails> {
+    return SessionDetails.fromJson(await getSessionDetails(sessionId));
+  }
+
   // The answer's body is handed over unread, to be decoded as it streams in.
   async function streamChat(
     message: string,
@@ -478,6 +491,7 @@ export function createApiService(options: ApiServiceOptions) {
     createSession,
     getSessions,
     getSessionDetails,
+    getSession,
     streamChat,
     uploadFile,
     getFileViewUrl,
