@@ -73,7 +73,7 @@ export function PricingScreen() {
     } catch (error) {
       if (mounted.current) showNotice('Checkout Failed: ' + errorText(error), { color: 'red' });
     } finally {
-      if (mounted.current) setCheckoutMark(null);
+      setCheckoutMark(null);
     }
   };
 

@@ -60,7 +60,7 @@ export function ProfileScreen() {
     } catch (error) {
       if (mounted.current) showNotice('Failed: ' + errorText(error), { color: 'red' });
     } finally {
-      if (mounted.current) setUploading(false);
+      setUploading(false);
     }
   };
 

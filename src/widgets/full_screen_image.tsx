@@ -41,7 +41,7 @@ export function FullScreenImageViewer() {
     } catch (error) {
       if (shown.current) showNotice(`Download failed: ${errorText(error)}`, { color: 'red' });
     } finally {
-      if (shown.current) setIsDownloading(false);
+      setIsDownloading(false);
     }
   };
 
