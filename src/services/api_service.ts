@@ -10,6 +10,7 @@ import {
   NO_CAPABILITIES,
   parseCapabilities,
   Product,
+  SessionDetails,
   SessionPreview,
   Transaction,
   User,
@@ -20,6 +21,7 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { lastSegment } from '../paths';
 
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
@@ -80,7 +82,7 @@ function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: st
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
 function fileName(file: LocalFile): string {
   if (typeof file !== 'string') return file.name;
-  const last = file.slice(file.lastIndexOf('/') + 1);
+  const last = lastSegment(file);
   if (!file.startsWith('file:')) return last;
   try {
     return decodeURIComponent(last);
@@ -366,6 +368,11 @@ export function createApiService(options: ApiServiceOptions) {
     return asObject(answer);
   }
 
+  /** A past session read into its record, ready to be shown. */
+  async function getSession(sessionId: string): Promise<SessionDetails> {
+    return SessionDetails.fromJson(await getSessionDetails(sessionId));
+  }
+
   /** What the chat service offers beyond the base protocol. A service without the endpoint, a
    *  failure to reach it or an answer of another shape all mean none, without a notice or log. */
   async function getCapabilities(): Promise<Capabilities> {
@@ -505,6 +512,7 @@ export function createApiService(options: ApiServiceOptions) {
     createSession,
     getSessions,
     getSessionDetails,
+    getSession,
     getCapabilities,
     streamChat,
     uploadFile,
