@@ -52,11 +52,11 @@ async function startService(pacingMs: number, env: Record<string, string> = {}):
   };
 }
 
-/** The service's CPU time so far (all its threads, user and system), in seconds. */
-function cpuSeconds(pid: number): number {
+/** The service's CPU time so far (all its threads), in seconds: user and system. */
+function cpuTimes(pid: number): { user: number; system: number } {
   // The fields after the command's name, which may itself hold spaces; utime and stime in ticks.
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 };
 }
 
 async function signIn(service: Service, email: string, password: string): Promise<string> {
@@ -405,7 +405,9 @@ const MODEL_SINGLES = 3;
 interface Phase {
   turns: Timing[];
   chunks: number;
+  /** CPU seconds over the turns, and the part of it spent in the kernel. */
   cpu: number;
+  system: number;
   wall: number;
 }
 
@@ -415,7 +417,7 @@ async function phase(service: Service, token: string, message: string): Promise<
     Array.from({ length: MODEL_TURNS }, () => newSession(service, token)),
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
-  const cpuBefore = cpuSeconds(service.pid);
+  const before = cpuTimes(service.pid);
   const started = performance.now();
   const turns = await Promise.all(
     sessions.map((session) => timedTurn(service, token, session, message)),
@@ -423,9 +425,11 @@ async function phase(service: Service, token: string, message: string): Promise<
   const wall = performance.now() - started;
   // The last saves are part of the turns' cost.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const cpu = cpuSeconds(service.pid) - cpuBefore;
+  const after = cpuTimes(service.pid);
+  const system = after.system - before.system;
+  const cpu = after.user - before.user + system;
   const chunks = turns.reduce((sum, turn) => sum + turn.chunks.length, 0);
-  return { turns, chunks, cpu, wall };
+  return { turns, chunks, cpu, system, wall };
 }
 
 /**
@@ -488,7 +492,8 @@ async function modelRun(): Promise<boolean> {
         `  ${name.padEnd(6)} x${MODEL_TURNS}     first content median ${ms(median(starts))}, ` +
           `p95 ${ms(percentile(starts, 95))}; end median ${ms(median(ends))}, ` +
           `p95 ${ms(percentile(ends, 95))}; CPU ${p.cpu.toFixed(2)} s ` +
-          `(${(p.cpu / (p.wall / 1000)).toFixed(2)} cores), ${perChunk(p).toFixed(1)} µs a chunk`,
+          `(${p.system.toFixed(2)} s of it in the kernel, ` +
+          `${(p.cpu / (p.wall / 1000)).toFixed(2)} cores), ${perChunk(p).toFixed(1)} µs a chunk`,
       );
     }
     const checks = [

@@ -246,7 +246,9 @@ export function modelAgentRun(
         thinking = true;
         ready.push(THINKING);
       }
-      let text = carry + (delta.content ?? '') + (delta.refusal ?? '');
+      // Joined only when there is something to join: a joined string is flattened again below.
+      let text = delta.content ?? '';
+      if (carry !== '' || delta.refusal) text = carry + text + (delta.refusal ?? '');
       carry = '';
       const last = text.charCodeAt(text.length - 1);
       if (last >= 0xd800 && last <= 0xdbff) {
