@@ -1,6 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type {
   ChatCompletionChunk,
   ChatCompletionContentPart,
@@ -93,8 +93,8 @@ export function modelAgentRun(
   const base = model.base_url.endsWith('/') ? model.base_url.slice(0, -1) : model.base_url;
   const endpoint = `${base}/chat/completions`;
   const secure = endpoint.startsWith('https:');
+  // Node's global agents keep connections alive, and let an idle one go before the server would.
   const send = secure ? httpsRequest : httpRequest;
-  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   // Only the entry's own key, never one from the environment; none sends no Authorization header.
   const authorization =
     options.apiKey === null ? {} : { Authorization: `Bearer ${options.apiKey}` };
@@ -298,7 +298,6 @@ export function modelAgentRun(
       try {
         request = send(endpoint, {
           method: 'POST',
-          agent,
           headers: {
             'Content-Type': 'application/json',
             'Content-Length': Buffer.byteLength(payload),
