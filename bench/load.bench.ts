@@ -54,7 +54,7 @@ async function startService(pacingMs: number, env: Record<string, string> = {}):
 
 /** The service's CPU time so far (all its threads), in seconds: user and system. */
 function cpuTimes(pid: number): { user: number; system: number } {
-  // The fields after the command's name, which may itself hold spaces; utime and stime in ticks.
+  // The fields after the command's name, which may hold spaces; utime and stime in 1/100 s ticks.
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 };
 }
