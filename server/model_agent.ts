@@ -92,7 +92,7 @@ export function modelAgentRun(
   // (fetch, web streams, three async iterators stacked) cost about 20 µs of CPU a chunk more.
   const base = model.base_url.endsWith('/') ? model.base_url.slice(0, -1) : model.base_url;
   const endpoint = `${base}/chat/completions`;
-  const secure = endpoint.startsWith('https:');
+  const secure = /^https:/i.test(endpoint);
   // Node's global agents keep connections alive, and let an idle one go before the server would.
   const send = secure ? httpsRequest : httpRequest;
   // Only the entry's own key, never one from the environment; none sends no Authorization header.
