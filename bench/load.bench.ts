@@ -1,7 +1,10 @@
 // 200 and 1,000 concurrent chat turns against the reference service on loopback: every turn must
 // complete with its events in order; time to first line and to end are compared with a single
-// turn, and the service's memory after the run with its memory before it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// turn, and the service's memory after the run with its memory before it. Then 500 concurrent
+// turns of a model agent against a scripted model service, against single turns of it and, for
+// the service's CPU per streamed chunk, against 500 demo turns at the same pace.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +18,23 @@ interface Service extends ServiceProcess {
   memoryFile: string;
 }
 
-async function startService(pacingMs: number): Promise<Service> {
+// LOAD_CPU_PROF=folder has the service write a CPU profile there when it stops.
+const profileDir = process.env.LOAD_CPU_PROF;
+
+async function startService(pacingMs: number, env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-load-'));
   const memoryFile = join(dataDir, 'memory.json');
   const service = await startServiceProcess({
     dataDir,
     pacingMs,
     stderr: 'inherit',
-    env: { LOAD_BENCH_MEMORY_FILE: memoryFile },
-    nodeArgs: ['--expose-gc', '--import', join(__dirname, 'collect_on_signal.mjs')],
+    env: { ...env, LOAD_BENCH_MEMORY_FILE: memoryFile },
+    nodeArgs: [
+      '--expose-gc',
+      '--import',
+      join(__dirname, 'collect_on_signal.mjs'),
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ],
   });
   const { demoPassword } = service;
   if (demoPassword === undefined) {
@@ -39,6 +50,13 @@ async function startService(pacingMs: number): Promise<Service> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service's CPU time so far (all its threads), in seconds: user and system. */
+function cpuTimes(pid: number): { user: number; system: number } {
+  // The fields after the command's name, which may hold spaces; utime and stime in 1/100 s ticks.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 };
 }
 
 async function signIn(service: Service, email: string, password: string): Promise<string> {
@@ -89,15 +107,25 @@ const SINGLES = 5;
 
 interface Timing {
   firstLine: number;
+  /** When the first content chunk arrived; -1 for none. */
+  firstContent: number;
   end: number;
   text: string;
+  chunks: string[];
   problem: string | null;
 }
 
-async function timedTurn(service: Service, token: string, sessionId: string): Promise<Timing> {
+const TOPIC = 'Tell me about load';
+
+async function timedTurn(
+  service: Service,
+  token: string,
+  sessionId: string,
+  message = TOPIC,
+): Promise<Timing> {
   const started = performance.now();
   const body = JSON.stringify({
-    message: 'Tell me about load',
+    message,
     session_id: sessionId,
     attachments: [],
   });
@@ -117,17 +145,21 @@ async function timedTurn(service: Service, token: string, sessionId: string): Pr
         answer.setEncoding('utf8');
         let buffered = '';
         let firstLine = -1;
+        let firstContent = -1;
         const lines: string[] = [];
         answer.on('data', (chunk: string) => {
           buffered += chunk;
           const parts = buffered.split('\n');
           buffered = parts.pop()!;
           if (parts.length > 0 && firstLine < 0) firstLine = performance.now() - started;
+          if (firstContent < 0 && parts.some((l) => l.startsWith('{"type":"content_chunk"'))) {
+            firstContent = performance.now() - started;
+          }
           lines.push(...parts);
         });
         answer.on('end', () => {
           const end = performance.now() - started;
-          resolve({ firstLine, end, ...check(answer.statusCode ?? 0, lines) });
+          resolve({ firstLine, firstContent, end, ...check(answer.statusCode ?? 0, lines) });
         });
         answer.on('error', reject);
       },
@@ -138,20 +170,28 @@ async function timedTurn(service: Service, token: string, sessionId: string): Pr
 }
 
 /** Receipt, then one message: start, chunks naming it, end; nothing after. */
-function check(status: number, lines: string[]): { text: string; problem: string | null } {
-  if (status !== 200) return { text: '', problem: `status ${status}` };
+function check(
+  status: number,
+  lines: string[],
+): { text: string; chunks: string[]; problem: string | null } {
+  if (status !== 200) return { text: '', chunks: [], problem: `status ${status}` };
   const events = lines
     .filter((l) => l.trim() !== '')
     .map((l) => JSON.parse(l) as Record<string, unknown>);
   const order = events.map((e) => e.type);
   const id = (events[1]?.message as { id?: string } | undefined)?.id;
-  let text = '';
+  const chunks: string[] = [];
   for (const event of events.slice(2, -1)) {
     if (event.type !== 'content_chunk' || event.message_id !== id) {
-      return { text, problem: `unexpected ${String(event.type)} in the middle` };
+      return {
+        text: chunks.join(''),
+        chunks,
+        problem: `unexpected ${String(event.type)} in the middle`,
+      };
     }
-    text += event.chunk as string;
+    chunks.push(event.chunk as string);
   }
+  const text = chunks.join('');
   const ok =
     order[0] === 'user_message_receipt' &&
     order[1] === 'assistant_message_start' &&
@@ -159,6 +199,7 @@ function check(status: number, lines: string[]): { text: string; problem: string
     events.at(-1)!.message_id === id;
   return {
     text,
+    chunks,
     problem: ok ? null : `order ${order.slice(0, 2).join(',')} ... ${String(order.at(-1))}`,
   };
 }
@@ -313,6 +354,178 @@ async function run(pacingMs: number, concurrent: number): Promise<boolean> {
   }
 }
 
+interface Upstream {
+  baseUrl: string;
+  /** Has it stream these chunks from now on. */
+  script(chunks: string[]): Promise<void>;
+  stop(): void;
+}
+
+/** bench/model_upstream.ts in its own process. */
+function startUpstream(paceMs: number): Promise<Upstream> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'model_upstream.ts'), String(paceMs)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  const waiting: { word: RegExp; found: (match: RegExpExecArray) => void }[] = [];
+  child.stdout!.on('data', (part: Buffer) => {
+    out += part.toString();
+    for (const wait of [...waiting]) {
+      const match = wait.word.exec(out);
+      if (match) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.found(match);
+      }
+    }
+  });
+  const printed = (word: RegExp) =>
+    new Promise<RegExpExecArray>((found, fail) => {
+      waiting.push({ word, found });
+      child.once('exit', (code) => fail(new Error(`the model service exited with ${code}`)));
+    });
+  return printed(/model service (\S+)\n/).then((match) => ({
+    baseUrl: match[1],
+    script(chunks) {
+      child.stdin!.write(`${JSON.stringify(chunks)}\n`);
+      return printed(/scripted\n/).then(() => undefined);
+    },
+    stop() {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+    },
+  }));
+}
+
+const MODEL_PACE_MS = 30;
+const MODEL_TURNS = 500;
+const MODEL_SINGLES = 3;
+
+interface Phase {
+  turns: Timing[];
+  chunks: number;
+  /** CPU seconds over the turns, and the part of it spent in the kernel. */
+  cpu: number;
+  system: number;
+  wall: number;
+}
+
+/** All turns at once, each in a session of its own, with the service's CPU time over them. */
+async function phase(service: Service, token: string, message: string): Promise<Phase> {
+  const sessions = await Promise.all(
+    Array.from({ length: MODEL_TURNS }, () => newSession(service, token)),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const before = cpuTimes(service.pid);
+  const started = performance.now();
+  const turns = await Promise.all(
+    sessions.map((session) => timedTurn(service, token, session, message)),
+  );
+  const wall = performance.now() - started;
+  // The last saves are part of the turns' cost.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = cpuTimes(service.pid);
+  const system = after.system - before.system;
+  const cpu = after.user - before.user + system;
+  const chunks = turns.reduce((sum, turn) => sum + turn.chunks.length, 0);
+  return { turns, chunks, cpu, system, wall };
+}
+
+/**
+ * A model agent streaming Writer's answer, chunk for chunk, from a scripted model service at a
+ * realistic pace; Writer itself, paced the same by the service, is the demo side.
+ */
+async function modelRun(): Promise<boolean> {
+  const upstream = await startUpstream(MODEL_PACE_MS);
+  const folder = mkdtempSync(join(tmpdir(), 'talvo-load-agents-'));
+  const agentsFile = join(folder, 'agents.json');
+  writeFileSync(
+    agentsFile,
+    JSON.stringify({
+      agents: [
+        { name: 'Writer', demo: 'Writer', coins_per_answer: 0 },
+        {
+          name: 'Loader',
+          coins_per_answer: 0,
+          model: { base_url: upstream.baseUrl, model: 'loader' },
+        },
+      ],
+    }),
+  );
+  let service: Service | undefined;
+  try {
+    service = await startService(MODEL_PACE_MS, { TALVO_AGENTS_FILE: agentsFile });
+    const token = await signIn(service, service.demoEmail, service.demoPassword);
+    const singleToken = await signUp(service);
+    const single = async (message: string) =>
+      timedTurn(service!, singleToken, await newSession(service!, singleToken), message);
+    const writer = await single(`@Writer ${TOPIC}`);
+    await upstream.script(writer.chunks);
+    const singles: Timing[] = [];
+    for (let i = 0; i < MODEL_SINGLES; i += 1) singles.push(await single(`@Loader ${TOPIC}`));
+    const demo = await phase(service, token, `@Writer ${TOPIC}`);
+    const model = await phase(service, token, `@Loader ${TOPIC}`);
+
+    const problems = [writer, ...singles, ...demo.turns, ...model.turns]
+      .map((t, i) => t.problem ?? (t.text === writer.text ? null : `turn ${i}: text differs`))
+      .filter((p): p is string => p !== null);
+    const alone = {
+      first: median(singles.map((t) => t.firstContent)),
+      end: median(singles.map((t) => t.end)),
+    };
+    const first = model.turns.map((t) => t.firstContent);
+    const end = model.turns.map((t) => t.end);
+    const perChunk = (p: Phase) => (p.cpu / p.chunks) * 1e6;
+    console.log(
+      `model agent, ${MODEL_TURNS} concurrent turns of ${writer.chunks.length} chunks, ` +
+        `${MODEL_PACE_MS} ms apart upstream`,
+    );
+    console.log(`  single turn     first content ${ms(alone.first)}, end ${ms(alone.end)}`);
+    for (const [name, p] of [
+      ['demo', demo],
+      ['model', model],
+    ] as const) {
+      const starts = p.turns.map((t) => t.firstContent);
+      const ends = p.turns.map((t) => t.end);
+      console.log(
+        `  ${name.padEnd(6)} x${MODEL_TURNS}     first content median ${ms(median(starts))}, ` +
+          `p95 ${ms(percentile(starts, 95))}; end median ${ms(median(ends))}, ` +
+          `p95 ${ms(percentile(ends, 95))}; CPU ${p.cpu.toFixed(2)} s ` +
+          `(${p.system.toFixed(2)} s of it in the kernel, ` +
+          `${(p.cpu / (p.wall / 1000)).toFixed(2)} cores), ${perChunk(p).toFixed(1)} µs a chunk`,
+      );
+    }
+    const checks = [
+      verdict('turns wrong', String(problems.length), '0', problems.length === 0),
+      verdict(
+        'p95 first content / single first content',
+        (percentile(first, 95) / alone.first).toFixed(2),
+        '<= 5',
+        percentile(first, 95) <= 5 * alone.first,
+      ),
+      verdict(
+        'p95 end / single end',
+        (percentile(end, 95) / alone.end).toFixed(2),
+        '<= 1.2',
+        percentile(end, 95) <= 1.2 * alone.end,
+      ),
+      verdict(
+        'CPU a chunk, model / demo',
+        (perChunk(model) / perChunk(demo)).toFixed(2),
+        '<= 1.5',
+        perChunk(model) <= 1.5 * perChunk(demo),
+      ),
+    ];
+    if (problems.length > 0) console.log(`  e.g. ${problems[0]}`);
+    return checks.every(Boolean);
+  } finally {
+    service?.stop();
+    upstream.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const only = process.env.LOAD_ONLY;
   const runs: [number, number][] = [
@@ -324,7 +537,12 @@ async function main() {
   for (const [pacing, concurrent] of runs) {
     if (!only || only === `${pacing}/${concurrent}`) results.push(await run(pacing, concurrent));
   }
-  process.exit(results.every(Boolean) ? 0 : 1);
+  if (!only || only === 'model') results.push(await modelRun());
+  const passed = results.every(Boolean);
+  console.log(passed ? 'all bounds met' : 'some bounds not met');
+  // A profiling service writes its profile as it exits.
+  if (profileDir) await new Promise((resolve) => setTimeout(resolve, 3000));
+  process.exit(passed ? 0 : 1);
 }
 
 void main();

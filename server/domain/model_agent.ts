@@ -1,4 +1,6 @@
-import OpenAI, { APIConnectionError, APIError, APIUserAbortError } from 'openai';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type {
   ChatCompletionChunk,
   ChatCompletionContentPart,
@@ -6,6 +8,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import type { FileRef, HistoryEntry, Step, TurnInput } from './agents';
 import { ModelServiceFailure } from './agents';
+import { SseParser } from './sse_parser';
 
 export interface ModelSettings {
   base_url: string;
@@ -47,6 +50,13 @@ type ReasoningDelta = ChatCompletionChunk.Choice.Delta & {
   reasoning?: string | null;
 };
 
+/** A streamed frame as it may arrive: a chunk, or an error in the stream's place. */
+type StreamFrame = Partial<ChatCompletionChunk> & { error?: unknown };
+
+const THINKING: Step = { kind: 'progress', message: 'Thinking...', progress: 0, total: 100 };
+// An empty list of files ends the work report, so "Thinking..." goes away.
+const THOUGHT: Step = { kind: 'attach', keys: [] };
+
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -78,21 +88,16 @@ export function modelAgentRun(
   options: ModelAgentOptions,
 ): (input: TurnInput) => AsyncGenerator<Step> {
   const { name, model, files } = options;
-  const client = new OpenAI({
-    // The client insists on a key; without one the Authorization header is removed below.
-    apiKey: options.apiKey ?? 'none',
-    // Not the client's OPENAI_* variables: the entry alone says where to go and with which key.
-    adminAPIKey: null,
-    organization: null,
-    project: null,
-    baseURL: model.base_url,
-    defaultHeaders: options.apiKey === null ? { Authorization: null } : undefined,
-    maxRetries: 0,
-    // Our own clocks end the answer; the client's only backs them up.
-    timeout: options.turnMs + 1000,
-    // Failures are reported to the user in the service's own words; nothing is logged.
-    logLevel: 'off',
-  });
+  // The request goes out on node:http and its stream is read as bytes: the openai client's stream
+  // (fetch, web streams, three async iterators stacked) cost about 20 µs of CPU a chunk more.
+  const base = model.base_url.endsWith('/') ? model.base_url.slice(0, -1) : model.base_url;
+  const endpoint = `${base}/chat/completions`;
+  const secure = /^https:/i.test(endpoint);
+  // Node's global agents keep connections alive, and let an idle one go before the server would.
+  const send = secure ? httpsRequest : httpRequest;
+  // Only the entry's own key, never one from the environment; none sends no Authorization header.
+  const authorization =
+    options.apiKey === null ? {} : { Authorization: `Bearer ${options.apiKey}` };
 
   const unavailable = (reason: string) =>
     new ModelServiceFailure(`${name} is unavailable: the model service ${reason}`);
@@ -152,20 +157,46 @@ export function modelAgentRun(
     if (model.system_prompt) messages.push({ role: 'system', content: model.system_prompt });
     for (const entry of input.history) messages.push(await earlier(entry));
     messages.push({ role: 'user', content: await userContent(input.text, input.attachments) });
+    const payload = JSON.stringify({
+      model: model.model,
+      messages,
+      stream: true,
+      ...(model.temperature === undefined ? {} : { temperature: model.temperature }),
+      ...(model.max_tokens === undefined ? {} : { max_tokens: model.max_tokens }),
+    });
 
-    const controller = new AbortController();
+    // Steps parsed from the stream and not yet handed on; the turn takes them in order.
+    const ready: Step[] = [];
+    let request: ClientRequest | undefined;
+    let response: IncomingMessage | null = null;
+    /** Nothing more will come: the stream ended, broke, failed or was stopped. */
+    let over = false;
+    let failure: ModelServiceFailure | null = null;
     let limit: 'stall' | 'turn' | null = null;
+    let waiting = false;
+    let wake: (() => void) | null = null;
+    const notify = () => {
+      const resume = wake;
+      wake = null;
+      resume?.();
+    };
+    const close = () => {
+      over = true;
+      // Destroying the request closes the connection, so the model service stops generating.
+      request?.destroy();
+      notify();
+    };
     const stop = (which: 'stall' | 'turn') => {
+      if (over) return;
       limit = which;
-      controller.abort();
+      close();
     };
     const turnTimer = setTimeout(() => stop('turn'), options.turnMs);
-    let stallTimer: NodeJS.Timeout | undefined;
-    // The stall clock runs only while we wait for the model, not while the turn handles a step.
-    const arm = () => {
-      stallTimer = setTimeout(() => stop('stall'), options.stallMs);
-    };
-    const disarm = () => clearTimeout(stallTimer);
+    // The stall clock runs only while we wait for the model, not while the turn handles a step:
+    // it is restarted whenever the wait starts, and a firing outside a wait is ignored.
+    const stallTimer = setTimeout(() => {
+      if (waiting) stop('stall');
+    }, options.stallMs);
     const limitFailure = () =>
       limit === 'stall'
         ? unavailable(`sent nothing for ${seconds(options.stallMs)}`)
@@ -174,69 +205,128 @@ export function modelAgentRun(
     let thinking = false;
     let answered = false;
     let finished = false;
+    /** After the end marker, a failure, or an error once finished, no frame counts. */
+    let ignoring = false;
+    let heard = false;
     // A character split between two deltas as a surrogate pair waits for its second half.
     let carry = '';
-    arm();
-    try {
-      let stream: AsyncIterable<ChatCompletionChunk>;
+    const broken = (reason: string) => {
+      ignoring = true;
+      // Once the model said it was done, what follows (usage, the end marker) is not the answer.
+      if (!finished) failure = unavailable(reason);
+      close();
+    };
+    const parser = new SseParser((data, type) => {
+      if (ignoring) return;
+      heard = true;
+      if (data.startsWith('[DONE]')) {
+        ignoring = true;
+        return;
+      }
+      let frame: StreamFrame;
       try {
-        stream = await client.chat.completions.create(
-          {
-            model: model.model,
-            messages,
-            stream: true,
-            ...(model.temperature === undefined ? {} : { temperature: model.temperature }),
-            ...(model.max_tokens === undefined ? {} : { max_tokens: model.max_tokens }),
-          },
-          { signal: controller.signal },
-        );
-      } catch (error) {
-        if (error instanceof APIUserAbortError && limit !== null) throw limitFailure();
-        if (error instanceof APIConnectionError) throw unavailable('could not be reached');
-        if (error instanceof APIError && typeof error.status === 'number') {
-          throw unavailable(`answered ${error.status}`);
+        frame = JSON.parse(data) as StreamFrame;
+      } catch {
+        broken('sent a malformed frame');
+        return;
+      }
+      if (typeof frame !== 'object' || frame === null) {
+        broken('sent a malformed frame');
+        return;
+      }
+      if (type === 'error' || frame.error) {
+        broken('broke off the answer');
+        return;
+      }
+      const choice = frame.choices?.[0];
+      if (!choice) return;
+      const delta = (choice.delta ?? {}) as ReasoningDelta;
+      const reasoning = delta.reasoning_content || delta.reasoning;
+      if (reasoning && !thinking) {
+        thinking = true;
+        ready.push(THINKING);
+      }
+      // Joined only when there is something to join: a joined string is flattened again below.
+      let text = delta.content ?? '';
+      if (carry !== '' || delta.refusal) text = carry + text + (delta.refusal ?? '');
+      carry = '';
+      const last = text.charCodeAt(text.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) {
+        carry = text.slice(-1);
+        text = text.slice(0, -1);
+      }
+      if (text !== '') {
+        if (thinking) {
+          thinking = false;
+          ready.push(THOUGHT);
         }
+        answered = true;
+        ready.push({ kind: 'text', text });
+      }
+      if (choice.finish_reason) finished = true;
+    });
+
+    const onResponse = (answer: IncomingMessage) => {
+      response = answer;
+      const status = answer.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        failure = unavailable(`answered ${status}`);
+        close();
+        return;
+      }
+      answer.on('data', (bytes: Buffer) => {
+        parser.push(bytes);
+        if (heard) {
+          heard = false;
+          notify();
+        }
+      });
+      answer.on('end', () => {
+        over = true;
+        notify();
+      });
+      // A broken stream is told by its close, which follows.
+      answer.on('error', () => undefined);
+      answer.on('close', () => {
+        if (over) return;
+        if (!finished) failure ??= unavailable('broke off the answer');
+        close();
+      });
+    };
+
+    try {
+      try {
+        request = send(endpoint, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(payload),
+            Accept: 'text/event-stream',
+            ...authorization,
+          },
+        });
+      } catch {
         throw unavailable('could not be asked');
       }
-      try {
-        for await (const chunk of stream) {
-          disarm();
-          const choice = chunk.choices?.[0];
-          if (choice) {
-            const delta = (choice.delta ?? {}) as ReasoningDelta;
-            const reasoning = delta.reasoning_content || delta.reasoning;
-            if (reasoning && !thinking) {
-              thinking = true;
-              yield { kind: 'progress', message: 'Thinking...', progress: 0, total: 100 };
-            }
-            let text = carry + (delta.content ?? '') + (delta.refusal ?? '');
-            carry = '';
-            const last = text.charCodeAt(text.length - 1);
-            if (last >= 0xd800 && last <= 0xdbff) {
-              carry = text.slice(-1);
-              text = text.slice(0, -1);
-            }
-            if (text !== '') {
-              if (thinking) {
-                thinking = false;
-                // An empty list of files ends the work report, so "Thinking..." goes away.
-                yield { kind: 'attach', keys: [] };
-              }
-              answered = true;
-              yield { kind: 'text', text };
-            }
-            if (choice.finish_reason) finished = true;
-          }
-          arm();
-        }
-      } catch (error) {
-        // Once the model said it was done, what follows (usage, the end marker) is not the answer.
-        if (!finished) {
-          if (error instanceof SyntaxError) throw unavailable('sent a malformed frame');
-          throw unavailable('broke off the answer');
-        }
+      request.on('response', onResponse);
+      request.on('error', () => {
+        if (over) return;
+        // A failure after the answer started is the answer's own, told apart by its close.
+        if (response === null) failure = unavailable('could not be reached');
+        close();
+      });
+      request.end(payload);
+
+      for (;;) {
+        for (let i = 0; i < ready.length; i += 1) yield ready[i];
+        ready.length = 0;
+        if (over) break;
+        waiting = true;
+        stallTimer.refresh();
+        await new Promise<void>((resume) => (wake = resume));
+        waiting = false;
       }
-      // An abort ends the stream without an error; only our own limits abort it.
+      if (failure) throw failure;
       if (limit !== null && !finished) throw limitFailure();
       if (carry !== '') {
         answered = true;
@@ -245,8 +335,10 @@ export function modelAgentRun(
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
     } finally {
-      disarm();
+      clearTimeout(stallTimer);
       clearTimeout(turnTimer);
+      // A turn that stops reading (its service shutting down) must not leave the request open.
+      if (!over) close();
     }
   };
 }

@@ -2,9 +2,14 @@
 // "model" of each request picks its script, so one server can play several agents at once.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 
-/** Raw bytes or text to write, a pause, a stop that keeps the connection open, or a cut. */
-export type Frame = string | Buffer | { pause: number } | 'hang' | 'destroy';
+/**
+ * Raw bytes or text to write, a pause, a wait until some ms after the headers (a long paced
+ * script keeps its pace, where pauses would add up every timer's lateness), a stop that keeps the
+ * connection open, or a cut.
+ */
+export type Frame = string | Buffer | { pause: number } | { at: number } | 'hang' | 'destroy';
 
 /** A refusal, a stream, or no answer at all (not even headers). */
 export type Script = { status: number; body?: unknown } | { frames: Frame[] } | 'silent';
@@ -115,6 +120,7 @@ async function play(script: Script, res: ServerResponse): Promise<void> {
     return;
   }
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  const started = performance.now();
   for (const frame of script.frames) {
     if (res.destroyed) return;
     if (frame === 'hang') return;
@@ -123,7 +129,8 @@ async function play(script: Script, res: ServerResponse): Promise<void> {
       return;
     }
     if (typeof frame === 'object' && !Buffer.isBuffer(frame)) {
-      await new Promise((resolve) => setTimeout(resolve, frame.pause));
+      const wait = 'pause' in frame ? frame.pause : started + frame.at - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       continue;
     }
     res.write(frame);
