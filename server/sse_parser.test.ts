@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { propertyParameters } from '../test/property';
-import { SseParser } from './sse_parser';
+import { SseParser } from './domain/sse_parser';
 
 type Event = [data: string, type: string];
 

@@ -8,6 +8,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import type { FileRef, HistoryEntry, Step, TurnInput } from './agents';
 import { ModelServiceFailure } from './agents';
+import { formatSize } from './sizes';
 import { SseParser } from './sse_parser';
 
 export interface ModelSettings {
@@ -56,12 +57,6 @@ type StreamFrame = Partial<ChatCompletionChunk> & { error?: unknown };
 const THINKING: Step = { kind: 'progress', message: 'Thinking...', progress: 0, total: 100 };
 // An empty list of files ends the work report, so "Thinking..." goes away.
 const THOUGHT: Step = { kind: 'attach', keys: [] };
-
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
 
 function seconds(ms: number): string {
   const s = ms / 1000;
