@@ -5,11 +5,9 @@ import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,7 +24,6 @@ import { ProviderRegistry, useProvider, useReadProvider } from './providers/noti
 import { brightnessFor, ThemeProvider } from './providers/theme_provider';
 import { lazyPage } from './lazy_page';
 import { AuthScreen } from './screens/auth_screen';
-import { ChatHome } from './screens/chat/chat_screen';
 import {
   buildTheme,
   ROBOTO_FAMILIES,
@@ -37,6 +34,12 @@ import {
 import { setDocumentColorScheme, setDocumentTitle } from './platform/document';
 import { webHistory } from './platform/web_history';
 import { whenIdle } from './platform/animation';
+import { useAppFonts } from './platform/fonts';
+import { GestureRootView } from './platform/gesture_root';
+
+// The chat screen, and all it alone uses (Markdown, highlighting, the list, the players), is a
+// file of its own: the sign-in screen draws without it and fetches it while the person types.
+const ChatHome = lazyPage(async () => (await import('./chat_pages')).ChatHome);
 
 // The pages behind the chat load when first opened.
 const ProfileScreen = lazyPage(
@@ -45,17 +48,13 @@ const ProfileScreen = lazyPage(
 const DashboardScreen = lazyPage(
   async () => (await import('./screens/dashboard_screen')).DashboardScreen,
 );
-const AgentsListScreen = lazyPage(
-  async () => (await import('./screens/agents_list_screen')).AgentsListScreen,
-);
-const AgentProfileScreen = lazyPage(
-  async () => (await import('./screens/agent_profile_screen')).AgentProfileScreen,
-);
+const AgentsListScreen = lazyPage(async () => (await import('./chat_pages')).AgentsListScreen);
+const AgentProfileScreen = lazyPage(async () => (await import('./chat_pages')).AgentProfileScreen);
 const PricingScreen = lazyPage(
   async () => (await import('./screens/pricing_screen')).PricingScreen,
 );
 const FullScreenImageViewer = lazyPage(
-  async () => (await import('./widgets/full_screen_image')).FullScreenImageViewer,
+  async () => (await import('./chat_pages')).FullScreenImageViewer,
 );
 const lazyPages = [
   FullScreenImageViewer,
@@ -72,11 +71,10 @@ export const APP_TITLE = 'talvo';
 
 announceNotices();
 
-// The four Roboto faces the screens draw and the two icon sets they use; nothing else loads
-// before the first screen, so its icons never flash in as blanks.
-const fonts = {
-  ...MaterialCommunityIcons.font,
-  ...MaterialIcons.font,
+// The two icon sets the screens use, so icons never flash in as blanks, and the four Roboto faces
+// they draw (which the web build lets swap in after the first screen).
+const iconFonts = { ...MaterialCommunityIcons.font, ...MaterialIcons.font };
+const textFonts = {
   [ROBOTO_FAMILIES['400']]: Roboto_400Regular,
   [ROBOTO_FAMILIES['500']]: Roboto_500Medium,
   [ROBOTO_FAMILIES['600']]: Roboto_600SemiBold,
@@ -168,6 +166,11 @@ function Pages({ theme }: { theme: AppTheme }) {
 // Follows the authentication state, so signing in or out swaps the whole view without navigating.
 function Home({ theme }: { theme: AppTheme }) {
   const auth = useProvider(AuthProvider);
+  const signingIn = !auth.isLoading && !auth.user;
+  useEffect(
+    () => (signingIn ? whenIdle(() => ChatHome.preload(), PRELOAD_WITHIN_MS) : undefined),
+    [signingIn],
+  );
   if (auth.isLoading) return <Spinner theme={theme} />;
   if (!auth.user) return <AuthScreen />;
   return <Pages theme={theme} />;
@@ -178,7 +181,7 @@ export function MyApp() {
   // Asked for on the first frame, so the stored token is read while the fonts still load.
   useReadProvider(AuthProvider);
   const system = useColorScheme();
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const ready = useAppFonts(iconFonts, textFonts);
   const mode = appearance.themeMode;
   const brightness: Brightness = brightnessFor(mode, system);
   const theme = useAnimatedTheme(themes[brightness]);
@@ -191,8 +194,6 @@ export function MyApp() {
     setDocumentColorScheme(brightness === 'dark');
   }, [brightness]);
 
-  // A missing font only changes the face, so a load failure still lets the app start.
-  const ready = fontsLoaded || fontError !== null;
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
@@ -206,13 +207,13 @@ export function MyApp() {
 
 function Root() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRootView style={styles.root}>
       <SafeAreaProvider>
         <ProviderRegistry>
           <MyApp />
         </ProviderRegistry>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRootView>
   );
 }
 
