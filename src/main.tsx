@@ -2,18 +2,14 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { INNER_PAGE_PATH, linking } from './linking';
 import { MaterialCommunityIcons, MaterialIcons } from './widgets/icons';
-import type { RootStackParamList } from './navigation';
 // Loaded at start-up so the web build's live regions exist before anything is announced.
 import './platform/announcer';
 import './platform/focus';
@@ -32,38 +28,14 @@ import {
   type Brightness,
 } from './theme';
 import { setDocumentColorScheme, setDocumentTitle } from './platform/document';
-import { webHistory } from './platform/web_history';
 import { whenIdle } from './platform/animation';
 import { useAppFonts } from './platform/fonts';
 import { GestureRootView } from './platform/gesture_root';
 
-// The chat screen, and all it alone uses (Markdown, highlighting, the list, the players), is a
-// file of its own: the sign-in screen draws without it and fetches it while the person types.
-const ChatHome = lazyPage(async () => (await import('./chat_pages')).ChatHome);
-
-// The pages behind the chat load when first opened.
-const ProfileScreen = lazyPage(
-  async () => (await import('./screens/profile_screen')).ProfileScreen,
-);
-const DashboardScreen = lazyPage(
-  async () => (await import('./screens/dashboard_screen')).DashboardScreen,
-);
-const AgentsListScreen = lazyPage(async () => (await import('./chat_pages')).AgentsListScreen);
-const AgentProfileScreen = lazyPage(async () => (await import('./chat_pages')).AgentProfileScreen);
-const PricingScreen = lazyPage(
-  async () => (await import('./screens/pricing_screen')).PricingScreen,
-);
-const FullScreenImageViewer = lazyPage(
-  async () => (await import('./chat_pages')).FullScreenImageViewer,
-);
-const lazyPages = [
-  FullScreenImageViewer,
-  ProfileScreen,
-  DashboardScreen,
-  AgentsListScreen,
-  AgentProfileScreen,
-  PricingScreen,
-];
+// Everything behind the sign-in (navigation, the chat with its Markdown, highlighting, list and
+// players, the inner pages) is a file of its own: the sign-in screen draws without it and fetches
+// it while the person types.
+const Pages = lazyPage(async () => (await import('./pages')).Pages);
 
 export { buildTheme } from './theme';
 
@@ -86,28 +58,6 @@ const themes: Record<Brightness, AppTheme> = {
   dark: buildTheme('dark'),
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function navigationTheme(theme: AppTheme): NavigationTheme {
-  return {
-    dark: theme.dark,
-    colors: {
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outline,
-      notification: theme.colors.error,
-    },
-    fonts: {
-      regular: { fontFamily: ROBOTO_FAMILIES['400'], fontWeight: '400' },
-      medium: { fontFamily: ROBOTO_FAMILIES['500'], fontWeight: '500' },
-      bold: { fontFamily: ROBOTO_FAMILIES['600'], fontWeight: '600' },
-      heavy: { fontFamily: ROBOTO_FAMILIES['700'], fontWeight: '700' },
-    },
-  };
-}
-
 const paperSettings = {
   icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
     <MaterialCommunityIcons aria-hidden {...props} />
@@ -126,54 +76,20 @@ function Spinner({ theme }: { theme: AppTheme }) {
   );
 }
 
-// Fetched once the chat is up and idle, so that a page (and the focus it hands back) shows at once.
+// The code behind the sign-in is fetched soon after the sign-in screen is up.
 const PRELOAD_WITHIN_MS = 3000;
-
-function Pages({ theme }: { theme: AppTheme }) {
-  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
-  // Before the container reads the address, so an inner page opened from it has the chat beneath.
-  useState(() => webHistory.keepChatBeneath((path) => INNER_PAGE_PATH.test(path)));
-  useEffect(
-    () =>
-      whenIdle(() => {
-        for (const page of lazyPages) page.preload();
-      }, PRELOAD_WITHIN_MS),
-    [],
-  );
-  return (
-    <NavigationContainer
-      theme={navTheme}
-      linking={linking}
-      documentTitle={{ formatter: () => APP_TITLE }}
-    >
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={ChatHome} />
-        <Stack.Screen name="Profile" component={ProfileScreen} />
-        <Stack.Screen name="Dashboard" component={DashboardScreen} />
-        <Stack.Screen name="AgentsList" component={AgentsListScreen} />
-        <Stack.Screen name="AgentProfile" component={AgentProfileScreen} />
-        <Stack.Screen name="Pricing" component={PricingScreen} />
-        <Stack.Screen
-          name="FullScreenImage"
-          component={FullScreenImageViewer}
-          options={{ animation: 'fade' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
 
 // Follows the authentication state, so signing in or out swaps the whole view without navigating.
 function Home({ theme }: { theme: AppTheme }) {
   const auth = useProvider(AuthProvider);
   const signingIn = !auth.isLoading && !auth.user;
   useEffect(
-    () => (signingIn ? whenIdle(() => ChatHome.preload(), PRELOAD_WITHIN_MS) : undefined),
+    () => (signingIn ? whenIdle(() => Pages.preload(), PRELOAD_WITHIN_MS) : undefined),
     [signingIn],
   );
   if (auth.isLoading) return <Spinner theme={theme} />;
   if (!auth.user) return <AuthScreen />;
-  return <Pages theme={theme} />;
+  return <Pages theme={theme} title={APP_TITLE} />;
 }
 
 export function MyApp() {
