@@ -80,6 +80,10 @@ export async function buildWeb(
     ...settings,
     TMPDIR: cacheDir,
     TALVO_ICON_FONTS: iconFontsFolder,
+    // Exports nothing imports are left out (most of Paper's components among them), so the first
+    // screen has a fifth less code to run before it draws.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
     EXPO_OFFLINE: '1',
     CI: '1',
   };
