@@ -19,7 +19,16 @@ const flashListFolder = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 // an element against its parent and everything one resize report names in one timer.
 const elementLayout = path.join(__dirname, 'src', 'platform', 'element_layout.web.ts');
 const webFolder = `${path.sep}react-native-web${path.sep}`;
+// The web build (scripts/web_build.mjs) cuts the icon fonts down to the glyphs the app draws and
+// names the folder of the copies here; other builds keep the full fonts.
+const iconFonts = process.env.TALVO_ICON_FONTS;
+const { ICON_FONTS } = require('./scripts/icon_fonts');
+const iconFontsFolder = `/react-native-vector-icons/Fonts/`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && iconFonts && moduleName.includes(iconFontsFolder)) {
+    const file = path.basename(moduleName);
+    if (file in ICON_FONTS) return { type: 'sourceFile', filePath: path.join(iconFonts, file) };
+  }
   if (fullSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperIcons };
   }

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWeb, publicSettings, root, staleReason } from './web_build.mjs';
+import { buildWeb, derivedSettings, publicSettings, root, staleReason } from './web_build.mjs';
 
 if (!existsSync(join(root, 'node_modules', '.bin', 'expo'))) {
   console.log('Installing the dependencies (npm ci)...');
@@ -25,6 +25,9 @@ if (reason) {
   console.log('The web build in dist/ is current.');
 }
 process.env.TALVO_WEB_DIR ||= dist;
+// The service allows the web app's own origin, which follows WEB_PORT and TALVO_PUBLIC_HOST.
+const { APP_ORIGIN } = derivedSettings();
+if (APP_ORIGIN) process.env.APP_ORIGIN = APP_ORIGIN;
 // Loaded only now: on a fresh clone tsx arrives with the install above.
 const { tsImport } = await import('tsx/esm/api');
 await tsImport(join(root, 'server', 'main.ts'), import.meta.url);

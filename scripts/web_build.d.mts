@@ -1,6 +1,7 @@
 export const root: string;
 export function freePorts(count: number, host?: string): Promise<number[]>;
 export function publicSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
+export function derivedSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
 export function staleReason(outDir: string, settings?: Record<string, string>): string | null;
 export function buildWeb(
   outDir: string,

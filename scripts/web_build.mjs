@@ -1,17 +1,29 @@
 // Shared by `npm start` and the browser tests: free ports, the web export, and whether it is stale.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { iconFontsFolder, subsetIconFonts } from './icon_fonts.js';
+import { metroCacheDir, publicSettings } from './web_settings.js';
+
+export { derivedSettings, publicSettings } from './web_settings.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const STAMP = '.talvo-build.json';
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json'];
+const sources = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'scripts/icon_fonts.js',
+  'package.json',
+  'package-lock.json',
+];
 
 /** Ports that are free right now, held together so the same one is never handed out twice. */
 export async function freePorts(count, host = '127.0.0.1') {
@@ -29,15 +41,6 @@ export async function freePorts(count, host = '127.0.0.1') {
   } finally {
     await Promise.all(servers.map((server) => new Promise((ok) => server.close(ok))));
   }
-}
-
-/** The app settings in force: every EXPO_PUBLIC_* variable, which the bundle inlines. */
-export function publicSettings(env = process.env) {
-  return Object.fromEntries(
-    Object.entries(env)
-      .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
-      .sort(([a], [b]) => a.localeCompare(b)),
-  );
 }
 
 function newestMtime(path) {
@@ -64,21 +67,26 @@ export function staleReason(outDir, settings = publicSettings()) {
   return null;
 }
 
-// Metro's transform cache does not notice a change of EXPO_PUBLIC_* values and would keep the
-// old ones inlined, so each set of settings gets a cache of its own (Metro keeps it in TMPDIR).
-function cacheDirFor(settings) {
-  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
-  return join(tmpdir(), `talvo-metro-${digest.slice(0, 16)}`);
-}
-
 /** Exports the web app into `outDir` with the given settings; rejects when the export fails. */
 export async function buildWeb(
   outDir,
   settings = publicSettings(),
-  { quiet = false, cacheDir = cacheDirFor(settings) } = {},
+  { quiet = false, cacheDir = metroCacheDir(settings, root) } = {},
 ) {
   mkdirSync(cacheDir, { recursive: true });
-  const env = { ...process.env, ...settings, TMPDIR: cacheDir, EXPO_OFFLINE: '1', CI: '1' };
+  const fonts = await subsetIconFonts(iconFontsFolder);
+  const env = {
+    ...process.env,
+    ...settings,
+    TMPDIR: cacheDir,
+    TALVO_ICON_FONTS: iconFontsFolder,
+    // Exports nothing imports are left out (most of Paper's components among them), so the first
+    // screen has a fifth less code to run before it draws.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  };
   const expo = join(root, 'node_modules', '.bin', 'expo');
   const output = [];
   const started = Date.now();
@@ -100,8 +108,39 @@ export async function buildWeb(
       }
     });
   });
+  preloadFirstScreen(outDir);
   writeFileSync(join(outDir, STAMP), JSON.stringify(settings));
-  if (!quiet) console.log(buildSummary(outDir, Date.now() - started));
+  if (!quiet) {
+    const kb = Object.values(fonts).reduce((sum, bytes) => sum + bytes, 0) / 1024;
+    console.log(buildSummary(outDir, Date.now() - started));
+    console.log(`  icon fonts cut to the glyphs the app draws: ${kb.toFixed(1)} KB`);
+  }
+}
+
+const webPath = (outDir, file) => `/${relative(outDir, file).split(sep).join('/')}`;
+
+/**
+ * Lets the browser fetch what the sign-in screen draws (the logo, the two icon fonts) alongside
+ * the scripts, instead of once they have run.
+ */
+function preloadFirstScreen(outDir) {
+  const assets = join(outDir, 'assets');
+  const files = existsSync(assets) ? filesUnder(assets) : [];
+  const logo = files.find((file) => /[\\/]assets[\\/]assets[\\/]logo\.[0-9a-f]+\.png$/.test(file));
+  const fonts = files.filter((file) => /[\\/]icon-fonts[\\/][^\\/]+\.ttf$/.test(file));
+  if (!logo) throw new Error(`the web export wrote no logo under ${assets}`);
+  // Fonts are fetched without credentials, so their preloads say so or they are fetched twice.
+  const links = [
+    `<link rel="preload" as="image" href="${webPath(outDir, logo)}" />`,
+    ...fonts.map(
+      (font) =>
+        `<link rel="preload" as="font" type="font/ttf" crossorigin href="${webPath(outDir, font)}" />`,
+    ),
+  ];
+  const index = join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${index} has no </head>`);
+  writeFileSync(index, html.replace('</head>', `${links.join('')}</head>`));
 }
 
 function filesUnder(dir) {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import {
   configureFonts,
   MD3DarkTheme,
@@ -31,8 +32,11 @@ export const ROBOTO_FAMILIES = {
 
 export type RobotoWeight = keyof typeof ROBOTO_FAMILIES;
 
+// The web build draws its first screen before Roboto arrives: until then, the system face.
+const fallbackFace = Platform.OS === 'web' ? ', System' : '';
+
 export function roboto(weight: RobotoWeight = '400'): { fontFamily: string } {
-  return { fontFamily: ROBOTO_FAMILIES[weight] };
+  return { fontFamily: ROBOTO_FAMILIES[weight] + fallbackFace };
 }
 
 export type AppColors = MD3Colors & {
@@ -200,7 +204,7 @@ function robotoTypescale(base: MD3Typescale): MD3Typescale {
   const config: Record<string, Partial<MD3Type>> = {};
   for (const [key, style] of entries) {
     const weight = style.fontWeight === '500' ? '500' : '400';
-    config[key] = { fontFamily: ROBOTO_FAMILIES[weight] };
+    config[key] = roboto(weight);
   }
   return configureFonts({ config });
 }

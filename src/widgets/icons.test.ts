@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import communityTable from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialTable from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
+import { iconGlyphs } from '../../scripts/icon_fonts';
 import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icons';
 
 function sourceFiles(folder: string): string[] {
@@ -21,6 +22,14 @@ describe('the icon sets', () => {
   ])('draw each %s glyph with the code point of the font', (_, subset, table) => {
     for (const [name, code] of Object.entries(subset))
       expect([name, code]).toEqual([name, table[name]]);
+  });
+
+  // The web build reads the tables as text, to cut the fonts down to these glyphs.
+  it('are what the web build keeps of the fonts', () => {
+    expect(iconGlyphs()).toEqual({
+      'MaterialCommunityIcons.ttf': Object.values(COMMUNITY_GLYPHS),
+      'MaterialIcons.ttf': Object.values(MATERIAL_GLYPHS),
+    });
   });
 
   // Names typed as glyph names are checked by the compiler; paper's icon props take any text and
