@@ -23,6 +23,7 @@ import {
   settleLeftoverTurns,
 } from './domain/answer_store';
 import { createWebServer } from './routes/web';
+import type { PublicBases } from './settings';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
@@ -60,6 +61,8 @@ export interface ReferenceServiceOptions {
   storagePort: number;
   webPort: number;
   publicHost: string;
+  /** The addresses people reach the peers at (a balancer, TLS); `http://publicHost:port` when absent. */
+  publicUrls?: PublicBases;
   appOrigin: string;
   pacingMs: number;
   webDir: string;
@@ -94,6 +97,8 @@ export interface ReferenceService {
   chatUrl: string;
   storageUrl: string;
   webUrl: string;
+  /** Each peer's own listening address, whatever the public bases say. */
+  local: { account: string; chat: string; storage: string; web: string };
   demoEmail: string;
   demoPassword: string;
   close(): Promise<void>;
@@ -154,6 +159,7 @@ export async function startReferenceService(
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const servers: FastifyInstance[] = [];
+  const local = { account: '', chat: '', storage: '', web: '' };
   let ctx: Context;
   try {
     await renewInstance(db, instanceId);
@@ -197,22 +203,27 @@ export async function startReferenceService(
 
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
+    const bases = options.publicUrls ?? {};
     const account = await createAccountServer(ctx);
     servers.push(account);
-    ctx.urls.account = url(await listen(account, options.accountPort, host));
+    local.account = url(await listen(account, options.accountPort, host));
+    ctx.urls.account = bases.account ?? local.account;
     const chat = await createChatServer(ctx);
     servers.push(chat);
-    ctx.urls.chat = url(await listen(chat, options.chatPort, host));
+    local.chat = url(await listen(chat, options.chatPort, host));
+    ctx.urls.chat = bases.chat ?? local.chat;
     const storage = await createStorageServer(ctx.store, ctx.signer, options.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     });
     servers.push(storage);
-    ctx.urls.storage = url(await listen(storage, options.storagePort, host));
+    local.storage = url(await listen(storage, options.storagePort, host));
+    ctx.urls.storage = bases.storage ?? local.storage;
     ctx.store.baseUrl = ctx.urls.storage;
     const web = await createWebServer(options.webDir, server);
     servers.push(web);
-    ctx.urls.web = url(await listen(web, options.webPort, host));
+    local.web = url(await listen(web, options.webPort, host));
+    ctx.urls.web = local.web;
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));
     await db.destroy();
@@ -246,6 +257,7 @@ export async function startReferenceService(
     chatUrl: ctx.urls.chat,
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
+    local,
     demoEmail,
     demoPassword,
     async close() {

@@ -3,6 +3,7 @@ import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
 import type { LogLevel } from './http/server';
 import { LOG_LEVELS, storageProblem } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
+import { publicBasesFrom } from './settings';
 
 const env = process.env;
 
@@ -72,6 +73,7 @@ async function main() {
     storagePort: port('STORAGE_PORT', 8003),
     webPort: port('WEB_PORT', 8080),
     publicHost: env.TALVO_PUBLIC_HOST || 'localhost',
+    publicUrls: publicBasesFrom(env),
     appOrigin: env.APP_ORIGIN || 'http://localhost:8080',
     pacingMs:
       pacing === undefined || pacing === ''
@@ -101,7 +103,7 @@ async function main() {
     turnTimeoutMs: count('AGENT_TURN_TIMEOUT_MS'),
   });
   const passwordIsDefault = service.demoPassword === DEFAULT_DEMO_PASSWORD;
-  console.log(`talvo is running: open ${service.webUrl}`);
+  console.log(`talvo is running: open ${service.local.web}`);
   console.log(`  account service  ${service.accountUrl}`);
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);

@@ -84,7 +84,8 @@ function signInForm(state: string, email: string, error: string | null): string 
     `<h1>Sign in with Google</h1>` +
     `<p>This stand-in for Google's consent page signs you in to talvo with the e-mail you enter.</p>` +
     (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
-    `<form method="post" action="/oauth/google">` +
+    // Relative actions keep whatever path prefix the page was reached under.
+    `<form method="post" action="google">` +
     `<input type="hidden" name="state" value="${escapeHtml(state)}">` +
     `<label for="email">E-mail</label>` +
     `<input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">` +
@@ -182,7 +183,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
     const user = await findUser(ctx, row.user_id);
-    const action = `/checkout/${encodeURIComponent(request.params.id)}`;
+    const action = encodeURIComponent(request.params.id);
     const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
     const done = row.status !== 'open';
     return page(
@@ -259,7 +260,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
     const user = await findUser(ctx, row.user_id);
     const active = user.subscription_status === 'active';
-    const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
+    const action = `${encodeURIComponent(request.params.id)}/cancel`;
     return page(
       reply,
       200,
