@@ -7,7 +7,7 @@ import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
 import { buildAgents, readAgentsFile } from './domain/agent_config';
 import { AgentRoster, SAMPLES } from './domain/agents';
-import { ensureDemoAccount } from './domain/demo_account';
+import { ensureDemoAccount, retireDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
@@ -18,6 +18,7 @@ import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
 import { TurnRunner } from './domain/turn_runner';
 import type { ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
+import { guardStandIns } from './http/stand_ins';
 import { accountRoutes } from './routes/account';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
@@ -26,7 +27,7 @@ import { sessionRoutes } from './routes/sessions';
 import { storageRoutes } from './routes/storage';
 import { turnRoutes } from './routes/turns';
 import { webRoutes } from './routes/web';
-import type { PublicBases } from './settings';
+import type { PublicBases, SignupMode } from './settings';
 import type { ObjectStore } from './storage/folder_store';
 import { FolderStore } from './storage/folder_store';
 import { S3Store } from './storage/s3_store';
@@ -77,6 +78,11 @@ export interface ReferenceServiceOptions {
   listenHost?: string;
   demoEmail?: string;
   demoPassword?: string;
+  /** Whether the demo account can sign in; on when absent. */
+  demoAccount?: boolean;
+  /** The hosted stand-ins: checkout, billing portal, Google sign-in; on when absent. */
+  standIns?: boolean;
+  signup?: SignupMode;
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
@@ -106,6 +112,7 @@ export interface ReferenceService {
   webUrl: string;
   /** Each peer's own listening address, whatever the public bases say. */
   local: { account: string; chat: string; storage: string; web: string };
+  demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
   close(): Promise<void>;
@@ -165,6 +172,7 @@ export async function startReferenceService(
     options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const demoAccount = options.demoAccount ?? true;
   const servers: FastifyInstance[] = [];
   const local = { account: '', chat: '', storage: '', web: '' };
   let ctx: Context;
@@ -205,11 +213,15 @@ export async function startReferenceService(
       authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       agents,
       urls: { account: '', chat: '', storage: '', web: '' },
+      standIns: options.standIns ?? true,
+      signup: options.signup ?? 'open',
     };
-    await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
+    if (demoAccount) await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
+    else await retireDemoAccount(db, demoEmail);
 
     // Every peer is built whole before any port is bound.
     const account = await createServer(ctx.appOrigin, server);
+    guardStandIns(account, ctx.standIns);
     await account.register(accountRoutes, { ctx });
     await account.register(pageRoutes, { ctx });
     servers.push(account);
@@ -282,6 +294,7 @@ export async function startReferenceService(
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
     local,
+    demoAccount,
     demoEmail,
     demoPassword,
     async close() {

@@ -4,7 +4,13 @@ import type { LogLevel } from './http/server';
 import { storageProblem } from './http/errors';
 import { LOG_LEVELS } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
-import { publicBasesFrom } from './settings';
+import {
+  demoAccountFrom,
+  demoPasswordFrom,
+  publicBasesFrom,
+  signupFrom,
+  standInsFrom,
+} from './settings';
 
 const env = process.env;
 
@@ -83,7 +89,10 @@ async function main() {
     webDir: resolve(env.TALVO_WEB_DIR || 'dist'),
     listenHost: env.TALVO_LISTEN_HOST || undefined,
     demoEmail: env.TALVO_DEMO_EMAIL || undefined,
-    demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
+    demoPassword: demoPasswordFrom(env),
+    demoAccount: demoAccountFrom(env),
+    standIns: standInsFrom(env),
+    signup: signupFrom(env),
     signingKey: env.TALVO_SIGNING_KEY || undefined,
     server: {
       logLevel: logLevel(),
@@ -113,9 +122,11 @@ async function main() {
   if (env.S3_BUCKET)
     console.log(`  files            S3 bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}`);
   console.log(
-    passwordIsDefault
-      ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
-      : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
+    !service.demoAccount
+      ? 'Demo sign-in: off (TALVO_DEMO_ACCOUNT)'
+      : passwordIsDefault
+        ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
+        : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
   );
   const stop = () => {
     setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();

@@ -26,6 +26,8 @@ export interface Tables {
     subscription_status: ColumnType<string, string | undefined, string>;
     active_plan_name: string | null;
     created_at: string;
+    /** Set by the operator: the account's tokens and sign-ins stop working. */
+    disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
   };
   tokens: { hash: string; user_id: string; expires_at: number };
   ledger: {
@@ -80,6 +82,13 @@ export interface Tables {
   settings: { name: string; value: string };
   /** Attempts per key in the current window of a rate limit, shared by all instances. */
   rate_limits: { key: string; hits: number; started_ms: number; expires_at: number };
+  /** Sign-up codes the admin command made; only their hashes are kept. */
+  invites: {
+    hash: string;
+    created_at: string;
+    used_at: string | null;
+    used_by: string | null;
+  };
 }
 
 export type Db = Kysely<Tables>;
@@ -375,6 +384,19 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('hits', 'integer', (c) => c.notNull())
           .addColumn('started_ms', whole, (c) => c.notNull())
           .addColumn('expires_at', whole, (c) => c.notNull())
+          .execute();
+      },
+    },
+    // What an operator's admin command changes: disabled accounts and sign-up invites.
+    '005_operator_controls': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+        await db.schema
+          .createTable('invites')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('used_by', 'text')
           .execute();
       },
     },
