@@ -5,8 +5,10 @@ import { storageProblem } from './http/errors';
 import { LOG_LEVELS } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
 import {
+  databaseUrlFrom,
   demoAccountFrom,
   demoPasswordFrom,
+  passwordCostFrom,
   publicBasesFrom,
   signupFrom,
   standInsFrom,
@@ -43,24 +45,6 @@ function logLevel(): LogLevel {
   return value as LogLevel;
 }
 
-function passwordCost(): number | undefined {
-  const cost = count('TALVO_PASSWORD_COST');
-  if (cost !== undefined && (cost < 2 || (cost & (cost - 1)) !== 0)) {
-    throw new Error(`TALVO_PASSWORD_COST must be a power of two, not "${cost}"`);
-  }
-  return cost;
-}
-
-/** PostgreSQL's address when set; the SQLite file in the data folder when not. */
-function databaseUrl(): string | undefined {
-  const value = env.DATABASE_URL;
-  if (value === undefined || value === '') return undefined;
-  if (!/^postgres(ql)?:\/\//.test(value)) {
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  }
-  return value;
-}
-
 const REALISTIC_PACING_MS = 30;
 // Past this a stop no longer waits for anything.
 const STOP_DEADLINE_MS = 2000;
@@ -71,7 +55,7 @@ async function main() {
   const pacing = env.AGENT_PACING_MS;
   const service = await startReferenceService({
     dataDir,
-    databaseUrl: databaseUrl(),
+    databaseUrl: databaseUrlFrom(env),
     databasePoolSize: count('DATABASE_POOL_SIZE'),
     s3: s3SettingsFrom(env),
     instanceId: env.TALVO_INSTANCE_ID || undefined,
@@ -103,7 +87,7 @@ async function main() {
       }),
     },
     uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),
-    passwordCost: passwordCost(),
+    passwordCost: passwordCostFrom(env),
     authLimits: definedOnly({
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),
       perAccount: count('TALVO_AUTH_LIMIT_PER_ACCOUNT'),

@@ -3,6 +3,27 @@
 
 type Env = Record<string, string | undefined>;
 
+/** PostgreSQL's address when set; the SQLite file in the data folder when not. */
+export function databaseUrlFrom(env: Env): string | undefined {
+  const value = env.DATABASE_URL;
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
+/** scrypt's N for new password hashes: a power of two, or undefined for the service's default. */
+export function passwordCostFrom(env: Env): number | undefined {
+  const value = env.TALVO_PASSWORD_COST;
+  if (value === undefined || value === '') return undefined;
+  const cost = Number(value);
+  if (!Number.isInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0) {
+    throw new Error(`TALVO_PASSWORD_COST must be a power of two, not "${value}"`);
+  }
+  return cost;
+}
+
 /** Where people reach each peer: scheme, host, port and an optional path prefix, no trailing slash. */
 export interface PublicBases {
   account?: string;
