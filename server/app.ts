@@ -16,7 +16,7 @@ import {
 } from './domain/leases';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
 import { TurnRunner } from './domain/turn_runner';
-import type { ServerSettings } from './http/server';
+import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { guardStandIns } from './http/stand_ins';
 import { accountRoutes } from './routes/account';
@@ -156,9 +156,31 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return address.port;
 }
 
-export async function startReferenceService(
+/** The four peers of one service, each a Fastify app with its routes. */
+export interface ServicePeers {
+  account: App;
+  chat: App;
+  storage: App;
+  web: App;
+}
+
+export interface BuiltService {
+  ctx: Context;
+  peers: ServicePeers;
+  demoAccount: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  /** Stops the peers, gives up the instance's lease and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * The context and the four peers, built whole with nothing listening yet: tests of one route
+ * `inject` into a peer; `startReferenceService` binds the ports.
+ */
+export async function buildReferenceService(
   options: ReferenceServiceOptions,
-): Promise<ReferenceService> {
+): Promise<BuiltService> {
   // Checked before anything opens, so a bad file leaves nothing half-started.
   const entries =
     options.agentsFile === undefined
@@ -173,9 +195,7 @@ export async function startReferenceService(
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const demoAccount = options.demoAccount ?? true;
-  const servers: FastifyInstance[] = [];
-  const local = { account: '', chat: '', storage: '', web: '' };
-  let ctx: Context;
+  let built: BuiltService;
   try {
     await renewInstance(db, instanceId);
     const signer = new Signer(await signingKeyFor(db, options.dataDir, options.signingKey));
@@ -197,7 +217,7 @@ export async function startReferenceService(
             turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
           }),
     );
-    ctx = {
+    const ctx: Context = {
       db,
       instanceId,
       signer,
@@ -224,7 +244,6 @@ export async function startReferenceService(
     guardStandIns(account, ctx.standIns);
     await account.register(accountRoutes, { ctx });
     await account.register(pageRoutes, { ctx });
-    servers.push(account);
     const chat = await createServer(ctx.appOrigin, {
       ...server,
       idleTimeoutMs: ctx.chatIdleTimeoutMs,
@@ -237,23 +256,63 @@ export async function startReferenceService(
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
     await chat.register(capabilityRoutes, { ctx });
-    servers.push(chat);
     const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     });
     await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
-    servers.push(storage);
     const web = await createServer(null, server);
     await web.register(webRoutes, { webDir: options.webDir });
-    servers.push(web);
+    const peers = { account, chat, storage, web };
+    built = {
+      ctx,
+      peers,
+      demoAccount,
+      demoEmail,
+      demoPassword,
+      async close() {
+        const servers = Object.values(peers);
+        // Idle keep-alive connections close at once; requests under way get a moment to finish.
+        const cut = setTimeout(() => {
+          for (const app of servers) app.server.closeAllConnections();
+        }, SHUTDOWN_GRACE_MS);
+        try {
+          await Promise.all(servers.map((app) => app.close()));
+        } finally {
+          clearTimeout(cut);
+        }
+        if (ctx.store instanceof S3Store) ctx.store.close();
+        try {
+          await retireInstance(db, instanceId);
+        } finally {
+          await db.destroy();
+        }
+      },
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return built;
+}
 
+export async function startReferenceService(
+  options: ReferenceServiceOptions,
+): Promise<ReferenceService> {
+  const service = await buildReferenceService(options);
+  const { ctx, peers } = service;
+  const { db, instanceId } = ctx;
+  const servers = Object.values(peers);
+  let local: ReferenceService['local'];
+  try {
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
-    local.account = url(await listen(account, options.accountPort, host));
-    local.chat = url(await listen(chat, options.chatPort, host));
-    local.storage = url(await listen(storage, options.storagePort, host));
-    local.web = url(await listen(web, options.webPort, host));
+    local = {
+      account: url(await listen(peers.account, options.accountPort, host)),
+      chat: url(await listen(peers.chat, options.chatPort, host)),
+      storage: url(await listen(peers.storage, options.storagePort, host)),
+      web: url(await listen(peers.web, options.webPort, host)),
+    };
     const bases = options.publicUrls ?? {};
     ctx.urls.account = bases.account ?? local.account;
     ctx.urls.chat = bases.chat ?? local.chat;
@@ -261,8 +320,8 @@ export async function startReferenceService(
     ctx.store.baseUrl = ctx.urls.storage;
     ctx.urls.web = local.web;
   } catch (error) {
-    await Promise.all(servers.map((server) => server.close()));
-    await db.destroy();
+    // A port that cannot be bound is the failure to report, not anything in stopping.
+    await service.close().catch(() => undefined);
     throw error;
   }
 
@@ -294,27 +353,13 @@ export async function startReferenceService(
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
     local,
-    demoAccount,
-    demoEmail,
-    demoPassword,
+    demoAccount: service.demoAccount,
+    demoEmail: service.demoEmail,
+    demoPassword: service.demoPassword,
     async close() {
       clearInterval(pruning);
       clearInterval(heartbeat);
-      // Idle keep-alive connections close at once; requests under way get a moment to finish.
-      const cut = setTimeout(() => {
-        for (const app of servers) app.server.closeAllConnections();
-      }, SHUTDOWN_GRACE_MS);
-      try {
-        await Promise.all(servers.map((app) => app.close()));
-      } finally {
-        clearTimeout(cut);
-      }
-      if (ctx.store instanceof S3Store) ctx.store.close();
-      try {
-        await retireInstance(db, instanceId);
-      } finally {
-        await db.destroy();
-      }
+      await service.close();
     },
   };
 }

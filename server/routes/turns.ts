@@ -18,11 +18,12 @@ const ChatTurn = Type.Object({
   message: Type.String({ maxLength: MAX_MESSAGE }),
   session_id: Type.String(),
   attachments: Type.Optional(
+    // The list first, so its failures are the ones worded.
     Type.Union([
-      Type.Null(),
       Type.Array(Type.Object({ file_id: Type.String(), s3_key: Type.String() }), {
         maxItems: MAX_ATTACHMENTS,
       }),
+      Type.Null(),
     ]),
   ),
 });
