@@ -19,6 +19,10 @@ import { TurnRunner } from './domain/turn_runner';
 import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { guardStandIns } from './http/stand_ins';
+import { Readiness } from './domain/readiness';
+import { countRequests, Telemetry } from './domain/telemetry';
+import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { accountRoutes } from './routes/account';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
@@ -83,6 +87,8 @@ export interface ReferenceServiceOptions {
   /** The hosted stand-ins: checkout, billing portal, Google sign-in; on when absent. */
   standIns?: boolean;
   signup?: SignupMode;
+  /** Serves /metrics: on the chat peer, or on a port of its own when one is given. */
+  metrics?: { port?: number };
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
@@ -111,7 +117,7 @@ export interface ReferenceService {
   storageUrl: string;
   webUrl: string;
   /** Each peer's own listening address, whatever the public bases say. */
-  local: { account: string; chat: string; storage: string; web: string };
+  local: { account: string; chat: string; storage: string; web: string; metrics?: string };
   demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -167,6 +173,7 @@ export interface ServicePeers {
 export interface BuiltService {
   ctx: Context;
   peers: ServicePeers;
+  readiness: Readiness;
   demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -235,7 +242,18 @@ export async function buildReferenceService(
       urls: { account: '', chat: '', storage: '', web: '' },
       standIns: options.standIns ?? true,
       signup: options.signup ?? 'open',
+      telemetry: new Telemetry(),
     };
+    const readiness = new Readiness(
+      db,
+      store,
+      (entries ?? []).flatMap((entry) =>
+        entry.model
+          ? [{ agent: entry.name, baseUrl: entry.model.base_url, apiKey: entry.model.apiKey }]
+          : [],
+      ),
+      () => ctx.telemetry.log,
+    );
     if (demoAccount) await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
     else await retireDemoAccount(db, demoEmail);
 
@@ -248,6 +266,7 @@ export async function buildReferenceService(
       ...server,
       idleTimeoutMs: ctx.chatIdleTimeoutMs,
     });
+    ctx.telemetry.log = chat.log;
     const runner = new TurnRunner(ctx);
     await runner.settleLeftovers();
     // Running turns are saved and settled before the sockets close, so a stop loses nothing.
@@ -256,6 +275,9 @@ export async function buildReferenceService(
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
     await chat.register(capabilityRoutes, { ctx });
+    if (options.metrics && options.metrics.port === undefined) {
+      await chat.register(metricsRoutes, { telemetry: ctx.telemetry });
+    }
     const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
@@ -264,9 +286,15 @@ export async function buildReferenceService(
     const web = await createServer(null, server);
     await web.register(webRoutes, { webDir: options.webDir });
     const peers = { account, chat, storage, web };
+    for (const [name, peer] of Object.entries(peers)) {
+      countRequests(peer, name, ctx.telemetry);
+      await peer.register(healthRoutes, { readiness });
+    }
+    await readiness.probeModels();
     built = {
       ctx,
       peers,
+      readiness,
       demoAccount,
       demoEmail,
       demoPassword,
@@ -304,6 +332,7 @@ export async function startReferenceService(
   const { db, instanceId } = ctx;
   const servers = Object.values(peers);
   let local: ReferenceService['local'];
+  let metrics: App | null = null;
   try {
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
@@ -319,7 +348,14 @@ export async function startReferenceService(
     ctx.urls.storage = bases.storage ?? local.storage;
     ctx.store.baseUrl = ctx.urls.storage;
     ctx.urls.web = local.web;
+    const metricsPort = options.metrics?.port;
+    if (metricsPort !== undefined) {
+      metrics = await createServer(null, ctx.server);
+      await metrics.register(metricsRoutes, { telemetry: ctx.telemetry });
+      local.metrics = url(await listen(metrics, metricsPort, host));
+    }
   } catch (error) {
+    await metrics?.close();
     // A port that cannot be bound is the failure to report, not anything in stopping.
     await service.close().catch(() => undefined);
     throw error;
@@ -359,6 +395,7 @@ export async function startReferenceService(
     async close() {
       clearInterval(pruning);
       clearInterval(heartbeat);
+      await metrics?.close();
       await service.close();
     },
   };

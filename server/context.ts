@@ -5,6 +5,7 @@ import type { ServerSettings } from './http/server';
 import type { ObjectStore } from './storage/folder_store';
 import type { Signer } from './domain/security';
 import type { SignupMode } from './settings';
+import type { Telemetry } from './domain/telemetry';
 
 /** What every peer module needs; the addresses are filled in once the ports are bound. */
 export interface Context {
@@ -29,6 +30,8 @@ export interface Context {
   standIns: boolean;
   /** Who may open an account: everyone, holders of an invite code, or nobody. */
   signup: SignupMode;
+  /** Metrics and the log lines of answers. */
+  telemetry: Telemetry;
 }
 
 /** Attempts allowed per window at sign-in, sign-up and Google sign-in starts. */

@@ -9,6 +9,7 @@ import { bearer, postJson, signIn, signUp, startService, type Running } from './
 import {
   demoAccountFrom,
   demoPasswordFrom,
+  logFormatFrom,
   parsePublicBase,
   signupFrom,
   standInsFrom,
@@ -33,6 +34,14 @@ describe('the switches as read from the environment', () => {
     [{ TALVO_DEMO_ACCOUNT: 'off' }, false],
   ])('TALVO_DEMO_ACCOUNT with %j is %s', (env, on) => {
     expect(demoAccountFrom(env)).toBe(on);
+  });
+
+  it.each([
+    [{}, true, 'pretty'],
+    [{}, false, 'json'],
+    [{ LOG_FORMAT: 'json' }, true, 'json'],
+  ])('LOG_FORMAT %j, in a terminal %s: %s', (env, terminal, format) => {
+    expect(logFormatFrom(env, terminal)).toBe(format);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import {
   databaseUrlFrom,
   demoAccountFrom,
   demoPasswordFrom,
+  logFormatFrom,
+  metricsFrom,
   passwordCostFrom,
   publicBasesFrom,
   signupFrom,
@@ -77,9 +79,11 @@ async function main() {
     demoAccount: demoAccountFrom(env),
     standIns: standInsFrom(env),
     signup: signupFrom(env),
+    metrics: metricsFrom(env),
     signingKey: env.TALVO_SIGNING_KEY || undefined,
     server: {
       logLevel: logLevel(),
+      logFormat: logFormatFrom(env, process.stdout.isTTY === true),
       ...definedOnly({
         requestTimeoutMs: count('TALVO_REQUEST_TIMEOUT_MS'),
         idleTimeoutMs: count('TALVO_IDLE_TIMEOUT_MS'),
@@ -102,6 +106,8 @@ async function main() {
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);
   console.log(`  data folder      ${dataDir}`);
+  if (env.TALVO_METRICS === 'on')
+    console.log(`  metrics          ${service.local.metrics ?? service.local.chat}/metrics`);
   if (env.DATABASE_URL) console.log('  records          PostgreSQL (DATABASE_URL)');
   if (env.S3_BUCKET)
     console.log(`  files            S3 bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}`);

@@ -2,6 +2,7 @@
 // hand-overs, and the NDJSON lines the client reads. It runs on its own whether or not anyone
 // reads it.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Context } from '../context';
 import type { Executor } from '../db/database';
 import { insertFile } from '../db/files';
@@ -184,6 +185,7 @@ function openAnswer(
 function startTurn(ctx: Context, turn: Turn): TurnOutput {
   // Unpaced, a turn gives way every few dozen lines, and each of those ticks is one write.
   const output = new TurnOutput(turn.io.outputs, ctx.pacingMs > 0 ? undefined : 0);
+  ctx.telemetry.streamOpened();
   const stop = () => {
     turn.stopped = true;
   };
@@ -195,6 +197,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
       output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
       turn.io.running.delete(stop);
+      ctx.telemetry.streamClosed();
       output.end();
     }
   })();
@@ -258,6 +261,9 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       break;
     }
     const messageId = answer.id;
+    const began = performance.now();
+    const facts = () => ({ agent: current.name, messageId, ms: performance.now() - began });
+    ctx.telemetry.turnStarted(current.name, current.cost);
     const pace = current.scripted ? pause : () => null;
     send(
       line({
@@ -288,6 +294,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         if (turn.stopped) return;
         if (step.kind === 'text') {
           await pace(1);
+          if (!answered) ctx.telemetry.firstText(current.name, performance.now() - began);
           answered = true;
           answers.append(answer, step.text);
           send(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
@@ -320,6 +327,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       }
       if (turn.stopped) return;
       await answers.complete(answer);
+      ctx.telemetry.turnFinished(facts());
     } catch (error) {
       if (turn.stopped) return;
       const refund = (trx: Executor) =>
@@ -327,10 +335,14 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
         await answers.fail(answer, answered ? undefined : refund);
+        ctx.telemetry.turnFailed(facts(), 'upstream', error.message);
+        if (!answered) ctx.telemetry.coinsRefunded(current.cost);
         send(line({ type: 'error', error: error.message }));
       } else {
         const reason = failureText(error);
         await answers.fail(answer, refund);
+        ctx.telemetry.turnFailed(facts(), 'service', reason);
+        ctx.telemetry.coinsRefunded(current.cost);
         send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
       }
     }

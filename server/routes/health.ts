@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Readiness } from '../domain/readiness';
+
+/** Liveness and readiness, on every peer, for a balancer or an orchestrator to ask. */
+export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (
+  app,
+  { readiness },
+) => {
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    const { ready, body } = await readiness.report();
+    return reply.status(ready ? 200 : 503).send(body);
+  });
+};
