@@ -118,6 +118,8 @@ export interface ReferenceService {
   webUrl: string;
   /** Each peer's own listening address, whatever the public bases say. */
   local: { account: string; chat: string; storage: string; web: string; metrics?: string };
+  /** Before `close` at a restart: new turns get 503, running answers up to `ms` to finish. */
+  drain(ms: number): Promise<void>;
   demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -174,6 +176,8 @@ export interface BuiltService {
   ctx: Context;
   peers: ServicePeers;
   readiness: Readiness;
+  /** Refuses new turns and lets running answers finish for up to `ms`; see `TurnRunner.drain`. */
+  drain(ms: number): Promise<void>;
   demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
@@ -295,6 +299,10 @@ export async function buildReferenceService(
       ctx,
       peers,
       readiness,
+      drain: (ms) => {
+        readiness.draining = true;
+        return runner.drain(ms);
+      },
       demoAccount,
       demoEmail,
       demoPassword,
@@ -389,6 +397,7 @@ export async function startReferenceService(
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
     local,
+    drain: service.drain,
     demoAccount: service.demoAccount,
     demoEmail: service.demoEmail,
     demoPassword: service.demoPassword,

@@ -8,6 +8,7 @@ import {
   databaseUrlFrom,
   demoAccountFrom,
   demoPasswordFrom,
+  drainMsFrom,
   logFormatFrom,
   metricsFrom,
   passwordCostFrom,
@@ -48,7 +49,7 @@ function logLevel(): LogLevel {
 }
 
 const REALISTIC_PACING_MS = 30;
-// Past this a stop no longer waits for anything.
+// Past this, once the drain is over, a stop no longer waits for anything.
 const STOP_DEADLINE_MS = 2000;
 
 const dataDir = resolve(env.TALVO_DATA_DIR || '.data');
@@ -118,15 +119,25 @@ async function main() {
         ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
         : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
   );
+  const drainMs = drainMsFrom(env);
+  let stopping = false;
   const stop = () => {
-    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
-    void service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // A second signal is someone who does not want to wait.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void service
+      .drain(drainMs)
+      .then(() => {
+        setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+        return service.close();
+      })
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function definedOnly<T extends Record<string, number | undefined>>(values: T) {

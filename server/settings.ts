@@ -118,6 +118,19 @@ export function metricsFrom(env: Env): { port?: number } | undefined {
   return { port: parsed };
 }
 
+export const DEFAULT_DRAIN_MS = 30_000;
+
+/** TALVO_DRAIN_MS: how long running answers may go on after SIGTERM before they are cut. */
+export function drainMsFrom(env: Env): number {
+  const value = env.TALVO_DRAIN_MS;
+  if (value === undefined || value === '') return DEFAULT_DRAIN_MS;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 0) {
+    throw new Error(`TALVO_DRAIN_MS must be a whole number of milliseconds, not "${value}"`);
+  }
+  return ms;
+}
+
 /** Readable lines for a person at a terminal; JSON for anything that collects the output. */
 export function logFormatFrom(env: Env, terminal: boolean): LogFormat {
   const value = env.LOG_FORMAT;

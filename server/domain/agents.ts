@@ -61,6 +61,8 @@ export interface TurnInput {
   history: HistoryEntry[];
   /** The files sent with this message. */
   attachments: FileRef[];
+  /** Aborted when the turn is cut short: an agent waiting on its service stops waiting. */
+  signal?: AbortSignal;
 }
 
 export type Step =

@@ -154,6 +154,8 @@ export function modelAgentRun(
     messages.push({ role: 'user', content: await userContent(input.text, input.attachments) });
 
     const controller = new AbortController();
+    const cut = () => controller.abort();
+    input.signal?.addEventListener('abort', cut, { once: true });
     let limit: 'stall' | 'turn' | null = null;
     const stop = (which: 'stall' | 'turn') => {
       limit = which;
@@ -247,6 +249,7 @@ export function modelAgentRun(
     } finally {
       disarm();
       clearTimeout(turnTimer);
+      input.signal?.removeEventListener('abort', cut);
     }
   };
 }

@@ -109,6 +109,7 @@ export async function createServer(
               stream: pinoPretty({
                 sync: true,
                 ignore: 'pid,hostname',
+                singleLine: true,
                 translateTime: 'SYS:HH:MM:ss',
               }),
             }
