@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInvites } from './db/operators';
-import { INVITE_INVALID, INVITE_NEEDED, SIGNUP_CLOSED } from './domain/sign_up';
+import { INVITE_INVALID, INVITE_NEEDED, SIGNUP_CLOSED } from './routes/sign_up';
 import { openRecords } from './testing/engine';
 import { bearer, postJson, signIn, signUp, startService, type Running } from './testing/service';
 import {

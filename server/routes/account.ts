@@ -24,7 +24,7 @@ import {
   upgradePasswordHash,
 } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { ACCOUNT_DISABLED, admitSignUp } from '../domain/sign_up';
+import { ACCOUNT_DISABLED, admitSignUp } from './sign_up';
 import { hashCost, hashPassword, randomToken, verifyPassword } from '../domain/security';
 import { requireUser } from '../http/auth';
 import { HttpError } from '../http/errors';

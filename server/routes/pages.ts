@@ -15,7 +15,7 @@ import { claimSignInState, findSignInState } from '../db/sign_in_states';
 import type { UserRow } from '../db/users';
 import { createUser, findUser, findUserByEmail, issueToken } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { ACCOUNT_DISABLED, SIGNUP_CLOSED } from '../domain/sign_up';
+import { ACCOUNT_DISABLED, SIGNUP_CLOSED } from './sign_up';
 import { IdParams } from '../http/schemas';
 import { cleanDisplayText, escapeHtml } from '../http/text';
 
