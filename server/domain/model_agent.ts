@@ -6,6 +6,7 @@ import type {
 } from 'openai/resources/chat/completions';
 import type { FileRef, HistoryEntry, Step, TurnInput } from './agents';
 import { ModelServiceFailure } from './agents';
+import { joinUserRuns } from './upstream_history';
 
 export interface ModelSettings {
   base_url: string;
@@ -35,6 +36,7 @@ export interface ModelAgentOptions {
   turnMs: number;
 }
 
+export const LENGTH_CUT = "The answer was cut at the model's length limit";
 export const INLINE_TEXT_LIMIT = 100 * 1024;
 const IMAGE_LIMIT = 20 * 1024 * 1024;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -176,6 +178,7 @@ export function modelAgentRun(
     let thinking = false;
     let answered = false;
     let finished = false;
+    let cutAtLimit = false;
     // A character split between two deltas as a surrogate pair waits for its second half.
     let carry = '';
     arm();
@@ -185,8 +188,9 @@ export function modelAgentRun(
         stream = await client.chat.completions.create(
           {
             model: model.model,
-            messages,
+            messages: joinUserRuns(messages),
             stream: true,
+            ...(input.user === undefined ? {} : { user: input.user }),
             ...(model.temperature === undefined ? {} : { temperature: model.temperature }),
             ...(model.max_tokens === undefined ? {} : { max_tokens: model.max_tokens }),
           },
@@ -228,6 +232,7 @@ export function modelAgentRun(
               yield { kind: 'text', text };
             }
             if (choice.finish_reason) finished = true;
+            if (choice.finish_reason === 'length') cutAtLimit = true;
           }
           arm();
         }
@@ -246,6 +251,8 @@ export function modelAgentRun(
       }
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
+      // Shown under the answer, in its own paragraph, so it never reads as the model's last word.
+      if (cutAtLimit) yield { kind: 'text', text: `\n\n*${LENGTH_CUT}*` };
     } finally {
       disarm();
       clearTimeout(turnTimer);

@@ -319,6 +319,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         topic,
         history,
         attachments: turn.attachments,
+        user: ctx.signer.sign('upstream-user', turn.user.id),
         signal: turn.cut.signal,
       });
       if (note && current.scripted) {
