@@ -49,6 +49,7 @@ describe('draining at a restart', () => {
           { name: 'Writer', demo: 'Writer' },
           { name: 'Slow', model: { base_url: model.baseUrl, model: 'slow' } },
           { name: 'Mute', model: { base_url: model.baseUrl, model: 'mute' } },
+          { name: 'One', model: { base_url: model.baseUrl, model: 'slow', max_concurrent: 1 } },
         ],
       }),
     );
@@ -146,5 +147,31 @@ describe('draining at a restart', () => {
       await db.destroy();
       rmSync(service.dataDir, { recursive: true, force: true });
     }
+  }, 30_000);
+
+  it('cuts a turn still waiting for a model slot, and it never reaches the model', async () => {
+    const { token } = await signUp(service);
+    const asked = model.requests.length;
+    const bodies = [];
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await postJson(`${service.chatUrl}/api/v1/chat`, token, {
+        message: '@One go on',
+        session_id: await newSession(service, token),
+      });
+      bodies.push(answer.text());
+    }
+    await pollUntil(() => model.requests.length > asked, 'the first turn asked', 2000);
+    await service.drain(100);
+    await service.stop();
+    const [, waiting] = (await Promise.all(bodies)).map(events);
+    expect(waiting.map((e) => e.type)).toEqual([
+      'user_message_receipt',
+      'assistant_message_start',
+      'progress',
+      'error',
+      'stream_end',
+    ]);
+    expect(waiting[3]).toEqual({ type: 'error', error: 'One was interrupted by a restart' });
+    expect(model.requests.length - asked).toBe(1);
   }, 30_000);
 });
