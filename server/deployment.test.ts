@@ -13,10 +13,10 @@ import {
   signIn,
   signUp,
   stage,
+  startService,
   uploadAvatar,
   uploadTo,
 } from './testing/service';
-import { startService } from './testing/service';
 
 const PNG = new Uint8Array(
   Buffer.from(
