@@ -65,6 +65,18 @@ describe('model agents, operated', () => {
     expect(sent).toEqual([
       { role: 'user', content: '@Fail first question\n\n@Echo second question' },
     ]);
+    const history = (await (
+      await fetch(`${service.chatUrl}/api/v1/history/sessions/${session}`, {
+        headers: bearer(token),
+      })
+    ).json()) as { messages: { role: string; agent_name: string | null; state: string }[] };
+    // The session's details say which answer failed, so the app can mark it.
+    expect(history.messages.map((m) => [m.role, m.agent_name, m.state])).toEqual([
+      ['user', null, 'done'],
+      ['assistant', 'Fail', 'failed'],
+      ['user', null, 'done'],
+      ['assistant', 'Echo', 'done'],
+    ]);
   });
 
   it('shows an answer cut at the length limit as such, stored with the line under it', async () => {
