@@ -14,18 +14,18 @@ import {
   retireInstance,
   settleLeftoverTurns,
 } from './domain/leases';
+import { Readiness } from './domain/readiness';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
+import { countRequests, Telemetry } from './domain/telemetry';
 import { TurnRunner } from './domain/turn_runner';
 import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { guardStandIns } from './http/stand_ins';
-import { Readiness } from './domain/readiness';
-import { countRequests, Telemetry } from './domain/telemetry';
-import { healthRoutes } from './routes/health';
-import { metricsRoutes } from './routes/metrics';
 import { accountRoutes } from './routes/account';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { pageRoutes } from './routes/pages';
 import { sessionRoutes } from './routes/sessions';
 import { storageRoutes } from './routes/storage';

@@ -56,6 +56,8 @@ const dataDir = resolve(env.TALVO_DATA_DIR || '.data');
 
 async function main() {
   const pacing = env.AGENT_PACING_MS;
+  // Read before anything starts, like every other setting, so a mistake stops the start.
+  const drainMs = drainMsFrom(env);
   const service = await startReferenceService({
     dataDir,
     databaseUrl: databaseUrlFrom(env),
@@ -119,7 +121,6 @@ async function main() {
         ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
         : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
   );
-  const drainMs = drainMsFrom(env);
   let stopping = false;
   const stop = () => {
     // A second signal is someone who does not want to wait.
