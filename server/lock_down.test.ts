@@ -9,7 +9,9 @@ import { bearer, postJson, signIn, signUp, startService, type Running } from './
 import {
   demoAccountFrom,
   demoPasswordFrom,
+  drainMsFrom,
   logFormatFrom,
+  metricsFrom,
   parsePublicBase,
   signupFrom,
   standInsFrom,
@@ -49,6 +51,9 @@ describe('the switches as read from the environment', () => {
     [() => demoAccountFrom({ TALVO_DEMO_ACCOUNT: 'yes' }), 'TALVO_DEMO_ACCOUNT must be on or off'],
     [() => signupFrom({ TALVO_SIGNUP: 'invites' }), 'TALVO_SIGNUP must be one of open, invite'],
     [() => standInsFrom({ TALVO_STAND_INS: 'false' }), 'TALVO_STAND_INS must be on or off'],
+    [() => drainMsFrom({ TALVO_DRAIN_MS: '-1' }), 'TALVO_DRAIN_MS must be a whole number'],
+    [() => metricsFrom({ TALVO_METRICS: 'on', TALVO_METRICS_PORT: 'x' }), 'TALVO_METRICS_PORT'],
+    [() => logFormatFrom({ LOG_FORMAT: 'text' }, true), 'LOG_FORMAT must be json or pretty'],
     [() => parsePublicBase('TALVO_PUBLIC_CHAT_URL', 'chat.example.com'), 'must be an http'],
     [() => parsePublicBase('TALVO_PUBLIC_CHAT_URL', 'https://x.example/a?b'), 'without ? or #'],
   ])('refuses a mistake in one line (%#)', (read, message) => {
