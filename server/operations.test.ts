@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { Telemetry } from './domain/telemetry';
 import { describeOnPostgres, describeOnSqlite } from './testing/engine';
 import type { ModelServer } from './testing/model_server';
 import { answer, startModelServer } from './testing/model_server';
@@ -135,6 +137,19 @@ describe('metrics and the log of answers', () => {
     expect(all).not.toContain(KEY);
     expect(all).not.toContain(UPSTREAM_WORDS);
     expect(all).not.toContain(account.token);
+  });
+
+  it('counts a stopped answer through the hook the stop of answers calls', async () => {
+    const telemetry = new Telemetry();
+    const lines: Record<string, unknown>[] = [];
+    telemetry.log = {
+      info: (fields: Record<string, unknown>, msg: string) => lines.push({ ...fields, msg }),
+    } as unknown as FastifyBaseLogger;
+    telemetry.turnStopped({ agent: 'Scout', messageId: 'm-1', ms: 1500 });
+    const text = await telemetry.registry.metrics();
+    expect(text).toContain('talvo_turns_stopped_total{agent="Scout"} 1');
+    expect(text).toContain('talvo_answer_duration_seconds_count{agent="Scout"} 1');
+    expect(lines).toEqual([{ agent: 'Scout', message_id: 'm-1', ms: 1500, msg: 'answer stopped' }]);
   });
 
   it('is off unless asked for, and may have a port of its own', async () => {
