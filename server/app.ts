@@ -7,25 +7,31 @@ import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
 import { buildAgents, readAgentsFile } from './domain/agent_config';
 import { AgentRoster, SAMPLES } from './domain/agents';
-import { ensureDemoAccount } from './domain/demo_account';
+import { ensureDemoAccount, retireDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
   retireInstance,
   settleLeftoverTurns,
 } from './domain/leases';
+import { Readiness } from './domain/readiness';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
+import { countRequests, Telemetry } from './domain/telemetry';
 import { TurnRunner } from './domain/turn_runner';
 import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
+import { guardStandIns } from './http/stand_ins';
 import { accountRoutes } from './routes/account';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { pageRoutes } from './routes/pages';
 import { sessionRoutes } from './routes/sessions';
 import { storageRoutes } from './routes/storage';
 import { turnRoutes } from './routes/turns';
 import { webRoutes } from './routes/web';
+import type { PublicBases, SignupMode } from './settings';
 import type { ObjectStore } from './storage/folder_store';
 import { FolderStore } from './storage/folder_store';
 import { S3Store } from './storage/s3_store';
@@ -67,6 +73,8 @@ export interface ReferenceServiceOptions {
   storagePort: number;
   webPort: number;
   publicHost: string;
+  /** The addresses people reach the peers at (a balancer, TLS); `http://publicHost:port` when absent. */
+  publicUrls?: PublicBases;
   appOrigin: string;
   pacingMs: number;
   webDir: string;
@@ -74,6 +82,13 @@ export interface ReferenceServiceOptions {
   listenHost?: string;
   demoEmail?: string;
   demoPassword?: string;
+  /** Whether the demo account can sign in; on when absent. */
+  demoAccount?: boolean;
+  /** The hosted stand-ins: checkout, billing portal, Google sign-in; on when absent. */
+  standIns?: boolean;
+  signup?: SignupMode;
+  /** Serves /metrics: on the chat peer, or on a port of its own when one is given. */
+  metrics?: { port?: number };
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
@@ -101,6 +116,11 @@ export interface ReferenceService {
   chatUrl: string;
   storageUrl: string;
   webUrl: string;
+  /** Each peer's own listening address, whatever the public bases say. */
+  local: { account: string; chat: string; storage: string; web: string; metrics?: string };
+  /** Before `close` at a restart: new turns get 503, running answers up to `ms` to finish. */
+  drain(ms: number): Promise<void>;
+  demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
   close(): Promise<void>;
@@ -155,6 +175,10 @@ export interface ServicePeers {
 export interface BuiltService {
   ctx: Context;
   peers: ServicePeers;
+  readiness: Readiness;
+  /** Refuses new turns and lets running answers finish for up to `ms`; see `TurnRunner.drain`. */
+  drain(ms: number): Promise<void>;
+  demoAccount: boolean;
   demoEmail: string;
   demoPassword: string;
   /** Stops the peers, gives up the instance's lease and closes the database. */
@@ -181,6 +205,7 @@ export async function buildReferenceService(
     options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const demoAccount = options.demoAccount ?? true;
   let built: BuiltService;
   try {
     await renewInstance(db, instanceId);
@@ -219,17 +244,33 @@ export async function buildReferenceService(
       authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
       agents,
       urls: { account: '', chat: '', storage: '', web: '' },
+      standIns: options.standIns ?? true,
+      signup: options.signup ?? 'open',
+      telemetry: new Telemetry(),
     };
-    await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
+    const readiness = new Readiness(
+      db,
+      store,
+      (entries ?? []).flatMap((entry) =>
+        entry.model
+          ? [{ agent: entry.name, baseUrl: entry.model.base_url, apiKey: entry.model.apiKey }]
+          : [],
+      ),
+      () => ctx.telemetry.log,
+    );
+    if (demoAccount) await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
+    else await retireDemoAccount(db, demoEmail);
 
     // Every peer is built whole before any port is bound.
     const account = await createServer(ctx.appOrigin, server);
+    guardStandIns(account, ctx.standIns);
     await account.register(accountRoutes, { ctx });
     await account.register(pageRoutes, { ctx });
     const chat = await createServer(ctx.appOrigin, {
       ...server,
       idleTimeoutMs: ctx.chatIdleTimeoutMs,
     });
+    ctx.telemetry.log = chat.log;
     const runner = new TurnRunner(ctx);
     await runner.settleLeftovers();
     // Running turns are saved and settled before the sockets close, so a stop loses nothing.
@@ -238,6 +279,9 @@ export async function buildReferenceService(
     await chat.register(capabilityRoutes, { ctx });
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
+    if (options.metrics && options.metrics.port === undefined) {
+      await chat.register(metricsRoutes, { telemetry: ctx.telemetry });
+    }
     const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
@@ -246,9 +290,20 @@ export async function buildReferenceService(
     const web = await createServer(null, server);
     await web.register(webRoutes, { webDir: options.webDir });
     const peers = { account, chat, storage, web };
+    for (const [name, peer] of Object.entries(peers)) {
+      countRequests(peer, name, ctx.telemetry);
+      await peer.register(healthRoutes, { readiness });
+    }
+    await readiness.probeModels();
     built = {
       ctx,
       peers,
+      readiness,
+      drain: (ms) => {
+        readiness.draining = true;
+        return runner.drain(ms);
+      },
+      demoAccount,
       demoEmail,
       demoPassword,
       async close() {
@@ -284,15 +339,31 @@ export async function startReferenceService(
   const { ctx, peers } = service;
   const { db, instanceId } = ctx;
   const servers = Object.values(peers);
+  let local: ReferenceService['local'];
+  let metrics: App | null = null;
   try {
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
-    ctx.urls.account = url(await listen(peers.account, options.accountPort, host));
-    ctx.urls.chat = url(await listen(peers.chat, options.chatPort, host));
-    ctx.urls.storage = url(await listen(peers.storage, options.storagePort, host));
+    local = {
+      account: url(await listen(peers.account, options.accountPort, host)),
+      chat: url(await listen(peers.chat, options.chatPort, host)),
+      storage: url(await listen(peers.storage, options.storagePort, host)),
+      web: url(await listen(peers.web, options.webPort, host)),
+    };
+    const bases = options.publicUrls ?? {};
+    ctx.urls.account = bases.account ?? local.account;
+    ctx.urls.chat = bases.chat ?? local.chat;
+    ctx.urls.storage = bases.storage ?? local.storage;
     ctx.store.baseUrl = ctx.urls.storage;
-    ctx.urls.web = url(await listen(peers.web, options.webPort, host));
+    ctx.urls.web = local.web;
+    const metricsPort = options.metrics?.port;
+    if (metricsPort !== undefined) {
+      metrics = await createServer(null, ctx.server);
+      await metrics.register(metricsRoutes, { telemetry: ctx.telemetry });
+      local.metrics = url(await listen(metrics, metricsPort, host));
+    }
   } catch (error) {
+    await metrics?.close();
     // A port that cannot be bound is the failure to report, not anything in stopping.
     await service.close().catch(() => undefined);
     throw error;
@@ -325,11 +396,15 @@ export async function startReferenceService(
     chatUrl: ctx.urls.chat,
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
+    local,
+    drain: service.drain,
+    demoAccount: service.demoAccount,
     demoEmail: service.demoEmail,
     demoPassword: service.demoPassword,
     async close() {
       clearInterval(pruning);
       clearInterval(heartbeat);
+      await metrics?.close();
       await service.close();
     },
   };

@@ -4,6 +4,8 @@ import type { UserRow } from './db/users';
 import type { ServerSettings } from './http/server';
 import type { ObjectStore } from './storage/folder_store';
 import type { Signer } from './domain/security';
+import type { SignupMode } from './settings';
+import type { Telemetry } from './domain/telemetry';
 
 /** What every peer module needs; the addresses are filled in once the ports are bound. */
 export interface Context {
@@ -24,6 +26,12 @@ export interface Context {
   /** The agents on offer: the demo agents, or those of the agents file. */
   agents: AgentRoster;
   urls: { account: string; chat: string; storage: string; web: string };
+  /** The hosted stand-ins (checkout, billing portal, Google sign-in); see `standInsFrom`. */
+  standIns: boolean;
+  /** Who may open an account: everyone, holders of an invite code, or nobody. */
+  signup: SignupMode;
+  /** Metrics and the log lines of answers. */
+  telemetry: Telemetry;
 }
 
 /** Attempts allowed per window at sign-in, sign-up and Google sign-in starts. */

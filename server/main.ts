@@ -4,6 +4,18 @@ import type { LogLevel } from './http/server';
 import { storageProblem } from './http/errors';
 import { LOG_LEVELS } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
+import {
+  databaseUrlFrom,
+  demoAccountFrom,
+  demoPasswordFrom,
+  drainMsFrom,
+  logFormatFrom,
+  metricsFrom,
+  passwordCostFrom,
+  publicBasesFrom,
+  signupFrom,
+  standInsFrom,
+} from './settings';
 
 const env = process.env;
 
@@ -36,35 +48,19 @@ function logLevel(): LogLevel {
   return value as LogLevel;
 }
 
-function passwordCost(): number | undefined {
-  const cost = count('TALVO_PASSWORD_COST');
-  if (cost !== undefined && (cost < 2 || (cost & (cost - 1)) !== 0)) {
-    throw new Error(`TALVO_PASSWORD_COST must be a power of two, not "${cost}"`);
-  }
-  return cost;
-}
-
-/** PostgreSQL's address when set; the SQLite file in the data folder when not. */
-function databaseUrl(): string | undefined {
-  const value = env.DATABASE_URL;
-  if (value === undefined || value === '') return undefined;
-  if (!/^postgres(ql)?:\/\//.test(value)) {
-    throw new Error('DATABASE_URL must be a postgres:// address');
-  }
-  return value;
-}
-
 const REALISTIC_PACING_MS = 30;
-// Past this a stop no longer waits for anything.
+// Past this, once the drain is over, a stop no longer waits for anything.
 const STOP_DEADLINE_MS = 2000;
 
 const dataDir = resolve(env.TALVO_DATA_DIR || '.data');
 
 async function main() {
   const pacing = env.AGENT_PACING_MS;
+  // Read before anything starts, like every other setting, so a mistake stops the start.
+  const drainMs = drainMsFrom(env);
   const service = await startReferenceService({
     dataDir,
-    databaseUrl: databaseUrl(),
+    databaseUrl: databaseUrlFrom(env),
     databasePoolSize: count('DATABASE_POOL_SIZE'),
     s3: s3SettingsFrom(env),
     instanceId: env.TALVO_INSTANCE_ID || undefined,
@@ -73,6 +69,7 @@ async function main() {
     storagePort: port('STORAGE_PORT', 8003),
     webPort: port('WEB_PORT', 8080),
     publicHost: env.TALVO_PUBLIC_HOST || 'localhost',
+    publicUrls: publicBasesFrom(env),
     appOrigin: env.APP_ORIGIN || 'http://localhost:8080',
     pacingMs:
       pacing === undefined || pacing === ''
@@ -81,10 +78,15 @@ async function main() {
     webDir: resolve(env.TALVO_WEB_DIR || 'dist'),
     listenHost: env.TALVO_LISTEN_HOST || undefined,
     demoEmail: env.TALVO_DEMO_EMAIL || undefined,
-    demoPassword: env.TALVO_DEMO_PASSWORD || undefined,
+    demoPassword: demoPasswordFrom(env),
+    demoAccount: demoAccountFrom(env),
+    standIns: standInsFrom(env),
+    signup: signupFrom(env),
+    metrics: metricsFrom(env),
     signingKey: env.TALVO_SIGNING_KEY || undefined,
     server: {
       logLevel: logLevel(),
+      logFormat: logFormatFrom(env, process.stdout.isTTY === true),
       ...definedOnly({
         requestTimeoutMs: count('TALVO_REQUEST_TIMEOUT_MS'),
         idleTimeoutMs: count('TALVO_IDLE_TIMEOUT_MS'),
@@ -92,7 +94,7 @@ async function main() {
       }),
     },
     uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),
-    passwordCost: passwordCost(),
+    passwordCost: passwordCostFrom(env),
     authLimits: definedOnly({
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),
       perAccount: count('TALVO_AUTH_LIMIT_PER_ACCOUNT'),
@@ -102,28 +104,41 @@ async function main() {
     turnTimeoutMs: count('AGENT_TURN_TIMEOUT_MS'),
   });
   const passwordIsDefault = service.demoPassword === DEFAULT_DEMO_PASSWORD;
-  console.log(`talvo is running: open ${service.webUrl}`);
+  console.log(`talvo is running: open ${service.local.web}`);
   console.log(`  account service  ${service.accountUrl}`);
   console.log(`  chat service     ${service.chatUrl}`);
   console.log(`  object storage   ${service.storageUrl}`);
   console.log(`  data folder      ${dataDir}`);
+  if (env.TALVO_METRICS === 'on')
+    console.log(`  metrics          ${service.local.metrics ?? service.local.chat}/metrics`);
   if (env.DATABASE_URL) console.log('  records          PostgreSQL (DATABASE_URL)');
   if (env.S3_BUCKET)
     console.log(`  files            S3 bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}`);
   console.log(
-    passwordIsDefault
-      ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
-      : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
+    !service.demoAccount
+      ? 'Demo sign-in: off (TALVO_DEMO_ACCOUNT)'
+      : passwordIsDefault
+        ? `Demo sign-in: ${service.demoEmail} / ${service.demoPassword}`
+        : `Demo sign-in: ${service.demoEmail} (password from TALVO_DEMO_PASSWORD)`,
   );
+  let stopping = false;
   const stop = () => {
-    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
-    void service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // A second signal is someone who does not want to wait.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void service
+      .drain(drainMs)
+      .then(() => {
+        setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+        return service.close();
+      })
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 function definedOnly<T extends Record<string, number | undefined>>(values: T) {

@@ -26,6 +26,8 @@ export interface Tables {
     subscription_status: ColumnType<string, string | undefined, string>;
     active_plan_name: string | null;
     created_at: string;
+    /** Set by the operator: the account's tokens and sign-ins stop working. */
+    disabled_at: ColumnType<string | null, string | null | undefined, string | null>;
   };
   tokens: { hash: string; user_id: string; expires_at: number };
   ledger: {
@@ -80,6 +82,13 @@ export interface Tables {
   settings: { name: string; value: string };
   /** Attempts per key in the current window of a rate limit, shared by all instances. */
   rate_limits: { key: string; hits: number; started_ms: number; expires_at: number };
+  /** Sign-up codes the admin command made; only their hashes are kept. */
+  invites: {
+    hash: string;
+    created_at: string;
+    used_at: string | null;
+    used_by: string | null;
+  };
 }
 
 export type Db = Kysely<Tables>;

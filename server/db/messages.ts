@@ -2,12 +2,23 @@ import type { Db, Executor } from './database';
 import { nowIso } from './database';
 
 export async function sessionMessages(db: Db, sessionId: string) {
-  return db
-    .selectFrom('messages')
-    .select(['role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
-    .where('session_id', '=', sessionId)
-    .orderBy('seq')
-    .execute();
+  return (
+    db
+      .selectFrom('messages')
+      // The state tells a finished answer from one that failed or was cut by a restart.
+      .select([
+        'role',
+        'content',
+        'agent_name',
+        'agent_avatar',
+        'attachments',
+        'created_at',
+        'state',
+      ])
+      .where('session_id', '=', sessionId)
+      .orderBy('seq')
+      .execute()
+  );
 }
 
 /** The agent that answered last in the session, which answers again unless another is named. */

@@ -186,6 +186,19 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // What an operator's admin command changes: disabled accounts and sign-up invites.
+    '005_operator_controls': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('disabled_at', 'text').execute();
+        await db.schema
+          .createTable('invites')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('used_by', 'text')
+          .execute();
+      },
+    },
   };
 }
 

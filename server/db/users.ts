@@ -52,13 +52,17 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
 
 /** The user a bearer token names while it is valid; only the token's hash is stored. */
 export async function findUserByToken(db: Db, token: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.hash', '=', sha256(token))
-    .where('tokens.expires_at', '>', nowSeconds())
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.hash', '=', sha256(token))
+      .where('tokens.expires_at', '>', nowSeconds())
+      // Checked on every request, so disabling an account ends its sessions at once.
+      .where('users.disabled_at', 'is', null)
+      .executeTakeFirst()
+  );
 }
 
 /** Stores a raised password hash, unless the password changed meanwhile. */

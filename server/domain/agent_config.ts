@@ -5,6 +5,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
 import type { AgentDef } from './agents';
 import { AGENTS } from './agents';
+import { limitConcurrency } from './agent_slots';
 import type { ModelSettings, StoredFiles } from './model_agent';
 import { modelAgentRun } from './model_agent';
 
@@ -20,8 +21,11 @@ export interface AgentEntry {
   avatar?: AvatarSource;
   cost?: number;
   demo?: AgentDef;
-  model?: ModelSettings & { apiKey: string | null };
+  model?: ModelEntry;
 }
+
+/** A model agent's settings as the file gives them, with what the service keeps to itself. */
+export type ModelEntry = ModelSettings & { apiKey: string | null; maxConcurrent?: number };
 
 const AVATAR_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -50,6 +54,7 @@ const MODEL_MEMBERS = [
   'temperature',
   'max_tokens',
   'vision',
+  'max_concurrent',
 ];
 /** Demo agents that pass the question on, and to whom. */
 const HANDOVERS: Record<string, string> = { Concierge: 'Writer' };
@@ -204,7 +209,7 @@ function modelSettings(
   value: unknown,
   env: Record<string, string | undefined>,
   bad: (problem: string) => never,
-): ModelSettings & { apiKey: string | null } {
+): ModelEntry {
   if (!isObject(value)) return bad('"model" must be an object');
   for (const key of Object.keys(value)) {
     if (!MODEL_MEMBERS.includes(key)) bad(`unknown member "model.${key}"`);
@@ -229,7 +234,7 @@ function modelSettings(
   const model = text('model');
   if (model === undefined || model.trim() === '') bad('"model.model" is required');
 
-  const settings: ModelSettings & { apiKey: string | null } = {
+  const settings: ModelEntry = {
     base_url: baseUrl!,
     model: model!,
     apiKey: null,
@@ -262,6 +267,13 @@ function modelSettings(
   if (value.vision !== undefined) {
     if (typeof value.vision !== 'boolean') bad('"model.vision" must be true or false');
     settings.vision = value.vision as boolean;
+  }
+  if (value.max_concurrent !== undefined) {
+    const n = value.max_concurrent;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) {
+      bad('"model.max_concurrent" must be a whole number of at least 1');
+    }
+    settings.maxConcurrent = n as number;
   }
   return settings;
 }
@@ -311,7 +323,7 @@ export async function buildAgents(
       };
     }
     const model = entry.model!;
-    const { apiKey, ...settings } = model;
+    const { apiKey, maxConcurrent, ...settings } = model;
     return {
       ...common,
       tagline: entry.tagline ?? `Answers with ${model.model}`,
@@ -320,14 +332,18 @@ export async function buildAgents(
         `## ${entry.name}\n\nAnswers with the language model \`${model.model}\`.\n`,
       cost: entry.cost ?? 1,
       scripted: false,
-      run: modelAgentRun({
-        name: entry.name,
-        model: settings,
-        apiKey,
-        files: options.files,
-        stallMs: options.stallMs,
-        turnMs: options.turnMs,
-      }),
+      run: limitConcurrency(
+        modelAgentRun({
+          name: entry.name,
+          model: settings,
+          apiKey,
+          files: options.files,
+          stallMs: options.stallMs,
+          turnMs: options.turnMs,
+        }),
+        entry.name,
+        maxConcurrent,
+      ),
     };
   });
   await Promise.all(seeds);

@@ -61,6 +61,10 @@ export interface TurnInput {
   history: HistoryEntry[];
   /** The files sent with this message. */
   attachments: FileRef[];
+  /** Stands for the user upstream (a keyed hash of their id), so providers can tell abuse apart. */
+  user?: string;
+  /** Aborted when the turn is cut short: an agent waiting on its service stops waiting. */
+  signal?: AbortSignal;
 }
 
 export type Step =

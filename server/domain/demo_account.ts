@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { lockRows } from '../db/database';
 import { addCoins } from '../db/ledger';
+import { disableUser } from '../db/operators';
 import { createUser, findUserByEmail } from '../db/users';
 import { normalizeEmail } from './email';
 import { hashPassword } from './security';
@@ -27,7 +28,7 @@ export async function ensureDemoAccount(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ password_hash: hash, sign_in: 'password' })
+      .set({ password_hash: hash, sign_in: 'password', disabled_at: null })
       .where('id', '=', user.id)
       .execute();
     // Read under a lock, so instances topping up together add the difference once.
@@ -38,4 +39,10 @@ export async function ensureDemoAccount(
     if (coins < DEMO_COINS)
       await addCoins(trx, user.id, 'bonus', DEMO_COINS - coins, 'Demo account coins');
   });
+}
+
+/** With the demo account off, an existing one can neither sign in nor use its tokens. */
+export async function retireDemoAccount(db: Db, rawEmail: string): Promise<void> {
+  const user = await findUserByEmail(db, normalizeEmail(rawEmail));
+  if (user) await disableUser(db, user);
 }

@@ -10,6 +10,7 @@ import type { FileRef, HistoryEntry, Step, TurnInput } from './agents';
 import { ModelServiceFailure } from './agents';
 import { formatSize } from './sizes';
 import { SseParser } from './sse_parser';
+import { joinUserRuns } from './upstream_history';
 
 export interface ModelSettings {
   base_url: string;
@@ -39,6 +40,7 @@ export interface ModelAgentOptions {
   turnMs: number;
 }
 
+export const LENGTH_CUT = "The answer was cut at the model's length limit";
 export const INLINE_TEXT_LIMIT = 100 * 1024;
 const IMAGE_LIMIT = 20 * 1024 * 1024;
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -154,8 +156,9 @@ export function modelAgentRun(
     messages.push({ role: 'user', content: await userContent(input.text, input.attachments) });
     const payload = JSON.stringify({
       model: model.model,
-      messages,
+      messages: joinUserRuns(messages),
       stream: true,
+      ...(input.user === undefined ? {} : { user: input.user }),
       ...(model.temperature === undefined ? {} : { temperature: model.temperature }),
       ...(model.max_tokens === undefined ? {} : { max_tokens: model.max_tokens }),
     });
@@ -181,6 +184,8 @@ export function modelAgentRun(
       request?.destroy();
       notify();
     };
+    const cut = () => close();
+    input.signal?.addEventListener('abort', cut, { once: true });
     const stop = (which: 'stall' | 'turn') => {
       if (over) return;
       limit = which;
@@ -200,6 +205,7 @@ export function modelAgentRun(
     let thinking = false;
     let answered = false;
     let finished = false;
+    let cutAtLimit = false;
     /** After the end marker, a failure, or an error once finished, no frame counts. */
     let ignoring = false;
     let heard = false;
@@ -259,6 +265,7 @@ export function modelAgentRun(
         ready.push({ kind: 'text', text });
       }
       if (choice.finish_reason) finished = true;
+      if (choice.finish_reason === 'length') cutAtLimit = true;
     });
 
     const onResponse = (answer: IncomingMessage) => {
@@ -329,9 +336,12 @@ export function modelAgentRun(
       }
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
+      // Shown under the answer, in its own paragraph, so it never reads as the model's last word.
+      if (cutAtLimit) yield { kind: 'text', text: `\n\n*${LENGTH_CUT}*` };
     } finally {
       clearTimeout(stallTimer);
       clearTimeout(turnTimer);
+      input.signal?.removeEventListener('abort', cut);
       // A turn that stops reading (its service shutting down) must not leave the request open.
       if (!over) close();
     }

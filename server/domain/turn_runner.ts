@@ -2,6 +2,7 @@
 // hand-overs, and the NDJSON lines the client reads. It runs on its own whether or not anyone
 // reads it.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Context } from '../context';
 import type { Executor } from '../db/database';
 import { insertFile } from '../db/files';
@@ -45,7 +46,7 @@ export function agentAvatar(ctx: Context, agent: AgentDef): string | null {
 }
 
 /** What a turn needs from its request; the runner adds the rest. */
-export type TurnRequest = Omit<Turn, 'io' | 'agentAvatar' | 'stopped'>;
+export type TurnRequest = Omit<Turn, 'io' | 'agentAvatar' | 'stopped' | 'current' | 'cut'>;
 
 /** The turns of one chat server: their pacing clock, answer store and output timing. */
 export class TurnRunner {
@@ -93,7 +94,28 @@ export class TurnRunner {
       agentAvatar: (agent) => agentAvatar(this.ctx, agent),
       io: this.io,
       stopped: false,
+      current: null,
+      cut: new AbortController(),
     });
+  }
+
+  /** Set once a restart began: new turns are refused, so a balancer sends them elsewhere. */
+  draining = false;
+
+  /**
+   * Lets running answers finish for up to `ms`; the rest are then interrupted (and settled by
+   * `close`). New turns are refused from the start.
+   */
+  async drain(ms: number): Promise<void> {
+    this.draining = true;
+    const running = [...this.io.running.values()];
+    if (running.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(running),
+      new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+    ]);
+    clearTimeout(timer);
   }
 
   /** Running turns are saved and settled, and their responses ended, before the sockets close. */
@@ -130,6 +152,10 @@ export interface Turn {
   io: TurnIo;
   /** Set at shutdown: the turn ends at its next step. */
   stopped: boolean;
+  /** Aborted with `stopped`, so an agent waiting on its model service stops waiting. */
+  cut: AbortController;
+  /** The answer now streaming, for the error a restart ends it with. */
+  current: { agent: string; messageId: string; began: number } | null;
 }
 
 /**
@@ -185,8 +211,20 @@ function openAnswer(
 function startTurn(ctx: Context, turn: Turn): TurnOutput {
   // Unpaced, a turn gives way every few dozen lines, and each of those ticks is one write.
   const output = new TurnOutput(turn.io.outputs, ctx.pacingMs > 0 ? undefined : 0);
+  ctx.telemetry.streamOpened();
+  // A stop of the service cuts the answer now: its reader hears why, and the store settles it.
   const stop = () => {
     turn.stopped = true;
+    turn.cut.abort();
+    const current = turn.current;
+    const name = current?.agent ?? turn.first.name;
+    output.write(line({ type: 'error', error: `${name} was interrupted by a restart` }));
+    if (current) {
+      output.write(line({ type: 'stream_end', message_id: current.messageId }));
+      const facts = { ...current, ms: performance.now() - current.began };
+      ctx.telemetry.turnFailed(facts, 'restart', 'interrupted by a restart');
+    }
+    output.end();
   };
   const ended = (async () => {
     try {
@@ -196,6 +234,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
       output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
       turn.io.running.delete(stop);
+      ctx.telemetry.streamClosed();
       output.end();
     }
   })();
@@ -259,6 +298,10 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       break;
     }
     const messageId = answer.id;
+    const began = performance.now();
+    const facts = () => ({ agent: current.name, messageId, ms: performance.now() - began });
+    ctx.telemetry.turnStarted(current.name, current.cost);
+    turn.current = { agent: current.name, messageId, began };
     const pace = current.scripted ? pause : () => null;
     send(
       line({
@@ -276,6 +319,8 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         topic,
         history,
         attachments: turn.attachments,
+        user: ctx.signer.sign('upstream-user', turn.user.id),
+        signal: turn.cut.signal,
       });
       if (note && current.scripted) {
         // The files of the turn are acknowledged by the first agent that answers.
@@ -289,6 +334,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         if (turn.stopped) return;
         if (step.kind === 'text') {
           await pace(1);
+          if (!answered) ctx.telemetry.firstText(current.name, performance.now() - began);
           answered = true;
           answers.append(answer, step.text);
           send(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
@@ -321,6 +367,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       }
       if (turn.stopped) return;
       await answers.complete(answer);
+      ctx.telemetry.turnFinished(facts());
     } catch (error) {
       if (turn.stopped) return;
       const refund = (trx: Executor) =>
@@ -328,13 +375,18 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
         await answers.fail(answer, answered ? undefined : refund);
+        ctx.telemetry.turnFailed(facts(), 'upstream', error.message);
+        if (!answered) ctx.telemetry.coinsRefunded(current.cost);
         send(line({ type: 'error', error: error.message }));
       } else {
         const reason = failureText(error);
         await answers.fail(answer, refund);
+        ctx.telemetry.turnFailed(facts(), 'service', reason);
+        ctx.telemetry.coinsRefunded(current.cost);
         send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
       }
     }
+    turn.current = null;
     send(line({ type: 'stream_end', message_id: messageId }));
   }
 }

@@ -10,6 +10,8 @@ import Fastify, {
   type RawServerDefault,
 } from 'fastify';
 import type { Socket } from 'node:net';
+import pinoPretty from 'pino-pretty';
+import type { LogFormat } from '../settings';
 import { answerErrors, HttpError, statusOf } from './errors';
 
 /** A peer's Fastify instance, its routes typed by their TypeBox schemas. */
@@ -39,6 +41,8 @@ export interface ServerSettings {
   logLevel: LogLevel;
   /** Where log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Readable lines for a terminal, or JSON; JSON when absent. */
+  logFormat?: LogFormat;
   /** Time for a whole request (headers and body) to arrive; a slower one gets 408. */
   requestTimeoutMs: number;
   /** Time a connection may send and receive nothing before it is closed. */
@@ -98,7 +102,18 @@ export async function createServer(
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
-      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      ...(settings.logStream
+        ? { stream: settings.logStream }
+        : settings.logFormat === 'pretty'
+          ? {
+              stream: pinoPretty({
+                sync: true,
+                ignore: 'pid,hostname',
+                singleLine: true,
+                translateTime: 'SYS:HH:MM:ss',
+              }),
+            }
+          : {}),
     },
     // One line per request, written below without the query or the path's parameters, which can
     // carry tokens (checkout and billing links, sign-in state).

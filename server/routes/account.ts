@@ -24,6 +24,7 @@ import {
   upgradePasswordHash,
 } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
+import { ACCOUNT_DISABLED, admitSignUp } from './sign_up';
 import { hashCost, hashPassword, randomToken, verifyPassword } from '../domain/security';
 import { requireUser } from '../http/auth';
 import { HttpError } from '../http/errors';
@@ -38,7 +39,12 @@ const MAX_PASSWORD_LENGTH = 256;
 /** Lengths count characters (code points), as a person typing the password would. */
 const Password = Text(MAX_PASSWORD_LENGTH);
 
-const Register = Type.Object({ email: NonBlank(254), password: Password, name: NonBlank(100) });
+const Register = Type.Object({
+  email: NonBlank(254),
+  password: Password,
+  name: NonBlank(100),
+  invite_code: Type.Optional(Text(200)),
+});
 const SignIn = Type.Object({ username: NonBlank(254), password: Password });
 const Checkout = Type.Object({
   price_id: Text(100),
@@ -111,13 +117,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       if ([...body.password].length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`);
       }
+      // Admission first: a closed service does not say which addresses it knows.
+      const admitted = await admitSignUp(db, ctx.signup, email, body.invite_code);
       const taken = new HttpError(409, 'This e-mail is already registered');
-      if (await findUserByEmail(db, email)) throw taken;
       const passwordHash = await hashPassword(body.password, ctx.passwordCost);
-      // The address may have been taken while hashing, here or on another instance.
-      if (await findUserByEmail(db, email)) throw taken;
-      const user = await createUser(db, { email, name, passwordHash }).catch(async (error) => {
-        throw (await findUserByEmail(db, email)) ? taken : error;
+      // Checked after hashing: a known address takes as long as a new one, and the address may
+      // have been taken meanwhile, here or on another instance.
+      const user = await (async () => {
+        if (await findUserByEmail(db, email)) throw taken;
+        return createUser(db, { email, name, passwordHash }).catch(async (error) => {
+          throw (await findUserByEmail(db, email)) ? taken : error;
+        });
+      })().catch(async (error: unknown) => {
+        await admitted.undo();
+        throw error;
       });
       return reply.status(201).send(userJson(ctx, user));
     },
@@ -134,6 +147,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       const stored = user?.password_hash ?? null;
       const ok = stored !== null && (await verifyPassword(password, stored));
       if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
+      if (user.disabled_at !== null) throw new HttpError(403, ACCOUNT_DISABLED);
       // Only failures count against an account, so its owner is never locked out by signing in.
       await accountLimit.refund(request);
       // A hash from before a cost increase is replaced while the password is at hand.
@@ -161,6 +175,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   );
 
   app.get('/api/v1/payments/products', async () => {
+    // Without the stand-in checkout nothing here could be bought.
+    if (!ctx.standIns) return { subscription_plans: [], one_time_packs: [] };
     const json = ({ mode: _mode, ...product }: (typeof PRODUCTS)[number]) => product;
     return {
       subscription_plans: PRODUCTS.filter((p) => p.mode === 'subscription').map(json),
@@ -212,7 +228,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
 
     signedIn.post(
       '/api/v1/payments/checkout-session',
-      { schema: { body: Checkout } },
+      { schema: { body: Checkout }, config: { standIn: true } },
       async (request) => {
         const { price_id: priceId, mode } = request.body;
         const successUrl = httpUrl(request.body.success_url, 'success_url');
@@ -230,7 +246,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
 
     signedIn.post(
       '/api/v1/payments/customer-portal',
-      { schema: { body: Portal } },
+      { schema: { body: Portal }, config: { standIn: true } },
       async (request) => {
         const returnUrl = httpUrl(request.body.return_url, 'return_url');
         const id = randomToken();

@@ -15,6 +15,7 @@ import { claimSignInState, findSignInState } from '../db/sign_in_states';
 import type { UserRow } from '../db/users';
 import { createUser, findUser, findUserByEmail, issueToken } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
+import { ACCOUNT_DISABLED, SIGNUP_CLOSED } from './sign_up';
 import { IdParams } from '../http/schemas';
 import { cleanDisplayText, escapeHtml } from '../http/text';
 
@@ -96,7 +97,8 @@ function signInForm(state: string, email: string, error: string | null): string 
     `<h1>Sign in with Google</h1>` +
     `<p>This stand-in for Google's consent page signs you in to talvo with the e-mail you enter.</p>` +
     (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
-    `<form method="post" action="/oauth/google">` +
+    // Relative actions keep whatever path prefix the page was reached under.
+    `<form method="post" action="google">` +
     `<input type="hidden" name="state" value="${escapeHtml(state)}">` +
     `<label for="email">E-mail</label>` +
     `<input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">` +
@@ -144,6 +146,14 @@ export const pageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         ),
       );
     }
+    // Only an open sign-up makes accounts here: the stand-in has no place for an invite code.
+    const refused =
+      existing?.disabled_at != null
+        ? ACCOUNT_DISABLED
+        : !existing && ctx.signup !== 'open'
+          ? SIGNUP_CLOSED
+          : null;
+    if (refused) return page(reply, 403, 'Sign in with Google', signInForm(state, email, refused));
     const target = await claimSignInState(db, state);
     if (!target)
       return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
@@ -163,72 +173,92 @@ export const pageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   });
 
   // Unknown and expired links look alike.
-  app.get('/checkout/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const row = await findCheckout(db, request.params.id);
-    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
-    const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    const user = await findUser(db, row.user_id);
-    const action = `/checkout/${encodeURIComponent(request.params.id)}`;
-    const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
-    const done = row.status !== 'open';
-    return page(
-      reply,
-      200,
-      `Checkout: ${product.name}`,
-      `<h1>${escapeHtml(product.name)}</h1><p>${escapeHtml(product.description)}</p>` +
-        `<div class="price">${escapeHtml(price)}</div>` +
-        `<p>${escapeHtml(product.coins)} coins${product.mode === 'subscription' ? ' every month' : ''} for ${escapeHtml(user.email)}.</p>` +
-        (done
-          ? `<p>This checkout is already ${row.status}.</p>`
-          : `<form method="post" action="${action}/pay"><button class="primary" type="submit">Pay ${escapeHtml(price)}</button></form>` +
-            `<form method="post" action="${action}/cancel"><button class="secondary" type="submit">Cancel</button></form>`),
-    );
-  });
+  app.get(
+    '/checkout/:id',
+    { schema: { params: IdParams }, config: { standIn: true } },
+    async (request, reply) => {
+      const row = await findCheckout(db, request.params.id);
+      if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
+      const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
+      const user = await findUser(db, row.user_id);
+      const action = encodeURIComponent(request.params.id);
+      const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
+      const done = row.status !== 'open';
+      return page(
+        reply,
+        200,
+        `Checkout: ${product.name}`,
+        `<h1>${escapeHtml(product.name)}</h1><p>${escapeHtml(product.description)}</p>` +
+          `<div class="price">${escapeHtml(price)}</div>` +
+          `<p>${escapeHtml(product.coins)} coins${product.mode === 'subscription' ? ' every month' : ''} for ${escapeHtml(user.email)}.</p>` +
+          (done
+            ? `<p>This checkout is already ${row.status}.</p>`
+            : `<form method="post" action="${action}/pay"><button class="primary" type="submit">Pay ${escapeHtml(price)}</button></form>` +
+              `<form method="post" action="${action}/cancel"><button class="secondary" type="submit">Cancel</button></form>`),
+      );
+    },
+  );
 
-  app.post('/checkout/:id/pay', { schema: { params: IdParams } }, async (request, reply) => {
-    const row = await findCheckout(db, request.params.id);
-    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
-    const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    const status = await payCheckout(db, row, product);
-    return reply
-      .status(303)
-      .header('Location', status === 'paid' ? row.success_url : row.cancel_url)
-      .send();
-  });
+  app.post(
+    '/checkout/:id/pay',
+    { schema: { params: IdParams }, config: { standIn: true } },
+    async (request, reply) => {
+      const row = await findCheckout(db, request.params.id);
+      if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
+      const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
+      const status = await payCheckout(db, row, product);
+      return reply
+        .status(303)
+        .header('Location', status === 'paid' ? row.success_url : row.cancel_url)
+        .send();
+    },
+  );
 
-  app.post('/checkout/:id/cancel', { schema: { params: IdParams } }, async (request, reply) => {
-    const row = await findCheckout(db, request.params.id);
-    if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
-    await cancelCheckout(db, row);
-    return reply.status(303).header('Location', row.cancel_url).send();
-  });
+  app.post(
+    '/checkout/:id/cancel',
+    { schema: { params: IdParams }, config: { standIn: true } },
+    async (request, reply) => {
+      const row = await findCheckout(db, request.params.id);
+      if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
+      await cancelCheckout(db, row);
+      return reply.status(303).header('Location', row.cancel_url).send();
+    },
+  );
 
-  app.get('/billing/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const row = await findPortal(db, request.params.id);
-    if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    const user = await findUser(db, row.user_id);
-    const active = user.subscription_status === 'active';
-    const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
-    return page(
-      reply,
-      200,
-      'Billing',
-      `<h1>Billing</h1><p>${escapeHtml(user.email)}</p>` +
-        `<p>Plan: <strong>${escapeHtml(user.active_plan_name ?? 'Free Plan')}</strong><br>` +
-        `Status: <strong>${escapeHtml(user.subscription_status.toUpperCase())}</strong></p>` +
-        (active
-          ? `<form method="post" action="${action}"><button class="danger" type="submit">Cancel subscription</button></form>`
-          : '') +
-        `<a class="button secondary" href="${escapeHtml(row.return_url)}">Return to talvo</a>`,
-    );
-  });
+  app.get(
+    '/billing/:id',
+    { schema: { params: IdParams }, config: { standIn: true } },
+    async (request, reply) => {
+      const row = await findPortal(db, request.params.id);
+      if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
+      const user = await findUser(db, row.user_id);
+      const active = user.subscription_status === 'active';
+      const action = `${encodeURIComponent(request.params.id)}/cancel`;
+      return page(
+        reply,
+        200,
+        'Billing',
+        `<h1>Billing</h1><p>${escapeHtml(user.email)}</p>` +
+          `<p>Plan: <strong>${escapeHtml(user.active_plan_name ?? 'Free Plan')}</strong><br>` +
+          `Status: <strong>${escapeHtml(user.subscription_status.toUpperCase())}</strong></p>` +
+          (active
+            ? `<form method="post" action="${action}"><button class="danger" type="submit">Cancel subscription</button></form>`
+            : '') +
+          `<a class="button secondary" href="${escapeHtml(row.return_url)}">Return to talvo</a>`,
+      );
+    },
+  );
 
-  app.post('/billing/:id/cancel', { schema: { params: IdParams } }, async (request, reply) => {
-    const row = await findPortal(db, request.params.id);
-    if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    await cancelSubscription(db, row.user_id);
-    return reply.status(303).header('Location', row.return_url).send();
-  });
+  app.post(
+    '/billing/:id/cancel',
+    { schema: { params: IdParams }, config: { standIn: true } },
+    async (request, reply) => {
+      const row = await findPortal(db, request.params.id);
+      if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
+      await cancelSubscription(db, row.user_id);
+      return reply.status(303).header('Location', row.return_url).send();
+    },
+  );
 
   app.get('/dashboard', { schema: { querystring: DashboardQuery } }, async (request, reply) => {
     const outcome = request.query.checkout;

@@ -12,6 +12,7 @@ import { HttpError, schemaError } from '../http/errors';
 import { FILE_NOT_FOUND, ownFile, ownSession, SESSION_NOT_FOUND } from './owned';
 
 const MAX_MESSAGE = 20000;
+export const RESTARTING = 'The service is restarting. Send the message again in a moment.';
 const MAX_ATTACHMENTS = 10;
 
 const ChatTurn = Type.Object({
@@ -91,6 +92,12 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
     {
       schema: { body: ChatTurn },
       schemaErrorFormatter: (errors, part) => schemaError(errors, part, turnDetail),
+      // Refused before anything is read, so a balancer can send the turn to another instance.
+      onRequest: async (_request, reply) => {
+        if (!runner.draining) return;
+        void reply.header('Retry-After', '1');
+        throw new HttpError(503, RESTARTING);
+      },
     },
     async (request, reply) => {
       const { user } = request;

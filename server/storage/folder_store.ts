@@ -9,7 +9,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
@@ -64,6 +64,8 @@ export interface ObjectStore {
   remove(key: string): Promise<void>;
   /** Copies a shipped file into the store once, for agents to hand out. */
   seed(key: string, file: string, contentType: string): Promise<void>;
+  /** Writes and removes a small probe, so readiness knows new files can be stored. */
+  checkWritable(): Promise<void>;
 }
 
 /** Counts what passes; past `limit` bytes it drops the rest and sets `tooLarge`. */
@@ -197,6 +199,12 @@ export class FolderStore implements ObjectStore {
   async remove(key: string): Promise<void> {
     await this.db.deleteFrom('objects').where('key', '=', key).execute();
     rmSync(this.pathOf(key), { force: true });
+  }
+
+  async checkWritable(): Promise<void> {
+    const probe = join(this.tmpDir, `ready-${randomToken()}`);
+    await writeFile(probe, 'ok', { mode: 0o600 });
+    rmSync(probe, { force: true });
   }
 
   async seed(key: string, file: string, contentType: string): Promise<void> {

@@ -7,16 +7,21 @@ import {
 } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { nowSeconds } from '../db/database';
 import { HttpError } from '../http/errors';
+import { parsePublicBase } from '../settings';
 import type { ObjectRow, ObjectStore, PresignedUpload } from './folder_store';
 import { sizeCounter, TOO_LARGE, UPLOAD_POLICY_SECONDS, VIEW_LINK_SECONDS } from './folder_store';
 
 export interface S3Settings {
+  /** Where the service itself reaches the bucket. */
   endpoint: string;
+  /** Where browsers and phones reach it, for presigned POSTs and GETs; `endpoint` when absent. */
+  publicEndpoint?: string;
   bucket: string;
   region: string;
   accessKeyId: string;
@@ -33,6 +38,9 @@ export function s3SettingsFrom(env: Record<string, string | undefined>): S3Setti
   };
   return {
     endpoint: need('S3_ENDPOINT'),
+    ...(env.S3_PUBLIC_ENDPOINT
+      ? { publicEndpoint: parsePublicBase('S3_PUBLIC_ENDPOINT', env.S3_PUBLIC_ENDPOINT) }
+      : {}),
     bucket: need('S3_BUCKET'),
     region: env.S3_REGION || 'us-east-1',
     accessKeyId: need('S3_ACCESS_KEY_ID'),
@@ -54,6 +62,8 @@ export class S3Store implements ObjectStore {
   readonly servesUploads = false;
   baseUrl = '';
   private readonly client: S3Client;
+  /** Signs the links handed out: a signature covers the host, so it is made for the public one. */
+  private readonly signing: S3Client;
   private readonly bucket: string;
 
   constructor(
@@ -61,15 +71,18 @@ export class S3Store implements ObjectStore {
     readonly maxUploadBytes: number,
   ) {
     this.bucket = settings.bucket;
-    this.client = new S3Client({
-      endpoint: settings.endpoint,
-      region: settings.region,
-      forcePathStyle: true,
-      credentials: {
-        accessKeyId: settings.accessKeyId,
-        secretAccessKey: settings.secretAccessKey,
-      },
-    });
+    const client = (endpoint: string) =>
+      new S3Client({
+        endpoint,
+        region: settings.region,
+        forcePathStyle: true,
+        credentials: {
+          accessKeyId: settings.accessKeyId,
+          secretAccessKey: settings.secretAccessKey,
+        },
+      });
+    this.client = client(settings.endpoint);
+    this.signing = settings.publicEndpoint ? client(settings.publicEndpoint) : this.client;
   }
 
   async find(key: string): Promise<ObjectRow | undefined> {
@@ -100,7 +113,7 @@ export class S3Store implements ObjectStore {
 
   /** A presigned POST: the bucket itself holds the upload to its key, type and size. */
   async uploadPolicy(key: string, contentType: string): Promise<PresignedUpload> {
-    return createPresignedPost(this.client, {
+    return createPresignedPost(this.signing, {
       Bucket: this.bucket,
       Key: key,
       Conditions: [
@@ -115,7 +128,7 @@ export class S3Store implements ObjectStore {
   async viewUrl(key: string): Promise<{ url: string; expires: number }> {
     const expires = nowSeconds() + VIEW_LINK_SECONDS;
     const url = await getSignedUrl(
-      this.client,
+      this.signing,
       new GetObjectCommand({ Bucket: this.bucket, Key: key }),
       { expiresIn: VIEW_LINK_SECONDS },
     );
@@ -166,7 +179,21 @@ export class S3Store implements ObjectStore {
     );
   }
 
+  async checkWritable(): Promise<void> {
+    const key = `readiness/${randomUUID()}`;
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: 'ok',
+        ContentType: 'text/plain',
+      }),
+    );
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
   close(): void {
     this.client.destroy();
+    if (this.signing !== this.client) this.signing.destroy();
   }
 }

@@ -34,6 +34,8 @@ export interface ModelServer {
   requests: ModelRequest[];
   /** Sets or replaces the script of a model. */
   script(model: string, script: Script): void;
+  /** How `GET /models` answers (200 with the scripted models unless set); not in `requests`. */
+  listing: { status: number };
   close(): Promise<void>;
 }
 
@@ -74,7 +76,15 @@ export function answer(...deltas: string[]): Frame[] {
 export async function startModelServer(): Promise<ModelServer> {
   const scripts = new Map<string, Script>();
   const requests: ModelRequest[] = [];
+  const listing = { status: 200 };
   const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url?.endsWith('/models')) {
+      req.resume();
+      res.writeHead(listing.status, { 'Content-Type': 'application/json' });
+      const data = [...scripts.keys()].map((id) => ({ id, object: 'model' }));
+      res.end(JSON.stringify(listing.status === 200 ? { object: 'list', data } : {}));
+      return;
+    }
     const parts: Buffer[] = [];
     req.on('data', (part: Buffer) => parts.push(part));
     req.on('end', () => {
@@ -103,6 +113,7 @@ export async function startModelServer(): Promise<ModelServer> {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    listing,
     script: (model, script) => scripts.set(model, script),
     close: () =>
       new Promise<void>((resolve, reject) => {

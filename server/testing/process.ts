@@ -64,6 +64,8 @@ function spawnService(options: ServiceProcessOptions): Promise<ServiceProcess> {
       TALVO_AUTH_LIMIT_PER_ADDRESS: String(TEST_AUTH_LIMITS.perAddress),
       TALVO_AUTH_LIMIT_PER_ACCOUNT: String(TEST_AUTH_LIMITS.perAccount),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      // Tests sign in as the demo user on PostgreSQL too, where a deployment would have it off.
+      TALVO_DEMO_ACCOUNT: 'on',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', options.stderr],
