@@ -28,7 +28,11 @@ function found(tokens: readonly Token[]): string[] {
 describe('formulas in an answer', () => {
   test.each<[string, string, string[]]>([
     ['inline', 'Energy $E = mc^2$ here.', ['$E = mc^2$']],
-    ['display on its own lines', 'See:\n\n$$\n\\int_0^1 x^2\\,dx\n$$\n\nDone.', ['$$\\int_0^1 x^2\\,dx$$']],
+    [
+      'display on its own lines',
+      'See:\n\n$$\n\\int_0^1 x^2\\,dx\n$$\n\nDone.',
+      ['$$\\int_0^1 x^2\\,dx$$'],
+    ],
     ['display inside a line', 'so $$a+b$$ holds', ['$$a+b$$']],
     ['bracket forms', 'Take \\(x^2\\) and \\[\\frac{1}{2}\\]', ['$x^2$', '$$\\frac{1}{2}$$']],
     ['amounts stay text', 'It costs $5 and $10 today.', []],
@@ -58,7 +62,8 @@ describe('formulas in an answer', () => {
       ...found(snapshot.tail),
     ];
     let last: string[] = [];
-    for (let end = 1; end <= text.length; end += 1) last = all(lexer.update(text.slice(0, end), true));
+    for (let end = 1; end <= text.length; end += 1)
+      last = all(lexer.update(text.slice(0, end), true));
     expect(last).toEqual(['$a$', '$$\\frac{1}{3}$$', '$b$']);
     expect(all(lexer.update(text.slice(0, text.indexOf('Then $b') + 7), true))).toEqual([
       '$a$',

@@ -14,7 +14,11 @@ export type MathToken = Tokens.Generic & {
   block: boolean;
 };
 
-function token(src: string, span: { tex: string; display: boolean; length: number }, block: boolean) {
+function token(
+  src: string,
+  span: { tex: string; display: boolean; length: number },
+  block: boolean,
+) {
   const raw = src.slice(0, span.length);
   return { type: 'math', raw, text: span.tex, display: span.display, block } satisfies MathToken;
 }
