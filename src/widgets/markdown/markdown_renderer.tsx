@@ -27,6 +27,8 @@ import { SmallIconButton } from '../small_icon_button';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
 
+import type { MathToken } from '../../features/chat/markdown/math/marked_math';
+import { MathFormula } from '../../features/chat/markdown/math/math_formula';
 import { clipboard } from '../../platform/clipboard';
 import { showNotice } from '../../platform/notices';
 import {
@@ -619,6 +621,19 @@ class ChatParser extends Parser {
             language={code.lang}
             complete={fenceClosed(code.raw)}
             theme={this.theme}
+          />
+        );
+      }
+      case 'math': {
+        const math = token as MathToken;
+        return (
+          <MathFormula
+            key={this.nextKey('math')}
+            tex={math.text}
+            display={math.display}
+            block={math.block}
+            colour={String(this.theme.marked.text?.color)}
+            codeStyle={this.theme.marked.codespan}
           />
         );
       }
