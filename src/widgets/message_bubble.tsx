@@ -57,6 +57,7 @@ import { FadeInSlide } from './fade_in_slide';
 import { GetCoinsButton } from './get_coins_button';
 import { SmallIconButton } from './small_icon_button';
 import { StreamingMarkdown } from './streaming_markdown';
+import { AnswerShareMenu, ReadAloudButton } from '../features/chat/components/answer_actions';
 import { createStore, useStore } from '../store';
 
 export type MessageBubbleProps = {
@@ -462,41 +463,46 @@ export function MessageBubble({
           ))}
           {hasBubble && (
             <View style={[styles.bubbleRow, isUser ? styles.rowUser : styles.rowAgent]}>
-              <View style={[styles.bubble, corner, bubbleColors]}>
-                {shape.hasContent &&
-                  (isUser ? (
-                    <Text style={styles.userText}>
-                      {buildUserMessageSpans(message.content).map((span, i) =>
-                        span.kind === 'mention' ? (
-                          <MentionChip
-                            key={i}
-                            word={span.word}
-                            onOpen={(chip) => _showAgentDetails(span.word.slice(1), chip)}
-                          />
-                        ) : (
-                          <Text key={i} style={styles.userRun}>
-                            {span.text}
-                          </Text>
-                        ),
-                      )}
-                    </Text>
-                  ) : signal ? (
-                    <AnswerText message={message} streaming={streaming} />
-                  ) : (
-                    <StreamingMarkdown text={message.content} streaming={streaming} />
-                  ))}
-                {shape.progress && <ProgressBlock progress={shape.progress} />}
-              </View>
+              <AnswerShareMenu message={message} enabled={!isUser}>
+                <View style={[styles.bubble, corner, bubbleColors]}>
+                  {shape.hasContent &&
+                    (isUser ? (
+                      <Text style={styles.userText}>
+                        {buildUserMessageSpans(message.content).map((span, i) =>
+                          span.kind === 'mention' ? (
+                            <MentionChip
+                              key={i}
+                              word={span.word}
+                              onOpen={(chip) => _showAgentDetails(span.word.slice(1), chip)}
+                            />
+                          ) : (
+                            <Text key={i} style={styles.userRun}>
+                              {span.text}
+                            </Text>
+                          ),
+                        )}
+                      </Text>
+                    ) : signal ? (
+                      <AnswerText message={message} streaming={streaming} />
+                    ) : (
+                      <StreamingMarkdown text={message.content} streaming={streaming} />
+                    ))}
+                  {shape.progress && <ProgressBlock progress={shape.progress} />}
+                </View>
+              </AnswerShareMenu>
               {!isUser && (
-                <Tooltip title="Copy">
-                  <SmallIconButton
-                    icon="content-copy"
-                    accessibilityLabel="Copy"
-                    accessibilityHint="Copies the message text"
-                    color={theme.colors.onSurfaceVariant}
-                    onPress={() => void copy()}
-                  />
-                </Tooltip>
+                <View>
+                  <ReadAloudButton message={message} />
+                  <Tooltip title="Copy">
+                    <SmallIconButton
+                      icon="content-copy"
+                      accessibilityLabel="Copy"
+                      accessibilityHint="Copies the message text"
+                      color={theme.colors.onSurfaceVariant}
+                      onPress={() => void copy()}
+                    />
+                  </Tooltip>
+                </View>
               )}
             </View>
           )}

@@ -31,6 +31,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ConversationMenu } from '../../features/chat/components/conversation_menu';
+import { useStopReadingWhenLeft } from '../../features/chat/state/read_aloud';
 import { useMountedRef, useRefState } from '../../hooks';
 import type { Agent, Message } from '../../models';
 import type { DrawerParamList } from '../../navigation';
@@ -164,6 +166,7 @@ export function ChatScreen() {
   const isShown = useMountedRef();
   useEffect(() => prepareHighlighter(), []);
   useMarkdownStylesAhead();
+  useStopReadingWhenLeft();
 
   // The text and cursor as last reported by the field.
   const [text, setText] = useState('');
@@ -522,6 +525,7 @@ const ChatTopBar = memo(function ChatTopBar({
       actions={
         user
           ? [
+              <ConversationMenu key="menu" />,
               <CoinDisplay key="coins" balance={user.coins} />,
               <Pressable
                 key="avatar"

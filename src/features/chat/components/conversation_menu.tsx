@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { showNotice } from '../../../platform/notices';
+import { share } from '../../../platform/share';
+import { AuthProvider } from '../../../providers/auth_provider';
+import { ChatProvider } from '../../../providers/chat_provider';
+import { useReadProvider } from '../../../providers/notifier';
+import { useAppTheme } from '../../../theme';
+import { MaterialCommunityIcons } from '../../../widgets/icons';
+import { conversationMarkdown, conversationTitle } from '../state/conversation_export';
+
+/** The chat screen's menu: "Share conversation" hands the open conversation over as Markdown. */
+export function ConversationMenu() {
+  const theme = useAppTheme();
+  const chat = useReadProvider(ChatProvider);
+  const auth = useReadProvider(AuthProvider);
+  const [open, setOpen] = useState(false);
+
+  const shareConversation = async () => {
+    // The conversation as it is when chosen.
+    const messages = chat.messages;
+    const title = conversationTitle(messages);
+    const names = { user: auth.user?.name || 'You', agent: 'Assistant' };
+    try {
+      await share.shareMarkdown(`${title}.md`, conversationMarkdown(title, messages, names));
+    } catch {
+      showNotice('Could not share the conversation', { color: 'red' });
+    }
+  };
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="More options"
+          accessibilityHint="Opens the conversation's menu"
+          onPress={() => setOpen(true)}
+          style={styles.button}
+        >
+          <MaterialCommunityIcons
+            aria-hidden
+            name="dots-vertical"
+            size={24}
+            color={theme.colors.onSurface}
+          />
+        </Pressable>
+      }
+    >
+      <Menu.Item
+        leadingIcon="share-variant"
+        title="Share conversation"
+        onPress={() => {
+          setOpen(false);
+          void shareConversation();
+        }}
+      />
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});
