@@ -1,15 +1,19 @@
 import { loadMathEngine, typeset } from './math_engine';
+import { FormulaSvg } from './formula_svg';
 import { createTexToSvg } from './tex_engine';
 
 // The real typesetter, counting the formulas it is asked to typeset.
 let typesetCalls = 0;
-const countingEngine = async () => () => {
-  const texToSvg = createTexToSvg();
-  return (tex: string, display: boolean) => {
-    typesetCalls += 1;
-    return texToSvg(tex, display);
-  };
-};
+const countingEngine = async () => ({
+  FormulaSvg,
+  createTexToSvg: () => {
+    const texToSvg = createTexToSvg();
+    return (tex: string, display: boolean) => {
+      typesetCalls += 1;
+      return texToSvg(tex, display);
+    };
+  },
+});
 
 test('no formula before the typesetter loads; a failed load leaves it unloaded', async () => {
   expect(typeset('x', false, '#000000')).toBeUndefined();

@@ -1,9 +1,10 @@
 // The typesetter behind every formula: loaded the first time one is asked for, then shared. Each
 // (TeX, display, colour) is typeset once; a recycled row or a re-rendered block finds it here.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
 import { showNotice } from '../../../../platform/notices';
 import { createStore } from '../../../../store';
+import type { FormulaSvgProps } from './formula_svg';
 import { loadTexEngine } from './load_tex_engine';
 import type { TexToSvg } from './tex_engine';
 
@@ -20,6 +21,12 @@ export type EngineStatus = 'idle' | 'loading' | 'ready' | 'failed';
 
 const status = createStore<EngineStatus>('idle');
 let texToSvg: TexToSvg | null = null;
+let drawing: ComponentType<FormulaSvgProps> | null = null;
+
+/** The view that draws a typeset formula, once the typesetter is loaded. */
+export function formulaSvg(): ComponentType<FormulaSvgProps> | null {
+  return drawing;
+}
 
 /** Loads the typesetter unless it is loaded or loading; formulas re-render once it is ready. */
 export function loadMathEngine(load = loadTexEngine): Promise<void> {
@@ -27,8 +34,9 @@ export function loadMathEngine(load = loadTexEngine): Promise<void> {
   const retry = status.get() === 'failed';
   status.set('loading');
   return load().then(
-    (create) => {
-      texToSvg = create();
+    (engine) => {
+      texToSvg = engine.createTexToSvg();
+      drawing = engine.FormulaSvg;
       status.set('ready');
     },
     () => {

@@ -1,8 +1,7 @@
 import { memo } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { FormulaSvg } from './formula_svg';
-import { typeset, useMathEngine } from './math_engine';
+import { formulaSvg, typeset, useMathEngine } from './math_engine';
 
 export type MathFormulaProps = {
   tex: string;
@@ -25,8 +24,10 @@ export const MathFormula = memo(function MathFormula({
 }: MathFormulaProps) {
   const status = useMathEngine();
   const formula = status === 'ready' ? typeset(tex, display, colour) : undefined;
+  // Loaded with the typesetter: react-native-svg stays out of the first bundle.
+  const FormulaSvg = formulaSvg();
   if (!block) {
-    return formula ? (
+    return formula && FormulaSvg ? (
       <FormulaSvg formula={formula} label={tex} inline />
     ) : (
       <Text style={codeStyle}>{tex}</Text>
@@ -40,7 +41,7 @@ export const MathFormula = memo(function MathFormula({
       style={styles.sideScroll}
       contentContainerStyle={styles.centred}
     >
-      {formula ? (
+      {formula && FormulaSvg ? (
         <View>
           <FormulaSvg formula={formula} label={tex} inline={false} />
         </View>
