@@ -3,6 +3,7 @@
 // that set so the full name table stays out of the bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { resolveMathFont } = require('./metro_math_font');
 
 const config = getDefaultConfig(__dirname);
 const paperIcons = path.join(__dirname, 'src', 'widgets', 'paper_icons.ts');
@@ -19,15 +20,9 @@ const flashListFolder = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 // an element against its parent and everything one resize report names in one timer.
 const elementLayout = path.join(__dirname, 'src', 'platform', 'element_layout.web.ts');
 const webFolder = `${path.sep}react-native-web${path.sep}`;
-// MathJax names its font through its package's "imports" field (`#default-font/*`), which Metro
-// does not read: the font package's own exports take the same form (ESM or CommonJS) as the file
-// asking, so the font class the typesetter uses is the one its character ranges register with.
-const mathFont = '#default-font/';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName.startsWith(mathFont)) {
-    const font = `@mathjax/mathjax-newcm-font/js/${moduleName.slice(mathFont.length)}`;
-    return context.resolveRequest(context, font, platform);
-  }
+  const mathFont = resolveMathFont(context, moduleName, platform);
+  if (mathFont) return mathFont;
   if (fullSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperIcons };
   }

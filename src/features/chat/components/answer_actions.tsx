@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Menu, Tooltip } from 'react-native-paper';
+import { Tooltip } from 'react-native-paper';
 
 import type { Message } from '../../../models';
 import { showNotice } from '../../../platform/notices';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../../../theme';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
 import { answerFileName } from '../state/conversation_export';
 import { readAloud, stopReading, useIsReading } from '../state/read_aloud';
+import { LazyShareMenu } from './lazy_share_menu';
 
 /** "Read aloud" for one answer; "Stop reading" while it is being read. */
 export function ReadAloudButton({ message }: { message: Message }) {
@@ -63,16 +64,12 @@ export function AnswerShareMenu({
     >
       {children}
       {at ? (
-        <Menu visible onDismiss={close} anchor={at}>
-          <Menu.Item
-            leadingIcon="share-variant"
-            title="Share"
-            onPress={() => {
-              close();
-              void shareAnswer(message);
-            }}
-          />
-        </Menu>
+        <LazyShareMenu
+          at={at}
+          title="Share"
+          onShare={() => void shareAnswer(message)}
+          onDismiss={close}
+        />
       ) : null}
     </Pressable>
   );

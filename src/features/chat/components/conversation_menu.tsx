@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { showNotice } from '../../../platform/notices';
 import { share } from '../../../platform/share';
@@ -10,13 +9,15 @@ import { useReadProvider } from '../../../providers/notifier';
 import { useAppTheme } from '../../../theme';
 import { MaterialCommunityIcons } from '../../../widgets/icons';
 import { conversationMarkdown, conversationTitle } from '../state/conversation_export';
+import { LazyShareMenu } from './lazy_share_menu';
 
 /** The chat screen's menu: "Share conversation" hands the open conversation over as Markdown. */
 export function ConversationMenu() {
   const theme = useAppTheme();
   const chat = useReadProvider(ChatProvider);
   const auth = useReadProvider(AuthProvider);
-  const [open, setOpen] = useState(false);
+  // Where the menu opens, under the button; null while closed.
+  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
 
   const shareConversation = async () => {
     // The conversation as it is when chosen.
@@ -31,35 +32,30 @@ export function ConversationMenu() {
   };
 
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="More options"
-          accessibilityHint="Opens the conversation's menu"
-          onPress={() => setOpen(true)}
-          style={styles.button}
-        >
-          <MaterialCommunityIcons
-            aria-hidden
-            name="dots-vertical"
-            size={24}
-            color={theme.colors.onSurface}
-          />
-        </Pressable>
-      }
-    >
-      <Menu.Item
-        leadingIcon="share-variant"
-        title="Share conversation"
-        onPress={() => {
-          setOpen(false);
-          void shareConversation();
-        }}
-      />
-    </Menu>
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More options"
+        accessibilityHint="Opens the conversation's menu"
+        onPress={(event) => setAt({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
+        style={styles.button}
+      >
+        <MaterialCommunityIcons
+          aria-hidden
+          name="dots-vertical"
+          size={24}
+          color={theme.colors.onSurface}
+        />
+      </Pressable>
+      {at ? (
+        <LazyShareMenu
+          at={at}
+          title="Share conversation"
+          onShare={() => void shareConversation()}
+          onDismiss={() => setAt(null)}
+        />
+      ) : null}
+    </>
   );
 }
 
