@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { showNotice } from '../../../platform/notices';
 import { share } from '../../../platform/share';
@@ -18,6 +18,7 @@ export function ConversationMenu() {
   const auth = useReadProvider(AuthProvider);
   // Where the menu opens, under the button; null while closed.
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const button = useRef<View>(null);
 
   const shareConversation = async () => {
     // The conversation as it is when chosen.
@@ -37,7 +38,11 @@ export function ConversationMenu() {
         accessibilityRole="button"
         accessibilityLabel="More options"
         accessibilityHint="Opens the conversation's menu"
-        onPress={(event) => setAt({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
+        ref={button}
+        // Below the button: over the top bar, the bar would take the taps.
+        onPress={() =>
+          button.current?.measureInWindow((x, y, width, height) => setAt({ x, y: y + height }))
+        }
         style={styles.button}
       >
         <MaterialCommunityIcons
