@@ -4,11 +4,10 @@ import { Tooltip } from 'react-native-paper';
 
 import type { Message } from '../../../models';
 import { showNotice } from '../../../platform/notices';
-import { share } from '../../../platform/share';
 import { useAppTheme } from '../../../theme';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
-import { answerFileName } from '../state/conversation_export';
 import { readAloud, stopReading, useIsReading } from '../state/read_aloud';
+import { loadChatExtras } from '../load_chat_extras';
 import { LazyShareMenu } from './lazy_share_menu';
 
 /** "Read aloud" for one answer; "Stop reading" while it is being read. */
@@ -31,12 +30,11 @@ export function ReadAloudButton({ message }: { message: Message }) {
   );
 }
 
-async function shareAnswer(message: Message): Promise<void> {
-  try {
-    await share.shareMarkdown(answerFileName(message), message.content);
-  } catch {
-    showNotice('Could not share the answer', { color: 'red' });
-  }
+function shareAnswer(message: Message): void {
+  loadChatExtras().then(
+    (extras) => extras.shareAnswer(message),
+    () => showNotice('Could not share the answer', { color: 'red' }),
+  );
 }
 
 /** An answer's bubble: a long press on it offers "Share" for that answer alone (not `enabled`:
@@ -67,7 +65,7 @@ export function AnswerShareMenu({
         <LazyShareMenu
           at={at}
           title="Share"
-          onShare={() => void shareAnswer(message)}
+          onShare={() => shareAnswer(message)}
           onDismiss={close}
         />
       ) : null}

@@ -2,13 +2,12 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { showNotice } from '../../../platform/notices';
-import { share } from '../../../platform/share';
 import { AuthProvider } from '../../../providers/auth_provider';
 import { ChatProvider } from '../../../providers/chat_provider';
 import { useReadProvider } from '../../../providers/notifier';
 import { useAppTheme } from '../../../theme';
 import { MaterialCommunityIcons } from '../../../widgets/icons';
-import { conversationMarkdown, conversationTitle } from '../state/conversation_export';
+import { loadChatExtras } from '../load_chat_extras';
 import { LazyShareMenu } from './lazy_share_menu';
 
 /** The chat screen's menu: "Share conversation" hands the open conversation over as Markdown. */
@@ -20,16 +19,14 @@ export function ConversationMenu() {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   const button = useRef<View>(null);
 
-  const shareConversation = async () => {
+  const shareConversation = () => {
     // The conversation as it is when chosen.
     const messages = chat.messages;
-    const title = conversationTitle(messages);
-    const names = { user: auth.user?.name || 'You', agent: 'Assistant' };
-    try {
-      await share.shareMarkdown(`${title}.md`, conversationMarkdown(title, messages, names));
-    } catch {
-      showNotice('Could not share the conversation', { color: 'red' });
-    }
+    const userName = auth.user?.name || 'You';
+    loadChatExtras().then(
+      (extras) => extras.shareConversation(messages, userName),
+      () => showNotice('Could not share the conversation', { color: 'red' }),
+    );
   };
 
   return (
@@ -56,7 +53,7 @@ export function ConversationMenu() {
         <LazyShareMenu
           at={at}
           title="Share conversation"
-          onShare={() => void shareConversation()}
+          onShare={shareConversation}
           onDismiss={() => setAt(null)}
         />
       ) : null}

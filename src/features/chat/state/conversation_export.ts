@@ -40,8 +40,3 @@ export function conversationMarkdown(
   const body = messages.filter((m) => m.role !== 'system').map((m) => messageMarkdown(m, names));
   return `${[`# ${title}`, ...body].join('\n\n')}\n`;
 }
-
-/** The file an answer shared alone goes in, named after its agent. */
-export function answerFileName(message: Message): string {
-  return `${message.agentName ?? 'Answer'}.md`;
-}
