@@ -1,6 +1,7 @@
 import { View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { SvgAst } from 'react-native-svg';
 
+import { formulaAst } from './formula_ast';
 import type { Formula } from './math_engine';
 
 export type FormulaSvgProps = { formula: Formula; label: string; inline: boolean };
@@ -20,7 +21,10 @@ export function FormulaSvg({ formula, label, inline }: FormulaSvgProps) {
         transform: inline ? [{ translateY: formula.depth }] : undefined,
       }}
     >
-      <SvgXml xml={formula.xml} width={formula.width} height={formula.height} />
+      <SvgAst
+        ast={formulaAst(formula)}
+        override={{ width: formula.width, height: formula.height }}
+      />
     </View>
   );
 }
