@@ -1,7 +1,9 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import {
+  cloneElement,
   createContext,
+  isValidElement,
   memo,
   useContext,
   useEffect,
@@ -188,6 +190,15 @@ function headingLevel(depth: number | undefined): object {
   return depth === undefined ? {} : { 'aria-level': depth };
 }
 
+// The renderer keys a node by the count of nodes made before it, its own children included, so a
+// paragraph that grows by one inline element would get a new key and mount all over again (its
+// formulas too). Keyed by its first child instead, it keeps its views while it grows.
+function keyedByFirst(node: ReactNode, children: string | ReactNode[]): ReactNode {
+  const first = Array.isArray(children) ? children[0] : undefined;
+  if (!isValidElement(node) || !isValidElement(first) || first.key === null) return node;
+  return cloneElement(node, { key: `${first.key}+` });
+}
+
 // Links are shown as links, but a tap on one does nothing.
 class ChatRenderer extends Renderer {
   override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
@@ -212,7 +223,11 @@ class ChatRenderer extends Renderer {
 
   // Runs with no inline markup inside come as the source text, soft breaks and all.
   override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.text(soft(text), styles);
+    return keyedByFirst(super.text(soft(text), styles), text);
+  }
+
+  override paragraph(children: ReactNode[], styles?: ViewStyle): ReactNode {
+    return keyedByFirst(super.paragraph(children, styles), children);
   }
 
   override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
