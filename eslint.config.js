@@ -14,6 +14,8 @@ const platformOnly = [
   'expo-device',
   'expo-clipboard',
   'expo-haptics',
+  'expo-speech',
+  'expo-sharing',
   '@react-native-async-storage/async-storage',
   '@react-native-google-signin/google-signin',
 ];

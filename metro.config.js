@@ -3,6 +3,7 @@
 // that set so the full name table stays out of the bundle.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { resolveMathFont } = require('./metro_math_font');
 
 const config = getDefaultConfig(__dirname);
 const paperIcons = path.join(__dirname, 'src', 'widgets', 'paper_icons.ts');
@@ -25,6 +26,8 @@ const iconFonts = process.env.TALVO_ICON_FONTS;
 const { ICON_FONTS } = require('./scripts/icon_fonts');
 const iconFontsFolder = `/react-native-vector-icons/Fonts/`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const mathFont = resolveMathFont(context, moduleName, platform);
+  if (mathFont) return mathFont;
   if (platform === 'web' && iconFonts && moduleName.includes(iconFontsFolder)) {
     const file = path.basename(moduleName);
     if (file in ICON_FONTS) return { type: 'sourceFile', filePath: path.join(iconFonts, file) };

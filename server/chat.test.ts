@@ -149,6 +149,21 @@ describe('chat turn', () => {
     expect(answer).toContain('How do I plan a trip?');
   });
 
+  it('gives the Writer a section of formulas for a question about math, and none otherwise', async () => {
+    const { token } = await signUp(service);
+    const session = await newSession(service, token);
+    const math = text((await chatTurn(service, token, session, 'Some math for $x$ please')).events);
+    expect(math).toContain('$E = mc^2$');
+    expect(math).toContain('\n$$\\int_0^1 x^2\\,dx = \\frac{1}{3}$$\n');
+    expect(math).toContain('about $5.');
+    // The question is quoted back as text: its dollars are no formula.
+    expect(math).toContain('Some math for \\$x\\$ please');
+    const plain = text(
+      (await chatTurn(service, token, session, 'Mathematics aside, hello')).events,
+    );
+    expect(plain).not.toContain('## Mathematics');
+  });
+
   it('reports progress with changing messages before the Analyst answers', async () => {
     const { token } = await signUp(service);
     const session = await newSession(service, token);

@@ -8,11 +8,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { Token } from 'marked';
+
+import { isMathToken } from '../../src/features/chat/markdown/math/marked_math';
+import { loadMathEngine, typeset } from '../../src/features/chat/markdown/math/math_engine';
 import { Message } from '../../src/models';
 import { ProviderRegistry } from '../../src/providers/notifier';
 import { buildTheme } from '../../src/theme';
 import { MessageBubble } from '../../src/features/chat/components/message_bubble';
 import { MarkdownText } from '../../src/features/chat/markdown/streaming_markdown';
+import { lexWhole } from '../../src/features/chat/markdown/incremental_lexer';
+import { markdownStyles, markdownThemeOf } from '../../src/features/chat/markdown/markdown_styles';
 
 type Kind = 'streaming' | 'naive';
 
@@ -85,11 +91,36 @@ function stream(
   return { total, script };
 }
 
+// Typesets every formula of `text` ahead, untimed, as both bubbles would once each: the timed
+// chunks then measure the streaming itself. Gives the count and the time it took.
+function typesetAhead(text: string): { formulas: number; ms: number } {
+  const colour = String(markdownStyles(markdownThemeOf(buildTheme('light'))).marked.text?.color);
+  const began = performance.now();
+  let formulas = 0;
+  const walk = (tokens: readonly Token[]) => {
+    for (const token of tokens) {
+      if (isMathToken(token)) {
+        typeset(token.text, token.display, colour);
+        formulas += 1;
+      }
+      const children = (token as { tokens?: Token[] }).tokens;
+      if (children) walk(children);
+      const items = (token as { items?: Token[] }).items;
+      if (items) walk(items);
+    }
+  };
+  walk(lexWhole(text));
+  return { formulas, ms: performance.now() - began };
+}
+
 function lastText(): string {
   return document.body.innerText.slice(-200);
 }
 
-(window as unknown as { __bench: object }).__bench = { stream, lastText };
+// Ready once the typesetter is loaded, so that no chunk waits for it.
+void loadMathEngine().then(() => {
+  (window as unknown as { __bench: object }).__bench = { stream, lastText, typesetAhead };
+});
 
 function Root() {
   return (

@@ -1,5 +1,6 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { resolveMathFont } = require('../../metro_math_font');
 
 const root = path.resolve(__dirname, '../..');
 const config = getDefaultConfig(__dirname);
@@ -13,6 +14,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (context.originModulePath === messageList && moduleName === './message_bubble') {
     return { type: 'sourceFile', filePath: counting };
   }
+  const mathFont = resolveMathFont(context, moduleName, platform);
+  if (mathFont) return mathFont;
   return context.resolveRequest(context, moduleName, platform);
 };
 module.exports = config;

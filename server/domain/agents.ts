@@ -103,8 +103,20 @@ export class ModelServiceFailure extends AgentFailure {}
 function inlineSafe(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   const short = flat.length > 80 ? `${flat.slice(0, 77)}...` : flat;
-  return short.replace(/([\\`*_{}[\]<>()#+\-.!|~])/g, '\\$1');
+  return short.replace(/([\\`*_{}[\]<>()#+\-.!|~$])/g, '\\$1');
 }
+
+// For a question that mentions math: one inline and one display formula, and an amount that is
+// not one.
+const MATH_SECTION = `
+## Mathematics
+
+Mass and energy are one: $E = mc^2$. The area under the parabola from 0 to 1:
+
+$$\\int_0^1 x^2\\,dx = \\frac{1}{3}$$
+
+Working it out by hand costs nothing; a calculator costs about $5.
+`;
 
 function writerAnswer(input: TurnInput): string {
   const topic = inlineSafe(input.topic) || 'your question';
@@ -113,7 +125,7 @@ function writerAnswer(input: TurnInput): string {
 Here is a **structured** answer with _several_ kinds of Markdown, streamed in small pieces so you
 can watch it grow. Inline \`code\`, ~~a correction~~, and a [link to the docs](https://commonmark.org)
 all render in place.
-
+${/\bmath\b/i.test(input.topic) ? MATH_SECTION : ''}
 ## Summary
 
 > A good answer starts with the question: *${topic}*.

@@ -36,6 +36,7 @@ import { AttachmentView } from './attachment_view';
 import { MentionText } from './mention_chips';
 import { ProgressBlock } from './progress_block';
 import { SwipeableAttachment } from './swipeable_attachment';
+import { AnswerShareMenu, ReadAloudButton } from './answer_actions';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -157,30 +158,35 @@ export function MessageBubble({
           ))}
           {hasBubble && (
             <View style={[styles.bubbleRow, isUser ? styles.rowUser : styles.rowAgent]}>
-              <View style={[styles.bubble, corner, bubbleColors]}>
-                {shape.hasContent &&
-                  (isUser ? (
-                    <MentionText
-                      text={message.content}
-                      onOpen={(name, chip) => showAgentCard(chat.agents, name, chip)}
-                    />
-                  ) : signal ? (
-                    <AnswerText message={message} streaming={streaming} />
-                  ) : (
-                    <StreamingMarkdown text={message.content} streaming={streaming} />
-                  ))}
-                {shape.progress && <ProgressBlock progress={shape.progress} />}
-              </View>
+              <AnswerShareMenu message={message} enabled={!isUser}>
+                <View style={[styles.bubble, corner, bubbleColors]}>
+                  {shape.hasContent &&
+                    (isUser ? (
+                      <MentionText
+                        text={message.content}
+                        onOpen={(name, chip) => showAgentCard(chat.agents, name, chip)}
+                      />
+                    ) : signal ? (
+                      <AnswerText message={message} streaming={streaming} />
+                    ) : (
+                      <StreamingMarkdown text={message.content} streaming={streaming} />
+                    ))}
+                  {shape.progress && <ProgressBlock progress={shape.progress} />}
+                </View>
+              </AnswerShareMenu>
               {!isUser && (
-                <Tooltip title="Copy">
-                  <SmallIconButton
-                    icon="content-copy"
-                    accessibilityLabel="Copy"
-                    accessibilityHint="Copies the message text"
-                    color={theme.colors.onSurfaceVariant}
-                    onPress={() => void copy()}
-                  />
-                </Tooltip>
+                <View>
+                  <ReadAloudButton message={message} />
+                  <Tooltip title="Copy">
+                    <SmallIconButton
+                      icon="content-copy"
+                      accessibilityLabel="Copy"
+                      accessibilityHint="Copies the message text"
+                      color={theme.colors.onSurfaceVariant}
+                      onPress={() => void copy()}
+                    />
+                  </Tooltip>
+                </View>
               )}
             </View>
           )}

@@ -1,5 +1,6 @@
 import { getDefaults, Lexer, Tokenizer, type Links, type Token, type Tokens } from 'marked';
 
+import { mathExtensions } from './math/marked_math';
 import { healTail } from './tail_healing';
 
 // One top-level block that can no longer change as text is appended.
@@ -25,7 +26,8 @@ export type MarkdownSnapshot = {
   readonly tail: readonly Token[];
 };
 
-const lexerOptions = { ...getDefaults(), gfm: true };
+// Formulas are read by the lexer itself, ahead of its escapes and emphasis.
+const lexerOptions = { ...getDefaults(), gfm: true, extensions: mathExtensions };
 
 // The lexer drops a repeated definition of a label without a token, and its text with it; block
 // offsets are sums of token sources, so the repeat is kept under a label no reference can spell.

@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useState, type ReactNode } from 'react';
+import { cloneElement, isValidElement, memo, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -14,6 +14,8 @@ import Parser from 'react-native-marked/dist/module/lib/Parser';
 
 import { CodeBlock, fenceClosed } from './code_block';
 import type { MarkdownStyles } from './markdown_styles';
+import type { MathToken } from './math/marked_math';
+import { MathFormula } from './math/math_formula';
 import {
   measureColumns,
   TABLE_FONT,
@@ -59,6 +61,15 @@ function headingLevel(depth: number | undefined): object {
   return depth === undefined ? {} : { 'aria-level': depth };
 }
 
+// The renderer keys a node by the count of nodes made before it, its own children included, so a
+// paragraph that grows by one inline element would get a new key and mount all over again (its
+// formulas too). Keyed by its first child instead, it keeps its views while it grows.
+function keyedByFirst(node: ReactNode, children: string | ReactNode[]): ReactNode {
+  const first = Array.isArray(children) ? children[0] : undefined;
+  if (!isValidElement(node) || !isValidElement(first) || first.key === null) return node;
+  return cloneElement(node, { key: `${first.key}+` });
+}
+
 // Links are shown as links, but a tap on one does nothing.
 class ChatRenderer extends Renderer {
   override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
@@ -83,7 +94,11 @@ class ChatRenderer extends Renderer {
 
   // Runs with no inline markup inside come as the source text, soft breaks and all.
   override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.text(soft(text), styles);
+    return keyedByFirst(super.text(soft(text), styles), text);
+  }
+
+  override paragraph(children: ReactNode[], styles?: ViewStyle): ReactNode {
+    return keyedByFirst(super.paragraph(children, styles), children);
   }
 
   override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
@@ -167,6 +182,19 @@ class ChatParser extends Parser {
             language={code.lang}
             complete={fenceClosed(code.raw)}
             theme={this.theme}
+          />
+        );
+      }
+      case 'math': {
+        const math = token as MathToken;
+        return (
+          <MathFormula
+            key={this.nextKey('math')}
+            tex={math.text}
+            display={math.display}
+            block={math.block}
+            colour={String(this.theme.marked.text?.color)}
+            codeStyle={this.theme.marked.codespan}
           />
         );
       }

@@ -4,6 +4,8 @@
 // It only looks at the last line group of the tail (the last list item, heading, row or paragraph
 // lines since one), so its cost follows that, not the answer.
 
+import { inlineMathAt, opensMath } from './math/delimiters';
+
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 // A line that starts a new block part: inline markup never runs from the lines before it.
 const PART_START = /^\s*(?:[-+*](?:\s|$)|\d{1,9}[.)](?:\s|$)|#{1,6}(?:\s|$)|>|\|)/;
@@ -62,6 +64,16 @@ export function healTail(tail: string): string {
         i += n;
       } else i += 1;
       continue;
+    }
+    if (c === '$' || (c === '\\' && (text[i + 1] === '(' || text[i + 1] === '['))) {
+      // A closed formula is skipped whole; an unclosed one shows the rest as plain text.
+      const rest = text.slice(i);
+      const math = inlineMathAt(rest);
+      if (math) {
+        i += math.length;
+        continue;
+      }
+      if (opensMath(rest)) break;
     }
     if (c === '\\') {
       i += 2;

@@ -14,6 +14,7 @@ import { CoinDisplay } from '../../../widgets/coin_display';
 import { WallpaperLayer } from '../../../widgets/frosted_glass';
 import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../../widgets/glass_app_bar';
 import { AgentPopupHost } from '../components/agent_card_host';
+import { ConversationMenu } from '../components/conversation_menu';
 import { Glyph } from '../components/glyph';
 import { BlurryWallpaper } from './chat_parts';
 
@@ -128,6 +129,7 @@ const ChatTopBar = memo(function ChatTopBar({
       actions={
         user
           ? [
+              <ConversationMenu key="menu" />,
               <CoinDisplay key="coins" balance={user.coins} />,
               <Pressable
                 key="avatar"

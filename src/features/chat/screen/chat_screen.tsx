@@ -36,6 +36,7 @@ import { useComposer } from '../state/use_composer';
 import { useSendTurn } from '../state/use_send_turn';
 import { WelcomeView } from './chat_parts';
 import { ChatLayout } from './chat_layout';
+import { useStopReadingWhenLeft } from '../state/read_aloud';
 import {
   AgentSuggestions,
   ArchivedSessionBar,
@@ -117,6 +118,7 @@ export function ChatScreen() {
   const pages = useNavigation();
   useEffect(() => prepareHighlighter(), []);
   useMarkdownStylesAhead();
+  useStopReadingWhenLeft();
 
   const scrollController = useRef<FlashListRef<Message> | null>(null);
   const uploads = useUploadQueue();
