@@ -18,7 +18,8 @@ export class LiveAnswer {
   readonly halt = new AbortController();
   readonly settled: Promise<void>;
   private settle!: () => void;
-  private readonly followers = new Set<Follower>();
+  /** Who follows, and how much content each still skips to reach its offset. */
+  private readonly followers = new Map<Follower, number>();
 
   constructor(readonly id: string) {
     this.settled = new Promise((resolve) => {
@@ -30,22 +31,31 @@ export class LiveAnswer {
     this.text += piece;
   }
 
-  /** A line of this answer's events, passed on to those following it. */
-  publish(text: string): void {
-    for (const follower of this.followers) follower.line(text);
+  /** A line of this answer's events (with its text when it is content) for its followers. */
+  publish(text: string, chunk?: string): void {
+    for (const [follower, skip] of this.followers) {
+      if (chunk === undefined || skip === 0) follower.line(text);
+      else if (chunk.length > skip) {
+        follower.line(contentLine(this.id, chunk.slice(skip)));
+        this.followers.set(follower, 0);
+      } else this.followers.set(follower, skip - chunk.length);
+    }
   }
 
-  /** Sends what came after `from`, then the live lines; answers how to stop following. */
+  /**
+   * Sends the content after offset `from`, then the live lines (content only past `from`);
+   * answers how to stop following.
+   */
   follow(from: number, follower: Follower): () => void {
     const rest = this.text.slice(from);
     if (rest !== '') follower.line(contentLine(this.id, rest));
-    this.followers.add(follower);
+    this.followers.set(follower, Math.max(0, from - this.text.length));
     return () => this.followers.delete(follower);
   }
 
   /** Called once the answer's row is settled. */
   end(): void {
-    for (const follower of this.followers) follower.end();
+    for (const follower of this.followers.keys()) follower.end();
     this.followers.clear();
     this.settle();
   }

@@ -280,9 +280,9 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
     );
     // The answer's own lines also go to those who picked it up by its id.
     const live = turn.io.live.open(messageId);
-    const emit = (text: string) => {
+    const emit = (text: string, chunk?: string) => {
       send(text);
-      live.publish(text);
+      live.publish(text, chunk);
     };
     const halted = () => live.halt.signal.aborted;
     let answered = false;
@@ -300,7 +300,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
           for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
             answers.append(answer, piece);
             live.append(piece);
-            emit(line({ type: 'content_chunk', message_id: messageId, chunk: piece }));
+            emit(line({ type: 'content_chunk', message_id: messageId, chunk: piece }), piece);
           }
           note = '';
         }
@@ -313,7 +313,10 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
             answered = true;
             answers.append(answer, step.text);
             live.append(step.text);
-            emit(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
+            emit(
+              line({ type: 'content_chunk', message_id: messageId, chunk: step.text }),
+              step.text,
+            );
           } else if (step.kind === 'progress') {
             await pace(12);
             emit(

@@ -29,6 +29,8 @@ async function ownMessage(db: Db, userId: string, id: string, role?: 'user' | 'a
 }
 
 function ndjson(reply: FastifyReply, stream: Readable) {
+  // A picked-up answer may have nothing to say for a while; the reader learns at once it is on.
+  reply.raw.once('pipe', () => reply.raw.flushHeaders());
   return reply
     .status(200)
     .header('Content-Type', 'application/x-ndjson')
