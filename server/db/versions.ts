@@ -86,14 +86,6 @@ export async function placeMessage(
   role: 'user' | 'assistant',
   parentId: string | null,
 ): Promise<void> {
-  const siblings = trx
-    .updateTable('messages')
-    .where('session_id', '=', sessionId)
-    .where('role', '=', role)
-    .where('id', '!=', id)
-    .where((eb) =>
-      parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId),
-    );
   const { count } = await trx
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -104,10 +96,10 @@ export async function placeMessage(
       parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId),
     )
     .executeTakeFirstOrThrow();
-  await siblings.set({ chosen: 0 }).execute();
+  await chooseAmongSiblings(trx, { id, session_id: sessionId, role, parent_id: parentId });
   await trx
     .updateTable('messages')
-    .set({ parent_id: parentId, version: Number(count) + 1, chosen: 1 })
+    .set({ version: Number(count) + 1 })
     .where('id', '=', id)
     .execute();
 }
@@ -135,22 +127,33 @@ export function findOwnMessage(db: Db, userId: string, id: string) {
 }
 
 /** Makes the row the chosen version among its siblings. */
-export async function chooseVersion(
-  db: Db,
-  row: { id: string; session_id: string; role: string; parent_id: string | null },
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('messages')
-      .set({ chosen: 0 })
-      .where('session_id', '=', row.session_id)
-      .where('role', '=', row.role)
-      .where((eb) =>
-        row.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', row.parent_id),
-      )
-      .execute();
-    await trx.updateTable('messages').set({ chosen: 1 }).where('id', '=', row.id).execute();
-  });
+export async function chooseVersion(db: Db, row: Sibling): Promise<void> {
+  await db.transaction().execute((trx) => chooseAmongSiblings(trx, row));
+}
+
+interface Sibling {
+  id: string;
+  session_id: string;
+  role: string;
+  parent_id: string | null;
+}
+
+/** Marks the row chosen and its siblings not, setting its parent. */
+async function chooseAmongSiblings(trx: Executor, row: Sibling): Promise<void> {
+  await trx
+    .updateTable('messages')
+    .set({ chosen: 0 })
+    .where('session_id', '=', row.session_id)
+    .where('role', '=', row.role)
+    .where((eb) =>
+      row.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', row.parent_id),
+    )
+    .execute();
+  await trx
+    .updateTable('messages')
+    .set({ chosen: 1, parent_id: row.parent_id })
+    .where('id', '=', row.id)
+    .execute();
 }
 
 /** The state a client sees: a stopped answer is stored done with its flag. */
