@@ -11,7 +11,7 @@ import { ancestors, chooseVersion, findOwnMessage, placeMessage, wireState } fro
 import { followStored } from '../domain/resume';
 import type { AttachmentJson, TurnRunner } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
-import { HttpError } from '../http/errors';
+import { HttpError, schemaError } from '../http/errors';
 import { IdParams } from '../http/schemas';
 import { NOT_ENOUGH_COINS } from './turns';
 
@@ -19,6 +19,7 @@ const MESSAGE_NOT_FOUND = 'Message not found';
 /** How long a stop waits for the answer's instance to settle it. */
 const STOP_WAIT_MS = 3000;
 
+const FROM_WORDS = '"from" must be a whole number of characters';
 const From = Type.Object({ from: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
 const Edit = Type.Object({ message: Type.String({ maxLength: 20000 }) });
 
@@ -76,7 +77,13 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
 
   app.get(
     '/api/v1/chat/messages/:id/stream',
-    { schema: { params: IdParams, querystring: From } },
+    {
+      schema: { params: IdParams, querystring: From },
+      schemaErrorFormatter: (errors, part) =>
+        schemaError(errors, part, (field) =>
+          field === 'from' ? new HttpError(400, FROM_WORDS) : undefined,
+        ),
+    },
     async (request, reply) => {
       const row = await ownMessage(db, request.user.id, request.params.id, 'assistant');
       const from = Number(request.query.from ?? '0');
