@@ -105,8 +105,12 @@ export class TurnRunner {
     });
   }
 
+  /** Set once the instance stops: readers of answers written elsewhere are let go. */
+  closing = false;
+
   /** Running turns are saved and settled, and their responses ended, before the sockets close. */
   async close(): Promise<void> {
+    this.closing = true;
     const { io } = this;
     const ending = [...io.running.values()];
     io.live.stopPolling();

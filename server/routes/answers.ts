@@ -61,7 +61,7 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
     const live = runner.liveAnswer(row.id);
     if (live) {
       live.halt.abort();
-      await live.settled;
+      await Promise.race([live.settled, new Promise((next) => setTimeout(next, STOP_WAIT_MS))]);
     } else {
       // Another instance runs it and picks the request up with its next save.
       const until = Date.now() + STOP_WAIT_MS;
@@ -105,7 +105,8 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
           row.id,
           from,
           (text) => out.write(text),
-          () => open,
+          // An instance that stops lets its readers go; they pick up again elsewhere.
+          () => open && !runner.closing,
         ).then(
           () => out.end(),
           (error: unknown) => out.destroy(error instanceof Error ? error : undefined),
