@@ -1,5 +1,6 @@
 // Messages as a tree of versions: each row names the one it follows, siblings are versions of
-// one another, and the conversation is the path through the chosen ones.
+// one another, and the conversation is the path through the chosen ones. Also how an answer
+// is found by its id and asked to stop.
 import type { Db, Executor } from './database';
 
 /** A message as the tree needs it. */
@@ -96,12 +97,9 @@ export async function placeMessage(
       parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId),
     )
     .executeTakeFirstOrThrow();
-  await chooseAmongSiblings(trx, { id, session_id: sessionId, role, parent_id: parentId });
-  await trx
-    .updateTable('messages')
-    .set({ version: Number(count) + 1 })
-    .where('id', '=', id)
-    .execute();
+  const row = { id, session_id: sessionId, role, parent_id: parentId };
+  // The usual message has no siblings: nothing to unchoose.
+  await chooseAmongSiblings(trx, row, Number(count) > 0, Number(count) + 1);
 }
 
 /** A message of the user's own sessions, or undefined for another's or none. */
@@ -128,7 +126,7 @@ export function findOwnMessage(db: Db, userId: string, id: string) {
 
 /** Makes the row the chosen version among its siblings. */
 export async function chooseVersion(db: Db, row: Sibling): Promise<void> {
-  await db.transaction().execute((trx) => chooseAmongSiblings(trx, row));
+  await db.transaction().execute((trx) => chooseAmongSiblings(trx, row, true));
 }
 
 interface Sibling {
@@ -138,21 +136,38 @@ interface Sibling {
   parent_id: string | null;
 }
 
-/** Marks the row chosen and its siblings not, setting its parent. */
-async function chooseAmongSiblings(trx: Executor, row: Sibling): Promise<void> {
+/** Marks the row chosen (and its siblings not), setting its parent and maybe its version. */
+async function chooseAmongSiblings(
+  trx: Executor,
+  row: Sibling,
+  siblings: boolean,
+  version?: number,
+): Promise<void> {
+  if (siblings) {
+    await trx
+      .updateTable('messages')
+      .set({ chosen: 0 })
+      .where('session_id', '=', row.session_id)
+      .where('role', '=', row.role)
+      .where((eb) =>
+        row.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', row.parent_id),
+      )
+      .execute();
+  }
   await trx
     .updateTable('messages')
-    .set({ chosen: 0 })
-    .where('session_id', '=', row.session_id)
-    .where('role', '=', row.role)
-    .where((eb) =>
-      row.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', row.parent_id),
-    )
-    .execute();
-  await trx
-    .updateTable('messages')
-    .set({ chosen: 1, parent_id: row.parent_id })
+    .set({ chosen: 1, parent_id: row.parent_id, ...(version === undefined ? {} : { version }) })
     .where('id', '=', row.id)
+    .execute();
+}
+
+/** Asks whichever instance writes the answer to stop it; a settled answer is left as it is. */
+export async function requestStop(db: Db, id: string): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ stop_requested: 1 })
+    .where('id', '=', id)
+    .where('state', '=', 'streaming')
     .execute();
 }
 

@@ -7,7 +7,14 @@ import type { Readable } from 'node:stream';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { insertUserMessage, lastAgentName } from '../db/messages';
-import { ancestors, chooseVersion, findOwnMessage, placeMessage, wireState } from '../db/versions';
+import {
+  ancestors,
+  chooseVersion,
+  findOwnMessage,
+  placeMessage,
+  requestStop,
+  wireState,
+} from '../db/versions';
 import { followStored } from '../domain/resume';
 import type { AttachmentJson, TurnRunner } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
@@ -52,12 +59,7 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
   app.post('/api/v1/chat/messages/:id/stop', { schema: { params: IdParams } }, async (request) => {
     const row = await ownMessage(db, request.user.id, request.params.id, 'assistant');
     if (row.state !== 'streaming') return { id: row.id, state: wireState(row) };
-    await db
-      .updateTable('messages')
-      .set({ stop_requested: 1 })
-      .where('id', '=', row.id)
-      .where('state', '=', 'streaming')
-      .execute();
+    await requestStop(db, row.id);
     const live = runner.liveAnswer(row.id);
     if (live) {
       live.halt.abort();
