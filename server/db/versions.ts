@@ -35,25 +35,19 @@ function sessionTree(db: Executor, sessionId: string): Promise<TreeRow[]> {
     .execute();
 }
 
-/** The chosen path from the session's first message; rows come oldest first. */
+/**
+ * The conversation as chosen: every chosen row whose parent is in it too (or that starts the
+ * session), oldest first. It is one line, except that a message sent while an answer was still
+ * being written and that answer's hand-over both follow it.
+ */
 export function chosenPath(rows: TreeRow[]): TreeRow[] {
-  const children = new Map<string | null, TreeRow[]>();
-  for (const row of rows) {
-    const list = children.get(row.parent_id) ?? [];
-    list.push(row);
-    children.set(row.parent_id, list);
-  }
-  const path: TreeRow[] = [];
-  let at: string | null = null;
-  for (;;) {
-    // Two chosen children of one row (a message sent while a hand-over opened): the later wins.
-    const next: TreeRow | undefined = (children.get(at) ?? [])
-      .filter((row) => row.chosen === 1)
-      .at(-1);
-    if (!next) return path;
-    path.push(next);
-    at = next.id;
-  }
+  const shown = new Set<string>();
+  // Rows come oldest first, and a parent is always older than its children.
+  return rows.filter((row) => {
+    const on = row.chosen === 1 && (row.parent_id === null || shown.has(row.parent_id));
+    if (on) shown.add(row.id);
+    return on;
+  });
 }
 
 /** The last message of the chosen path, which a new message follows. */
