@@ -22,6 +22,7 @@ import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { guardStandIns } from './http/stand_ins';
 import { accountRoutes } from './routes/account';
+import { answerRoutes } from './routes/answers';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -279,6 +280,7 @@ export async function buildReferenceService(
     await chat.register(capabilityRoutes, { ctx });
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
+    await chat.register(answerRoutes, { ctx, runner });
     if (options.metrics && options.metrics.port === undefined) {
       await chat.register(metricsRoutes, { telemetry: ctx.telemetry });
     }

@@ -2,23 +2,25 @@ import type { Db, Executor } from './database';
 import { nowIso } from './database';
 
 export async function sessionMessages(db: Db, sessionId: string) {
-  return (
-    db
-      .selectFrom('messages')
-      // The state tells a finished answer from one that failed or was cut by a restart.
-      .select([
-        'role',
-        'content',
-        'agent_name',
-        'agent_avatar',
-        'attachments',
-        'created_at',
-        'state',
-      ])
-      .where('session_id', '=', sessionId)
-      .orderBy('seq')
-      .execute()
-  );
+  return db
+    .selectFrom('messages')
+    .select([
+      'id',
+      'role',
+      'content',
+      'agent_name',
+      'agent_avatar',
+      'attachments',
+      'created_at',
+      'state',
+      'stopped',
+      'parent_id',
+      'version',
+      'chosen',
+    ])
+    .where('session_id', '=', sessionId)
+    .orderBy('seq')
+    .execute();
 }
 
 /** The agent that answered last in the session, which answers again unless another is named. */
@@ -48,16 +50,5 @@ export async function insertUserMessage(
       attachments: JSON.stringify(row.attachments),
       created_at: nowIso(),
     })
-    .execute();
-}
-
-/** The session's messages before the given one, oldest first. */
-export async function messagesBefore(db: Db, sessionId: string, messageId: string) {
-  return db
-    .selectFrom('messages')
-    .select(['role', 'content', 'agent_name', 'attachments'])
-    .where('session_id', '=', sessionId)
-    .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
-    .orderBy('seq')
     .execute();
 }

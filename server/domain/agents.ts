@@ -63,7 +63,8 @@ export interface TurnInput {
   attachments: FileRef[];
   /** Stands for the user upstream (a keyed hash of their id), so providers can tell abuse apart. */
   user?: string;
-  /** Aborted when the turn is cut short: an agent waiting on its service stops waiting. */
+  /** Aborted when the turn is cut short (the person stops it, or a restart ends it): an agent
+   *  waiting on its service stops waiting and closes the request. */
   signal?: AbortSignal;
 }
 

@@ -184,6 +184,8 @@ export function modelAgentRun(
       request?.destroy();
       notify();
     };
+    // A stop or a restart closes the upstream connection, so the model is not left writing for
+    // nobody (and its provider stops billing).
     const cut = () => close();
     input.signal?.addEventListener('abort', cut, { once: true });
     const stop = (which: 'stall' | 'turn') => {
@@ -297,6 +299,8 @@ export function modelAgentRun(
     };
 
     try {
+      // Cut before it began: nothing is asked of the model.
+      if (input.signal?.aborted) return;
       try {
         request = send(endpoint, {
           method: 'POST',

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
 import { confirmFile, insertFile } from '../db/files';
-import { lastSegment } from '../domain/turn_runner';
+import { lastSegment } from '../domain/turn_files';
 import { requireUser } from '../http/auth';
 import type { SchemaDetail } from '../http/errors';
 import { HttpError, schemaError } from '../http/errors';

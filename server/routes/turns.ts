@@ -4,7 +4,9 @@ import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { insertUserMessage, lastAgentName } from '../db/messages';
-import type { AttachmentJson, TurnRunner } from '../domain/turn_runner';
+import { chosenTip, placeMessage } from '../db/versions';
+import type { AttachmentJson } from '../domain/turn_files';
+import type { TurnRunner } from '../domain/turn_runner';
 import { agentAvatar } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
 import type { SchemaDetail } from '../http/errors';
@@ -13,6 +15,9 @@ import { FILE_NOT_FOUND, ownFile, ownSession, SESSION_NOT_FOUND } from './owned'
 
 const MAX_MESSAGE = 20000;
 export const RESTARTING = 'The service is restarting. Send the message again in a moment.';
+
+export const NOT_ENOUGH_COINS =
+  'Not enough coins. Buy a booster pack or subscribe to keep chatting.';
 const MAX_ATTACHMENTS = 10;
 
 const ChatTurn = Type.Object({
@@ -114,18 +119,19 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
 
       // The coins, the user's message and the answer's row are stored together or not at all.
       const userMessageId = randomUUID();
-      const opened = await runner.open(user, session.id, agent, (trx) =>
-        insertUserMessage(trx, {
+      const opened = await runner.open(user, session.id, agent, userMessageId, async (trx) => {
+        // The message follows the conversation as chosen, whatever versions lie aside.
+        const tip = await chosenTip(trx, session.id);
+        await insertUserMessage(trx, {
           id: userMessageId,
           sessionId: session.id,
           content: text,
           attachments,
-        }),
-      );
-      if (!opened) {
-        return reply.status(402).send({
-          detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
         });
+        await placeMessage(trx, session.id, userMessageId, 'user', tip);
+      });
+      if (!opened) {
+        return reply.status(402).send({ detail: NOT_ENOUGH_COINS });
       }
       const output = runner.start({
         user,
@@ -135,6 +141,7 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
         attachments,
         first: agent,
         opened,
+        receipt: true,
       });
       return reply
         .status(200)

@@ -6,10 +6,17 @@ import { performance } from 'node:perf_hooks';
 
 /**
  * Raw bytes or text to write, a pause, a wait until some ms after the headers (a long paced
- * script keeps its pace, where pauses would add up every timer's lateness), a stop that keeps the
- * connection open, or a cut.
+ * script keeps its pace, where pauses would add up every timer's lateness), a wait for the test's
+ * go-ahead, a stop that keeps the connection open, or a cut.
  */
-export type Frame = string | Buffer | { pause: number } | { at: number } | 'hang' | 'destroy';
+export type Frame =
+  | string
+  | Buffer
+  | { pause: number }
+  | { at: number }
+  | { until: Promise<unknown> }
+  | 'hang'
+  | 'destroy';
 
 /** A refusal, a stream, or no answer at all (not even headers). */
 export type Script = { status: number; body?: unknown } | { frames: Frame[] } | 'silent';
@@ -140,6 +147,10 @@ async function play(script: Script, res: ServerResponse): Promise<void> {
       return;
     }
     if (typeof frame === 'object' && !Buffer.isBuffer(frame)) {
+      if ('until' in frame) {
+        await frame.until;
+        continue;
+      }
       const wait = 'pause' in frame ? frame.pause : started + frame.at - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       continue;
