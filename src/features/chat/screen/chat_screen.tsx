@@ -57,7 +57,7 @@ import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { CoinDisplay } from '../../../widgets/coin_display';
 import { WallpaperLayer } from '../../../widgets/frosted_glass';
 import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../../widgets/glass_app_bar';
-import { AgentPopupHost } from '../components/message_bubble';
+import { AgentPopupHost } from '../components/agent_card_host';
 import { prepareHighlighter } from '../markdown/code_highlight';
 import { MessageList } from '../components/message_list';
 import { useMarkdownStylesAhead } from '../markdown/streaming_markdown';

@@ -19,6 +19,7 @@ import type { Agent, Attachment } from '../../../models';
 import { DECORATIVE } from '../../../platform/animation';
 import { autoGrowFieldStyle } from '../../../platform/field_sizing';
 import type { PickedFile } from '../../../platform/file_picker';
+import { withAlpha } from '../../../colors';
 import { roboto, useAppTheme } from '../../../theme';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FrostedGlass } from '../../../widgets/frosted_glass';
@@ -74,7 +75,7 @@ export const GlassChatInput = memo(function GlassChatInput({
   const disabled = theme.colors.onSurfaceDisabled;
   const fill = look.interpolate({
     inputRange: [0, 1],
-    outputRange: [withOpacity(disabled, 0.2), theme.colors.primary],
+    outputRange: [withAlpha(disabled, 0.2), theme.colors.primary],
   });
   const glyph = look.interpolate({ inputRange: [0, 1], outputRange: [disabled, '#FFFFFF'] });
   const scale = look.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
@@ -138,20 +139,6 @@ export const GlassChatInput = memo(function GlassChatInput({
 });
 
 const AnimatedIcon = Animated.createAnimatedComponent(MaterialCommunityIcons);
-
-function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const value = parseInt(hex[1], 16);
-    return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
-  }
-  const rgba = /^rgba?\(([^,]+),([^,]+),([^,)]+)(?:,([^)]+))?\)$/.exec(color);
-  if (rgba) {
-    const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
-    return `rgba(${rgba[1].trim()}, ${rgba[2].trim()}, ${rgba[3].trim()}, ${alpha * opacity})`;
-  }
-  return color;
-}
 
 export const AgentSuggestions = memo(function AgentSuggestions({
   agents,
