@@ -15,6 +15,7 @@ describe('capabilities', () => {
     expect(signedIn.status).toBe(200);
     const body = (await signedIn.json()) as Record<string, unknown>;
     expect(body).toEqual(CHAT_CAPABILITIES);
+    expect(body).toMatchObject({ search: true, manage: true });
     expect(Object.values(body).every((value) => typeof value === 'boolean')).toBe(true);
     expect((await fetch(url)).status).toBe(401);
   });

@@ -11,6 +11,7 @@ import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { searchMigrations } from './search_migrations';
 
 type Seq = Generated<number>;
 
@@ -37,7 +38,13 @@ export interface Tables {
     description: string;
     created_at: string;
   };
-  sessions: { seq: Seq; id: string; user_id: string; created_at: string };
+  sessions: {
+    seq: Seq;
+    id: string;
+    user_id: string;
+    created_at: string;
+    title: ColumnType<string | null, string | null | undefined, string | null>;
+  };
   messages: {
     seq: Seq;
     id: string;
@@ -378,6 +385,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    ...searchMigrations(engine),
   };
 }
 

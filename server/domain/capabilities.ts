@@ -6,8 +6,8 @@ export const CHAT_CAPABILITIES = Object.freeze({
   regenerate: false,
   edit: false,
   continue: false,
-  search: false,
-  manage: false,
+  search: true,
+  manage: true,
 });
 
 export type ChatCapabilities = typeof CHAT_CAPABILITIES;

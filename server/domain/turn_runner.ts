@@ -19,6 +19,7 @@ import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
 import type { Answer } from './answer_store';
 import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './answer_store';
 import { capabilityRoutes } from '../routes/capabilities';
+import { conversationRoutes } from '../routes/conversations';
 
 const MAX_MESSAGE = 20000;
 const MAX_ATTACHMENTS = 10;
@@ -37,6 +38,7 @@ interface SessionRow {
   id: string;
   user_id: string;
   created_at: string;
+  title: string | null;
 }
 
 /** Keeps only the last path segment, so a name never carries directories. */
@@ -88,7 +90,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       typeof id === 'string'
         ? await db
             .selectFrom('sessions')
-            .select(['id', 'user_id', 'created_at'])
+            .select(['id', 'user_id', 'created_at', 'title'])
             .where('id', '=', id)
             .where('user_id', '=', user.id)
             .executeTakeFirst()
@@ -138,6 +140,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
         return [
           's.id',
           's.created_at',
+          's.title',
           first('m.content').as('first'),
           first('m.attachments').as('files'),
         ];
@@ -153,6 +156,7 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
       session_id: row.id,
       created_at: row.created_at,
       first_message_preview: preview(row.first, row.files),
+      title: row.title,
     }));
   });
 
@@ -161,18 +165,20 @@ export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
     const session = await ownSession(user, request.params.id);
     const messages = await db
       .selectFrom('messages')
-      .select(['role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
+      .select(['id', 'role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
       .where('session_id', '=', session.id)
       .orderBy('seq')
       .execute();
     return {
       session_id: session.id,
       created_at: session.created_at,
+      title: session.title,
       messages: messages.map((m) => ({ ...m, attachments: JSON.parse(m.attachments) as unknown })),
     };
   });
 
   capabilityRoutes(app, ctx);
+  conversationRoutes(app, ctx, preview);
 
   app.get('/api/v1/admin/agents/', async (request) => {
     await requireUser(db, request);
