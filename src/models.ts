@@ -338,21 +338,102 @@ export class Message {
 export class SessionPreview {
   readonly session_id: string;
   readonly first_message_preview: string;
+  /** A title the person gave the session, from a service that lets sessions be renamed. */
+  readonly title: string | null;
+  readonly created_at: string | null;
 
-  constructor(fields: { session_id: string; first_message_preview?: string }) {
+  constructor(fields: {
+    session_id: string;
+    first_message_preview?: string;
+    title?: string | null;
+    created_at?: string | null;
+  }) {
     this.session_id = fields.session_id;
     this.first_message_preview = fields.first_message_preview ?? 'New Chat';
+    this.title = fields.title ?? null;
+    this.created_at = fields.created_at ?? null;
+  }
+
+  /** What the drawer shows for the session. */
+  get displayTitle(): string {
+    return this.title ?? this.first_message_preview;
   }
 
   static fromJson(json: unknown): SessionPreview {
     const o = asObject(json, 'SessionPreview');
     const session_id = requiredText(o, 'session_id');
-    requiredText(o, 'created_at');
+    const created_at = requiredText(o, 'created_at');
+    const title = typeof o.title === 'string' && o.title.trim() !== '' ? o.title : null;
     return new SessionPreview({
       session_id,
       first_message_preview: textOr(o, 'first_message_preview', 'New Chat'),
+      title,
+      created_at,
     });
   }
+
+  toJson(): Record<string, unknown> {
+    return {
+      session_id: this.session_id,
+      created_at: this.created_at ?? '',
+      first_message_preview: this.first_message_preview,
+      title: this.title,
+    };
+  }
+}
+
+/** One found message of a conversation search: where it is and a plain snippet of it. */
+export type SearchResult = {
+  readonly session_id: string;
+  readonly message_id: string;
+  readonly title: string;
+  readonly agent_name: string | null;
+  readonly created: Date | null;
+  readonly snippet: {
+    readonly text: string;
+    readonly highlights: readonly (readonly [number, number])[];
+  };
+};
+
+export type SearchPage = {
+  readonly results: readonly SearchResult[];
+  readonly next_cursor: string | null;
+};
+
+function searchResultFromJson(json: unknown): SearchResult {
+  const o = asObject(json, 'SearchResult');
+  const snippet = asObject(o.snippet, 'snippet');
+  const text = requiredText(snippet, 'text');
+  const highlights = listOr(snippet, 'highlights').flatMap((item): [number, number][] => {
+    // Ranges outside the text are dropped rather than drawn wrong.
+    if (!Array.isArray(item) || item.length !== 2) return [];
+    const [start, end] = item as unknown[];
+    if (typeof start !== 'number' || typeof end !== 'number') return [];
+    return Number.isInteger(start) &&
+      Number.isInteger(end) &&
+      start >= 0 &&
+      start < end &&
+      end <= text.length
+      ? [[start, end]]
+      : [];
+  });
+  const createdText = optionalText(o, 'created');
+  return {
+    session_id: requiredText(o, 'session_id'),
+    message_id: requiredText(o, 'message_id'),
+    title: textOr(o, 'title', 'New Chat'),
+    agent_name: optionalText(o, 'agent_name'),
+    created: createdText === null ? null : parseDateTime(createdText),
+    snippet: { text, highlights },
+  };
+}
+
+export function parseSearchPage(json: unknown): SearchPage {
+  const o = asObject(json, 'SearchPage');
+  return {
+    results: listOr(o, 'results').map(searchResultFromJson),
+    next_cursor: optionalText(o, 'next_cursor'),
+  };
 }
 
 export class Transaction {

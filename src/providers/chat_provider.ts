@@ -18,6 +18,10 @@ import { concatBytes } from '../services/bytes';
 import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './change_notifier';
 import { appAnnouncer, type ChatAnnouncer } from '../features/chat/state/chat_announcer';
+import {
+  offlineStore as appOfflineStore,
+  type OfflineStore,
+} from '../features/offline/offline_store';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -145,14 +149,26 @@ export class ChatProvider extends ChangeNotifier {
     at: number;
     details: Promise<Record<string, unknown>>;
   } | null = null;
+  // The message a search result opened the session at, shown and highlighted once it has loaded.
+  private _focusedMessageId: string | null = null;
   private readonly _api: ApiServiceClient;
   private readonly _announcer: ChatAnnouncer;
+  private readonly _offline: OfflineStore | null;
 
-  // The app's service client and announcer unless a test gives its own.
-  constructor(api: ApiServiceClient = ApiService, announcer: ChatAnnouncer = appAnnouncer) {
+  // The app's service client, announcer and offline store unless a test gives its own.
+  constructor(
+    api: ApiServiceClient = ApiService,
+    announcer: ChatAnnouncer = appAnnouncer,
+    offline: OfflineStore | null = appOfflineStore,
+  ) {
     super();
     this._api = api;
     this._announcer = announcer;
+    this._offline = offline;
+  }
+
+  get focusedMessageId(): string | null {
+    return this._focusedMessageId;
   }
 
   get messages(): readonly Message[] {
@@ -281,10 +297,12 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  async loadSession(sessionId: string): Promise<void> {
+  /** Opens a past session read-only; `focusMessageId` names the message to show first. */
+  async loadSession(sessionId: string, focusMessageId: string | null = null): Promise<void> {
     debugLog('ChatProvider: Loading session ' + sessionId);
     const generation = ++this._loadGeneration;
     this._currentSessionId = sessionId;
+    this._focusedMessageId = focusMessageId;
     this._replaceMessages([]);
     this._isViewingArchive = true;
     this._isLoadingSession = true;
@@ -293,10 +311,16 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const details = await this._takePrefetched(sessionId);
+      const details = await this._detailsOf(sessionId);
       const entries = details.messages == null ? [] : requiredList(details, 'messages');
       const ids = randomUUIDs(entries.length);
-      const loaded = entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i]));
+      // A service that names its messages (search results point at them) gives their ids.
+      const loaded = entries.map((entry, i) =>
+        Message.fromHistoryJson(
+          entry,
+          isObject(entry) && typeof entry.id === 'string' ? entry.id : ids[i],
+        ),
+      );
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
       this._replaceMessages(loaded);
@@ -320,6 +344,20 @@ export class ChatProvider extends ChangeNotifier {
     this._prefetched = { sessionId, at: Date.now(), details };
   }
 
+  // Kept for reading offline once fetched; offline, the copy kept earlier stands in.
+  private async _detailsOf(sessionId: string): Promise<Record<string, unknown>> {
+    try {
+      const details = await this._takePrefetched(sessionId);
+      this._offline?.saveSession(sessionId, details).catch(() => undefined);
+      return details;
+    } catch (error) {
+      if (!this._offline || this._api.reachability.reachable) throw error;
+      const stored = await this._offline.loadSession(sessionId).catch(() => null);
+      if (stored === null) throw error;
+      return stored;
+    }
+  }
+
   private _takePrefetched(sessionId: string): Promise<Record<string, unknown>> {
     const kept = this._prefetched;
     this._prefetched = null;
@@ -336,6 +374,7 @@ export class ChatProvider extends ChangeNotifier {
     this._streamSubscription = null;
     subscription?.cancel().catch(() => undefined);
     this._currentSessionId = null;
+    this._focusedMessageId = null;
     this._replaceMessages([]);
     this._currentAgentName = null;
     this._isViewingArchive = false;

@@ -9,6 +9,7 @@ import {
   type Capabilities,
   NO_CAPABILITIES,
   parseCapabilities,
+  parseSearchPage,
   Product,
   SessionPreview,
   Transaction,
@@ -20,6 +21,7 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { createReachability, type Reachability } from './reachability';
 
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
@@ -43,6 +45,8 @@ export type ApiServiceOptions = {
   webDashboardUrl?: string;
   send: HttpSend;
   secureStore: SecureStoreApi;
+  /** Told whether each request reached the services; a fresh one when not given. */
+  reachability?: Reachability;
 };
 
 const tokenKey = 'auth_token';
@@ -111,7 +115,7 @@ type RequestBody =
 type Exchange = {
   base: 'account' | 'chat';
   path: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   /** Sends the token as a bearer credential, as it stands: a missing one goes as "null". */
   auth?: boolean;
   body?: RequestBody;
@@ -130,7 +134,21 @@ type Expectation = {
 /** A client of the account and chat services. The app's own is `ApiService`; tests build one
  *  against their server. */
 export function createApiService(options: ApiServiceOptions) {
-  const { send, secureStore } = options;
+  const { secureStore } = options;
+  const reachability = options.reachability ?? createReachability();
+  // Every request tells whether the services could be reached: that is how the app knows it is
+  // offline, and when it is back.
+  const send: HttpSend = async (url, init) => {
+    let response: HttpResponse;
+    try {
+      response = await options.send(url, init);
+    } catch (error) {
+      reachability.report(false);
+      throw error;
+    }
+    reachability.report(true);
+    return response;
+  };
   const dashboard = options.webDashboardUrl ?? config.webDashboardUrl;
   const baseUrls = { account: options.accountServiceBaseUrl, chat: options.chatServiceBaseUrl };
   const fileUrlCache = new Map<string, { url: string; expiry: number }>();
@@ -383,6 +401,49 @@ export function createApiService(options: ApiServiceOptions) {
     }
   }
 
+  /** Messages of all the user's sessions that match `query`, best first. */
+  async function searchConversations(query: string, cursor: string | null = null) {
+    const params = new URLSearchParams({ q: query, limit: '20' });
+    if (cursor !== null) params.set('cursor', cursor);
+    const answer = await requestJson(
+      { base: 'chat', path: `/api/v1/chat/search?${params.toString()}`, method: 'GET', auth: true },
+      { status: 200, failure: 'Search failed' },
+    );
+    return parseSearchPage(answer);
+  }
+
+  async function renameSession(sessionId: string, title: string): Promise<void> {
+    const segment = pathSegment(sessionId, 'session');
+    await request(
+      {
+        base: 'chat',
+        path: `/api/v1/chat/sessions/${segment}`,
+        method: 'PATCH',
+        auth: true,
+        body: { json: { title } },
+      },
+      { status: 200, failure: 'Rename failed' },
+    );
+  }
+
+  async function deleteSession(sessionId: string): Promise<void> {
+    const segment = pathSegment(sessionId, 'session');
+    await request(
+      { base: 'chat', path: `/api/v1/chat/sessions/${segment}`, method: 'DELETE', auth: true },
+      { status: 204, failure: 'Delete failed' },
+    );
+  }
+
+  /** Any answer from the chat service, so the app can tell it is back online. */
+  async function probe(): Promise<void> {
+    const response = await exchange({
+      base: 'chat',
+      path: '/api/v1/chat/capabilities',
+      method: 'GET',
+    });
+    await response.body?.cancel();
+  }
+
   // The answer's body is handed over unread, to be decoded as it streams in.
   async function streamChat(
     message: string,
@@ -506,6 +567,11 @@ export function createApiService(options: ApiServiceOptions) {
     getSessions,
     getSessionDetails,
     getCapabilities,
+    searchConversations,
+    renameSession,
+    deleteSession,
+    probe,
+    reachability,
     streamChat,
     uploadFile,
     getFileViewUrl,
