@@ -2,6 +2,7 @@ import { getRandomValues, randomUUID } from './platform/random';
 
 import {
   asObject,
+  isObject,
   FormatError,
   kindError,
   listOr,
@@ -17,6 +18,8 @@ import {
 } from './json';
 
 export { FormatError };
+// The capabilities have a module of their own; they are read from here as well.
+export { NO_CAPABILITIES, parseCapabilities, type Capabilities } from './capabilities';
 
 const isoDateTime =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
@@ -371,69 +374,32 @@ export class SessionPreview {
       created_at,
     });
   }
+}
 
-  toJson(): Record<string, unknown> {
-    return {
-      session_id: this.session_id,
-      created_at: this.created_at ?? '',
-      first_message_preview: this.first_message_preview,
-      title: this.title,
-    };
+/** An opened past session: its messages, each with an identifier of its own. */
+export class SessionDetails {
+  readonly messages: Message[];
+  /** The answer as the service gave it, kept so the session can be read again offline. */
+  readonly json: Record<string, unknown>;
+
+  constructor(messages: Message[], json: Record<string, unknown> = {}) {
+    this.messages = messages;
+    this.json = json;
   }
-}
 
-/** One found message of a conversation search: where it is and a plain snippet of it. */
-export type SearchResult = {
-  readonly session_id: string;
-  readonly message_id: string;
-  readonly title: string;
-  readonly agent_name: string | null;
-  readonly created: Date | null;
-  readonly snippet: {
-    readonly text: string;
-    readonly highlights: readonly (readonly [number, number])[];
-  };
-};
-
-export type SearchPage = {
-  readonly results: readonly SearchResult[];
-  readonly next_cursor: string | null;
-};
-
-function searchResultFromJson(json: unknown): SearchResult {
-  const o = asObject(json, 'SearchResult');
-  const snippet = asObject(o.snippet, 'snippet');
-  const text = requiredText(snippet, 'text');
-  const highlights = listOr(snippet, 'highlights').flatMap((item): [number, number][] => {
-    // Ranges outside the text are dropped rather than drawn wrong.
-    if (!Array.isArray(item) || item.length !== 2) return [];
-    const [start, end] = item as unknown[];
-    if (typeof start !== 'number' || typeof end !== 'number') return [];
-    return Number.isInteger(start) &&
-      Number.isInteger(end) &&
-      start >= 0 &&
-      start < end &&
-      end <= text.length
-      ? [[start, end]]
-      : [];
-  });
-  const createdText = optionalText(o, 'created');
-  return {
-    session_id: requiredText(o, 'session_id'),
-    message_id: requiredText(o, 'message_id'),
-    title: textOr(o, 'title', 'New Chat'),
-    agent_name: optionalText(o, 'agent_name'),
-    created: createdText === null ? null : parseDateTime(createdText),
-    snippet: { text, highlights },
-  };
-}
-
-export function parseSearchPage(json: unknown): SearchPage {
-  const o = asObject(json, 'SearchPage');
-  return {
-    results: listOr(o, 'results').map(searchResultFromJson),
-    next_cursor: optionalText(o, 'next_cursor'),
-  };
+  static fromJson(json: unknown): SessionDetails {
+    const o = asObject(json, 'SessionDetails');
+    const entries = o.messages == null ? [] : requiredList(o, 'messages');
+    const ids = randomUUIDs(entries.length);
+    // A service that names its messages (search results point at them) gives their ids.
+    const messages = entries.map((entry, i) =>
+      Message.fromHistoryJson(
+        entry,
+        isObject(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : ids[i],
+      ),
+    );
+    return new SessionDetails(messages, o);
+  }
 }
 
 export class Transaction {
@@ -592,41 +558,4 @@ export function readChatEvent(event: JsonObject): ChatEvent {
     default:
       return { type: 'other' };
   }
-}
-
-/** The extensions a chat service offers beyond the base protocol; a missing member is false. */
-export type Capabilities = {
-  readonly stop: boolean;
-  readonly resume: boolean;
-  readonly regenerate: boolean;
-  readonly edit: boolean;
-  readonly continue: boolean;
-  readonly search: boolean;
-  readonly manage: boolean;
-};
-
-export const NO_CAPABILITIES: Capabilities = Object.freeze({
-  stop: false,
-  resume: false,
-  regenerate: false,
-  edit: false,
-  continue: false,
-  search: false,
-  manage: false,
-});
-
-/** Reads a capabilities answer: only a literal `true` turns a member on, anything else is none. */
-export function parseCapabilities(json: unknown): Capabilities {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return NO_CAPABILITIES;
-  const o = json as Record<string, unknown>;
-  const on = (name: keyof Capabilities) => o[name] === true;
-  return {
-    stop: on('stop'),
-    resume: on('resume'),
-    regenerate: on('regenerate'),
-    edit: on('edit'),
-    continue: on('continue'),
-    search: on('search'),
-    manage: on('manage'),
-  };
 }

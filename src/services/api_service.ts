@@ -9,8 +9,8 @@ import {
   type Capabilities,
   NO_CAPABILITIES,
   parseCapabilities,
-  parseSearchPage,
   Product,
+  SessionDetails,
   SessionPreview,
   Transaction,
   User,
@@ -21,7 +21,10 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
-import { createReachability, type Reachability } from './reachability';
+import { createReachability, reportingSend, type Reachability } from './reachability';
+import { conversationRequests } from './conversation_requests';
+import { pathSegment } from './path_segment';
+import { lastSegment } from '../paths';
 
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
@@ -52,15 +55,6 @@ export type ApiServiceOptions = {
 const tokenKey = 'auth_token';
 const viewLinkLifetimeMs = 600_000;
 
-// Service identifiers go into paths as one segment, so "/", "?", "#" cannot change the address.
-// "." and ".." stay dot segments even when percent-encoded, so they are refused outright.
-function pathSegment(identifier: string, what: string): string {
-  if (identifier === '.' || identifier === '..') {
-    throw new ApiError(`Invalid ${what} identifier`);
-  }
-  return encodeURIComponent(identifier);
-}
-
 /** The text "detail" of a failure's JSON object body, if it has one. */
 function detailOf(text: string): string | undefined {
   try {
@@ -84,7 +78,7 @@ function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: st
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
 function fileName(file: LocalFile): string {
   if (typeof file !== 'string') return file.name;
-  const last = file.slice(file.lastIndexOf('/') + 1);
+  const last = lastSegment(file);
   if (!file.startsWith('file:')) return last;
   try {
     return decodeURIComponent(last);
@@ -112,7 +106,7 @@ type RequestBody =
   | { form: [string, string][] }
   | { multipart: { contentType: string; body: Uint8Array<ArrayBuffer> } };
 
-type Exchange = {
+export type Exchange = {
   base: 'account' | 'chat';
   path: string;
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -122,7 +116,7 @@ type Exchange = {
   headers?: Record<string, string>;
 };
 
-type Expectation = {
+export type Expectation = {
   /** The one status that counts as success. */
   status: number;
   /** The failure for any other status, from the answer's text; null gives null instead. */
@@ -136,19 +130,7 @@ type Expectation = {
 export function createApiService(options: ApiServiceOptions) {
   const { secureStore } = options;
   const reachability = options.reachability ?? createReachability();
-  // Every request tells whether the services could be reached: that is how the app knows it is
-  // offline, and when it is back.
-  const send: HttpSend = async (url, init) => {
-    let response: HttpResponse;
-    try {
-      response = await options.send(url, init);
-    } catch (error) {
-      reachability.report(false);
-      throw error;
-    }
-    reachability.report(true);
-    return response;
-  };
+  const send = reportingSend(options.send, reachability);
   const dashboard = options.webDashboardUrl ?? config.webDashboardUrl;
   const baseUrls = { account: options.accountServiceBaseUrl, chat: options.chatServiceBaseUrl };
   const fileUrlCache = new Map<string, { url: string; expiry: number }>();
@@ -401,39 +383,6 @@ export function createApiService(options: ApiServiceOptions) {
     }
   }
 
-  /** Messages of all the user's sessions that match `query`, best first. */
-  async function searchConversations(query: string, cursor: string | null = null) {
-    const params = new URLSearchParams({ q: query, limit: '20' });
-    if (cursor !== null) params.set('cursor', cursor);
-    const answer = await requestJson(
-      { base: 'chat', path: `/api/v1/chat/search?${params.toString()}`, method: 'GET', auth: true },
-      { status: 200, failure: 'Search failed' },
-    );
-    return parseSearchPage(answer);
-  }
-
-  async function renameSession(sessionId: string, title: string): Promise<void> {
-    const segment = pathSegment(sessionId, 'session');
-    await request(
-      {
-        base: 'chat',
-        path: `/api/v1/chat/sessions/${segment}`,
-        method: 'PATCH',
-        auth: true,
-        body: { json: { title } },
-      },
-      { status: 200, failure: 'Rename failed' },
-    );
-  }
-
-  async function deleteSession(sessionId: string): Promise<void> {
-    const segment = pathSegment(sessionId, 'session');
-    await request(
-      { base: 'chat', path: `/api/v1/chat/sessions/${segment}`, method: 'DELETE', auth: true },
-      { status: 204, failure: 'Delete failed' },
-    );
-  }
-
   /** Any answer from the chat service, so the app can tell it is back online. */
   async function probe(): Promise<void> {
     const response = await exchange({
@@ -442,6 +391,11 @@ export function createApiService(options: ApiServiceOptions) {
       method: 'GET',
     });
     await response.body?.cancel();
+  }
+
+  /** A past session read into its record, ready to be shown. */
+  async function getSession(sessionId: string): Promise<SessionDetails> {
+    return SessionDetails.fromJson(await getSessionDetails(sessionId));
   }
 
   // The answer's body is handed over unread, to be decoded as it streams in.
@@ -567,11 +521,10 @@ export function createApiService(options: ApiServiceOptions) {
     getSessions,
     getSessionDetails,
     getCapabilities,
-    searchConversations,
-    renameSession,
-    deleteSession,
+    ...conversationRequests({ request, requestJson }),
     probe,
     reachability,
+    getSession,
     streamChat,
     uploadFile,
     getFileViewUrl,

@@ -1,3 +1,5 @@
+import type { HttpResponse, HttpSend } from './http';
+
 /**
  * Whether the services answered the last request that went out: a request that reached them
  * (whatever its status) says yes, one that failed in transport says no. The app learns it is
@@ -25,5 +27,20 @@ export function createReachability(): Reachability {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+  };
+}
+
+/** `send`, telling `reachability` whether each request reached its peer. */
+export function reportingSend(send: HttpSend, reachability: Reachability): HttpSend {
+  return async (url, init) => {
+    let response: HttpResponse;
+    try {
+      response = await send(url, init);
+    } catch (error) {
+      reachability.report(false);
+      throw error;
+    }
+    reachability.report(true);
+    return response;
   };
 }

@@ -25,7 +25,7 @@ export class OfflineStore {
   constructor(private readonly _db: OfflineDb = appOfflineDb) {}
 
   saveSessions(sessions: readonly SessionPreview[]): Promise<void> {
-    const list = sessions.slice(0, OFFLINE_SESSION_LIMIT).map((session) => session.toJson());
+    const list = sessions.slice(0, OFFLINE_SESSION_LIMIT).map(previewJson);
     return this._change(() => this._db.set(LIST_KEY, JSON.stringify(list)));
   }
 
@@ -128,6 +128,15 @@ export class OfflineStore {
     this._queue = next.catch(() => undefined);
     return next;
   }
+}
+
+function previewJson(session: SessionPreview): Record<string, unknown> {
+  return {
+    session_id: session.session_id,
+    created_at: session.created_at ?? '',
+    first_message_preview: session.first_message_preview,
+    title: session.title,
+  };
 }
 
 function parsed(text: string | null): unknown {

@@ -11,7 +11,6 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
-  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import { MaterialCommunityIcons } from '../../../widgets/icons';
@@ -25,21 +24,13 @@ import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FrostedGlass } from '../../../widgets/frosted_glass';
 import { plainText } from '../../../widgets/plain_text';
 import { Glyph } from '../components/glyph';
-import { fileKind, fileLabel, isSendShortcut, type FileKind } from './composer';
+import { fileKind, fileLabel, isSendShortcut, type FileKind } from '../state/composer';
+import type { ComposerController } from '../state/use_composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips
 // and the bar that stands in for the composer on an archived session.
 
-export type Selection = { start: number; end: number };
-
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
-
-export type ComposerController = {
-  text: string;
-  selection: Selection | undefined;
-  onChangeText: (text: string) => void;
-  onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
-};
 
 type ModifierKeys = { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; altKey?: boolean };
 
