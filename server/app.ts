@@ -2,27 +2,35 @@ import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createAccountServer, ensureDemoAccount } from './routes/account';
-import { readAgentsFile, buildAgents } from './domain/agent_config';
-import { AgentRoster, SAMPLES } from './domain/agents';
-import { createChatServer } from './domain/turn_runner';
 import type { AuthLimits, Context } from './context';
 import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
-import type { ServerSettings } from './http/server';
-import { DEFAULT_SERVER_SETTINGS } from './http/server';
-import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
-import { S3Store } from './storage/s3_store';
-import type { S3Settings } from './storage/s3_store';
-import type { ObjectStore } from './storage/folder_store';
-import { createStorageServer, FolderStore } from './storage/folder_store';
+import { buildAgents, readAgentsFile } from './domain/agent_config';
+import { AgentRoster, SAMPLES } from './domain/agents';
+import { ensureDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
   retireInstance,
   settleLeftoverTurns,
-} from './domain/answer_store';
-import { createWebServer } from './routes/web';
+} from './domain/leases';
+import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
+import { TurnRunner } from './domain/turn_runner';
+import type { App, ServerSettings } from './http/server';
+import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
+import { accountRoutes } from './routes/account';
+import { fileRoutes } from './routes/files';
+import { pageRoutes } from './routes/pages';
+import { sessionRoutes } from './routes/sessions';
+import { capabilityRoutes } from './routes/capabilities';
+import { conversationRoutes } from './routes/conversations';
+import { storageRoutes } from './routes/storage';
+import { turnRoutes } from './routes/turns';
+import { webRoutes } from './routes/web';
+import type { ObjectStore } from './storage/folder_store';
+import { FolderStore } from './storage/folder_store';
+import { S3Store } from './storage/s3_store';
+import type { S3Settings } from './storage/s3_store';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
@@ -137,9 +145,30 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return address.port;
 }
 
-export async function startReferenceService(
+/** The four peers of one service, each a Fastify app with its routes. */
+export interface ServicePeers {
+  account: App;
+  chat: App;
+  storage: App;
+  web: App;
+}
+
+export interface BuiltService {
+  ctx: Context;
+  peers: ServicePeers;
+  demoEmail: string;
+  demoPassword: string;
+  /** Stops the peers, gives up the instance's lease and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * The context and the four peers, built whole with nothing listening yet: tests of one route
+ * `inject` into a peer; `startReferenceService` binds the ports.
+ */
+export async function buildReferenceService(
   options: ReferenceServiceOptions,
-): Promise<ReferenceService> {
+): Promise<BuiltService> {
   // Checked before anything opens, so a bad file leaves nothing half-started.
   const entries =
     options.agentsFile === undefined
@@ -153,8 +182,7 @@ export async function startReferenceService(
     options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  const servers: FastifyInstance[] = [];
-  let ctx: Context;
+  let built: BuiltService;
   try {
     await renewInstance(db, instanceId);
     const signer = new Signer(await signingKeyFor(db, options.dataDir, options.signingKey));
@@ -176,7 +204,7 @@ export async function startReferenceService(
             turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
           }),
     );
-    ctx = {
+    const ctx: Context = {
       db,
       instanceId,
       signer,
@@ -193,29 +221,82 @@ export async function startReferenceService(
       agents,
       urls: { account: '', chat: '', storage: '', web: '' },
     };
-    await ensureDemoAccount(ctx, demoEmail, demoPassword);
+    await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
 
-    const host = options.listenHost ?? '::';
-    const url = (port: number) => `http://${options.publicHost}:${port}`;
-    const account = await createAccountServer(ctx);
-    servers.push(account);
-    ctx.urls.account = url(await listen(account, options.accountPort, host));
-    const chat = await createChatServer(ctx);
-    servers.push(chat);
-    ctx.urls.chat = url(await listen(chat, options.chatPort, host));
-    const storage = await createStorageServer(ctx.store, ctx.signer, options.appOrigin, {
+    // Every peer is built whole before any port is bound.
+    const account = await createServer(ctx.appOrigin, server);
+    await account.register(accountRoutes, { ctx });
+    await account.register(pageRoutes, { ctx });
+    const chat = await createServer(ctx.appOrigin, {
+      ...server,
+      idleTimeoutMs: ctx.chatIdleTimeoutMs,
+    });
+    const runner = new TurnRunner(ctx);
+    await runner.settleLeftovers();
+    // Running turns are saved and settled before the sockets close, so a stop loses nothing.
+    chat.addHook('preClose', () => runner.close());
+    await chat.register(sessionRoutes, { ctx });
+    await chat.register(capabilityRoutes, { ctx });
+    await chat.register(conversationRoutes, { ctx });
+    await chat.register(fileRoutes, { ctx });
+    await chat.register(turnRoutes, { ctx, runner });
+    const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     });
-    servers.push(storage);
-    ctx.urls.storage = url(await listen(storage, options.storagePort, host));
-    ctx.store.baseUrl = ctx.urls.storage;
-    const web = await createWebServer(options.webDir, server);
-    servers.push(web);
-    ctx.urls.web = url(await listen(web, options.webPort, host));
+    await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
+    const web = await createServer(null, server);
+    await web.register(webRoutes, { webDir: options.webDir });
+    const peers = { account, chat, storage, web };
+    built = {
+      ctx,
+      peers,
+      demoEmail,
+      demoPassword,
+      async close() {
+        const servers = Object.values(peers);
+        // Idle keep-alive connections close at once; requests under way get a moment to finish.
+        const cut = setTimeout(() => {
+          for (const app of servers) app.server.closeAllConnections();
+        }, SHUTDOWN_GRACE_MS);
+        try {
+          await Promise.all(servers.map((app) => app.close()));
+        } finally {
+          clearTimeout(cut);
+        }
+        if (ctx.store instanceof S3Store) ctx.store.close();
+        try {
+          await retireInstance(db, instanceId);
+        } finally {
+          await db.destroy();
+        }
+      },
+    };
   } catch (error) {
-    await Promise.all(servers.map((server) => server.close()));
     await db.destroy();
+    throw error;
+  }
+  return built;
+}
+
+export async function startReferenceService(
+  options: ReferenceServiceOptions,
+): Promise<ReferenceService> {
+  const service = await buildReferenceService(options);
+  const { ctx, peers } = service;
+  const { db, instanceId } = ctx;
+  const servers = Object.values(peers);
+  try {
+    const host = options.listenHost ?? '::';
+    const url = (port: number) => `http://${options.publicHost}:${port}`;
+    ctx.urls.account = url(await listen(peers.account, options.accountPort, host));
+    ctx.urls.chat = url(await listen(peers.chat, options.chatPort, host));
+    ctx.urls.storage = url(await listen(peers.storage, options.storagePort, host));
+    ctx.store.baseUrl = ctx.urls.storage;
+    ctx.urls.web = url(await listen(peers.web, options.webPort, host));
+  } catch (error) {
+    // A port that cannot be bound is the failure to report, not anything in stopping.
+    await service.close().catch(() => undefined);
     throw error;
   }
 
@@ -246,26 +327,12 @@ export async function startReferenceService(
     chatUrl: ctx.urls.chat,
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
-    demoEmail,
-    demoPassword,
+    demoEmail: service.demoEmail,
+    demoPassword: service.demoPassword,
     async close() {
       clearInterval(pruning);
       clearInterval(heartbeat);
-      // Idle keep-alive connections close at once; requests under way get a moment to finish.
-      const cut = setTimeout(() => {
-        for (const app of servers) app.server.closeAllConnections();
-      }, SHUTDOWN_GRACE_MS);
-      try {
-        await Promise.all(servers.map((app) => app.close()));
-      } finally {
-        clearTimeout(cut);
-      }
-      if (ctx.store instanceof S3Store) ctx.store.close();
-      try {
-        await retireInstance(db, instanceId);
-      } finally {
-        await db.destroy();
-      }
+      await service.close();
     },
   };
 }

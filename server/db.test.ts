@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import type { Db } from './db/database';
 import { openDatabase, preparingOnce } from './db/database';
 import { describeOnSqlite, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
-import { renewInstance, settleLeftoverTurns } from './domain/answer_store';
+import { renewInstance, settleLeftoverTurns } from './domain/leases';
 import { searchMessages } from './db/conversations';
 import { searchTerms } from './domain/search_text';
 

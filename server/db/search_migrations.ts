@@ -1,6 +1,6 @@
 import type { Migration } from 'kysely';
 import { sql } from 'kysely';
-import type { Engine } from './database';
+import type { Engine } from './migrations';
 
 // A streaming answer is saved several times a second; it is indexed once it has settled, so a
 // long answer is not re-tokenised on every save.
