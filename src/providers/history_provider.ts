@@ -1,4 +1,5 @@
 import { SessionPreview } from '../models';
+import type { SearchPage } from '../search_results';
 import { errorText } from '../errors';
 import {
   offlineStore as appOfflineStore,
@@ -61,6 +62,11 @@ export class HistoryProvider extends ChangeNotifier {
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /** A page of the conversation search; fails to the caller. */
+  searchConversations(query: string, cursor: string | null): Promise<SearchPage> {
+    return this._api.searchConversations(query, cursor);
   }
 
   /** Renames a session on the service, then in the list; fails to the caller. */
