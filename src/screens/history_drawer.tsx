@@ -147,7 +147,7 @@ const SessionArea = memo(function SessionArea({
   const theme = useAppTheme();
   const history = useProvider(HistoryProvider);
   const manage = useProviderSelector(CapabilitiesProvider, (c) => c.capabilities.manage);
-  const { actions: sessionActions, dialog } = useSessionActions();
+  const sessionActions = useSessionActions();
   const actions = manage ? sessionActions : null;
   let sessionArea: React.ReactNode;
   // While a fetch runs the list it has stays; the spinner only stands in for a list not yet had.
@@ -188,7 +188,6 @@ const SessionArea = memo(function SessionArea({
       >
         {sessionArea}
       </SearchableSessions>
-      {dialog}
     </View>
   );
 });

@@ -1,6 +1,6 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Menu, Portal, TextInput } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import type { SessionPreview } from '../../models';
 import { errorText } from '../../errors';
@@ -9,7 +9,6 @@ import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider, UNDO_DELETE_MS } from '../../providers/history_provider';
 import { useReadProvider } from '../../providers/notifier';
 import { useAppTheme } from '../../theme';
-import { SmallIconButton } from '../../widgets/small_icon_button';
 
 export const MAX_TITLE = 120;
 // Control characters and the text-direction marks the service refuses in a title.
@@ -25,16 +24,15 @@ export function titleProblem(text: string): string | null {
 }
 
 export type SessionActions = {
-  rename: (session: SessionPreview) => void;
+  /** Saves a new title; false when the service refused it (a notice says why). */
+  rename: (session: SessionPreview, title: string) => Promise<boolean>;
   remove: (session: SessionPreview) => void;
 };
 
-/** Rename (through a dialog) and delete with undo, for the drawer's entries. */
-export function useSessionActions(): { actions: SessionActions; dialog: ReactNode } {
+/** Rename and delete with undo, for the drawer's entries. */
+export function useSessionActions(): SessionActions {
   const history = useReadProvider(HistoryProvider);
   const chat = useReadProvider(ChatProvider);
-  const [renaming, setRenaming] = useState<SessionPreview | null>(null);
-
   const remove = useCallback(
     (session: SessionPreview) => {
       const id = session.session_id;
@@ -50,124 +48,112 @@ export function useSessionActions(): { actions: SessionActions; dialog: ReactNod
     },
     [history, chat],
   );
-
-  const dialog = renaming ? (
-    <RenameDialog
-      key={renaming.session_id}
-      session={renaming}
-      onDismiss={() => setRenaming(null)}
-      onSave={async (title) => {
-        try {
-          await history.renameSession(renaming.session_id, title);
-          setRenaming(null);
-        } catch (error) {
-          showNotice('Rename failed: ' + errorText(error), { color: 'red' });
-        }
-      }}
-    />
-  ) : null;
-  return { actions: { rename: setRenaming, remove }, dialog };
+  const rename = useCallback(
+    async (session: SessionPreview, title: string) => {
+      try {
+        await history.renameSession(session.session_id, title.trim());
+        return true;
+      } catch (error) {
+        showNotice('Rename failed: ' + errorText(error), { color: 'red' });
+        return false;
+      }
+    },
+    [history],
+  );
+  return { rename, remove };
 }
 
-function RenameDialog({
+/** The entry's menu, opened under it: "Rename" and "Delete". */
+export function SessionMenu({
+  onRename,
+  onDelete,
+}: {
+  onRename: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <View accessibilityRole="menu" style={styles.menu}>
+      <Button icon="pencil-outline" onPress={onRename} contentStyle={styles.item}>
+        Rename
+      </Button>
+      <Button icon="delete-outline" onPress={onDelete} contentStyle={styles.item}>
+        Delete
+      </Button>
+    </View>
+  );
+}
+
+/** The entry's title as an editable field, in place. */
+export function RenameField({
   session,
-  onDismiss,
   onSave,
+  onCancel,
 }: {
   session: SessionPreview;
-  onDismiss: () => void;
-  onSave: (title: string) => Promise<void>;
+  onSave: (title: string) => Promise<boolean>;
+  onCancel: () => void;
 }) {
+  const theme = useAppTheme();
   const [text, setText] = useState(session.displayTitle);
   const [saving, setSaving] = useState(false);
   const problem = titleProblem(text);
   const save = async () => {
     if (problem !== null || saving) return;
     setSaving(true);
-    await onSave(text.trim());
+    const saved = await onSave(text);
     setSaving(false);
+    if (saved) onCancel();
   };
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss}>
-        <Dialog.Title>Rename</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            label="Title"
-            value={text}
-            onChangeText={setText}
-            autoFocus
-            onSubmitEditing={() => void save()}
-            error={problem !== null}
-            accessibilityLabel="Title"
-            accessibilityHint="The name the conversation is listed under"
-          />
-          <HelperText type="error" visible={problem !== null}>
-            {problem ?? ' '}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss}>Cancel</Button>
-          <Button onPress={() => void save()} disabled={problem !== null || saving}>
-            Save
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
-/** The entry's "More" control and the menu it, a long press or a right click opens. */
-export function SessionMenu({
-  session,
-  actions,
-  open,
-  onOpen,
-  onClose,
-}: {
-  session: SessionPreview;
-  actions: SessionActions;
-  open: boolean;
-  onOpen: () => void;
-  onClose: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <Menu
-      visible={open}
-      onDismiss={onClose}
-      anchor={
-        <View style={styles.more}>
-          <SmallIconButton
-            icon="dots-vertical"
-            color={theme.colors.onSurfaceVariant}
-            accessibilityLabel="More"
-            accessibilityHint={`Rename or delete "${session.displayTitle}"`}
-            onPress={onOpen}
-          />
-        </View>
-      }
-    >
-      <Menu.Item
-        leadingIcon="pencil-outline"
-        title="Rename"
-        onPress={() => {
-          onClose();
-          actions.rename(session);
-        }}
+    <View style={styles.rename}>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        autoFocus
+        selectTextOnFocus
+        onSubmitEditing={() => void save()}
+        accessibilityLabel="Title"
+        accessibilityHint="The name the conversation is listed under"
+        style={[
+          styles.input,
+          {
+            color: theme.colors.onSurface,
+            borderColor: problem ? theme.colors.error : theme.colors.outline,
+          },
+        ]}
       />
-      <Menu.Item
-        leadingIcon="delete-outline"
-        title="Delete"
-        onPress={() => {
-          onClose();
-          actions.remove(session);
-        }}
-      />
-    </Menu>
+      {problem ? (
+        <Text style={[styles.problem, { color: theme.colors.error }]}>{problem}</Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button onPress={onCancel} contentStyle={styles.item}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => void save()}
+          disabled={problem !== null || saving}
+          contentStyle={styles.item}
+        >
+          Save
+        </Button>
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  more: { marginLeft: 4 },
+  menu: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, paddingHorizontal: 8 },
+  item: { minHeight: 44 },
+  rename: { paddingHorizontal: 12, paddingVertical: 6 },
+  input: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    fontSize: 14,
+    fontFamily: 'Roboto',
+  },
+  problem: { fontSize: 12, fontFamily: 'Roboto', marginTop: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
 });

@@ -8,7 +8,8 @@ import { ChatProvider } from '../../providers/chat_provider';
 import { useProviderSelector, useReadProvider } from '../../providers/notifier';
 import { roboto, useAppTheme } from '../../theme';
 import { MaterialCommunityIcons } from '../../widgets/icons';
-import { SessionMenu, type SessionActions } from './session_actions';
+import { SmallIconButton } from '../../widgets/small_icon_button';
+import { RenameField, SessionMenu, type SessionActions } from './session_actions';
 
 const CURRENT_TINT = 0.1;
 
@@ -55,8 +56,8 @@ const SessionEntry = memo(function SessionEntry({
   onOpen: (sessionId: string) => void;
   actions: SessionActions | null;
 }) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const [mode, setMode] = useState<'entry' | 'menu' | 'rename'>('entry');
+  const openMenu = useCallback(() => setMode('menu'), []);
   const theme = useAppTheme();
   const dark = theme.dark;
   const current = useProviderSelector(
@@ -95,16 +96,38 @@ const SessionEntry = memo(function SessionEntry({
     </Pressable>
   );
   if (!actions) return entry;
-  return (
-    <View style={styles.entryRow} {...contextMenuProps(openMenu)}>
-      {entry}
-      <SessionMenu
+  if (mode === 'rename') {
+    return (
+      <RenameField
         session={session}
-        actions={actions}
-        open={menuOpen}
-        onOpen={openMenu}
-        onClose={() => setMenuOpen(false)}
+        onSave={(title) => actions.rename(session, title)}
+        onCancel={() => setMode('entry')}
       />
+    );
+  }
+  return (
+    <View {...contextMenuProps(openMenu)}>
+      <View style={styles.entryRow}>
+        {entry}
+        <SmallIconButton
+          icon="dots-vertical"
+          color={theme.colors.onSurfaceVariant}
+          accessibilityLabel="More"
+          accessibilityHint={`Rename or delete "${session.displayTitle}"`}
+          accessibilityState={{ expanded: mode === 'menu' }}
+          onPress={() => setMode(mode === 'menu' ? 'entry' : 'menu')}
+          style={styles.more}
+        />
+      </View>
+      {mode === 'menu' ? (
+        <SessionMenu
+          onRename={() => setMode('rename')}
+          onDelete={() => {
+            setMode('entry');
+            actions.remove(session);
+          }}
+        />
+      ) : null}
     </View>
   );
 });
@@ -132,6 +155,7 @@ function contrastingTitleColor(primary: string, dark: boolean): string {
 }
 
 const styles = StyleSheet.create({
+  more: { marginLeft: 4 },
   sessionList: { paddingHorizontal: 8, paddingVertical: 8 },
   entry: {
     flexDirection: 'row',

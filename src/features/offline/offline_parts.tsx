@@ -41,6 +41,7 @@ export function OfflineComposer() {
         accessibilityLabel="Message"
         accessibilityHint={OFFLINE_TEXT}
         accessibilityState={{ disabled: true }}
+        aria-disabled
         placeholder={OFFLINE_TEXT}
         placeholderTextColor={theme.colors.onSurfaceVariant}
         style={[styles.input, { color: theme.colors.onSurfaceVariant }]}
@@ -51,6 +52,7 @@ export function OfflineComposer() {
         accessibilityLabel="Send"
         accessibilityHint={OFFLINE_TEXT}
         accessibilityState={{ disabled: true }}
+        aria-disabled
         style={styles.send}
       >
         <MaterialCommunityIcons

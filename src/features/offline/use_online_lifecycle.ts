@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { offlineShell } from '../../platform/offline_shell';
 import { CapabilitiesProvider } from '../../providers/capabilities_provider';
 import { ConnectivityProvider } from '../../providers/connectivity_provider';
 import { HistoryProvider } from '../../providers/history_provider';
@@ -16,6 +17,7 @@ export function useOnlineLifecycle(): boolean {
   const offline = useProviderSelector(ConnectivityProvider, (c) => c.isOffline);
   useEffect(() => {
     void capabilities.refresh();
+    offlineShell.keep();
   }, [capabilities]);
   const wasOffline = useRef(offline);
   useEffect(() => {

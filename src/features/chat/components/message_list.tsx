@@ -59,12 +59,6 @@ const MessageRow = memo(function MessageRow({
   useEffect(() => {
     entered.add(message);
   }, [message]);
-  const [marked, setMarked] = useState(found);
-  useEffect(() => {
-    if (!marked) return undefined;
-    const timer = setTimeout(() => setMarked(false), FOUND_MARK_MS);
-    return () => clearTimeout(timer);
-  }, [marked]);
   const bubble = (
     <MessageBubble
       message={message}
@@ -73,7 +67,7 @@ const MessageRow = memo(function MessageRow({
       entrance={!archived && !entered.has(message)}
     />
   );
-  return marked ? <FoundMark>{bubble}</FoundMark> : bubble;
+  return found ? <FoundMark>{bubble}</FoundMark> : bubble;
 });
 
 // How long the message a search opened is marked.
@@ -153,16 +147,14 @@ export const MessageList = memo(function MessageList({
   // An opened session first lays out only its latest rows, a screenful and more: the list's work
   // grows with its length, and the earlier rows join once those are painted. Read once, when the
   // list is created for the loaded session.
-  // A session opened at a found message starts there, with the rows after it.
+  // A session opened at a found message starts there, with every row in the list from the start.
   const [focusIndex] = useState(() =>
     archived && chatState.focusedMessageId != null
       ? shape.messages.findIndex((m) => m.id === chatState.focusedMessageId)
       : -1,
   );
   const [fromIndex, setFromIndex] = useState(() =>
-    archived
-      ? Math.max(0, Math.min(focusIndex < 0 ? shape.count : focusIndex, shape.count - OPENING_ROWS))
-      : 0,
+    archived ? (focusIndex >= 0 ? 0 : Math.max(0, shape.count - OPENING_ROWS)) : 0,
   );
   // The holder appends to its list in place; a copy per new message lets the list see it.
   const data = useMemo(
@@ -178,7 +170,15 @@ export const MessageList = memo(function MessageList({
         : data.length - 1
       : undefined,
   );
-  const foundId = focusIndex >= 0 ? shape.messages[focusIndex].id : null;
+  // Rows are recycled, so the mark's time is kept here rather than in a row.
+  const [foundId, setFoundId] = useState(() =>
+    focusIndex >= 0 ? shape.messages[focusIndex].id : null,
+  );
+  useEffect(() => {
+    if (foundId === null) return undefined;
+    const timer = setTimeout(() => setFoundId(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [foundId]);
   // Its first frame renders only the rows on screen; the ones just beyond follow a frame later,
   // and then the earlier rows.
   const [drawDistance, setDrawDistance] = useState(
