@@ -189,27 +189,18 @@ function OnlineAttachmentView({ attachment, isUser, onReattach }: AttachmentView
       </View>
     );
   }
-  if (attachment.isVideo) {
+  if (attachment.isVideo || attachment.isAudio) {
+    const video = attachment.isVideo;
     return (
-      <View style={styles.mediaColumn}>
-        <VideoAttachmentPlayer url={link} />
+      <View style={video ? styles.mediaColumn : styles.audioColumn}>
+        {video ? (
+          <VideoAttachmentPlayer url={link} />
+        ) : (
+          <AudioAttachmentPlayer url={link} isUser={isUser} />
+        )}
         <DownloadRow
           {...controls}
-          icon="filmstrip"
-          name={attachment.filename}
-          isUser={isUser}
-          color={foreground}
-        />
-      </View>
-    );
-  }
-  if (attachment.isAudio) {
-    return (
-      <View style={styles.audioColumn}>
-        <AudioAttachmentPlayer url={link} isUser={isUser} />
-        <DownloadRow
-          {...controls}
-          icon="music-note"
+          icon={video ? 'filmstrip' : 'music-note'}
           name={attachment.filename}
           isUser={isUser}
           color={foreground}
