@@ -1,4 +1,5 @@
 import { SessionPreview, User } from '../../models';
+import { AuthProvider } from '../../providers/auth_provider';
 import { offlineDb } from '../../platform/offline_db';
 import { OFFLINE_SESSION_LIMIT, OfflineStore } from './offline_store';
 
@@ -79,4 +80,17 @@ test('keeps messages with attachment names, the list and the account, and clears
   expect(await again.loadSession('c')).toBeNull();
   expect(await again.loadUser()).toBeNull();
   expect(await again.storedSessionIds()).toEqual([]);
+});
+
+test('logging out removes everything kept for offline reading', async () => {
+  const store = new OfflineStore();
+  await store.saveSessions([new SessionPreview({ session_id: 'a', created_at: '2026-01-02' })]);
+  await store.saveSession('a', details('a', 2));
+  await store.saveUser(new User({ email: 'me@example.com' }));
+  const auth = new AuthProvider({ offline: store });
+  await auth.logout();
+  expect(await store.loadSessions()).toEqual([]);
+  expect(await store.storedSessionIds()).toEqual([]);
+  expect(await store.loadUser()).toBeNull();
+  auth.dispose();
 });
