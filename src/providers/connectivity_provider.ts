@@ -27,7 +27,10 @@ export class ConnectivityProvider extends ChangeNotifier {
         else this._sendProbe();
       }),
     );
-    if (this._isOffline) this._startProbing();
+    if (this._isOffline) {
+      this._startProbing();
+      this._sendProbe();
+    }
   }
 
   get isOffline(): boolean {
@@ -57,8 +60,12 @@ export class ConnectivityProvider extends ChangeNotifier {
     this._probe = null;
   }
 
+  // The device may say it is offline while the services (on this machine, say) answer: the
+  // probe's outcome decides either way.
   private _sendProbe(): void {
-    // The outcome reaches this holder through the client's reachability; a failure is the news.
-    this._api.probe().catch(() => undefined);
+    this._api.probe().then(
+      () => this._set(false),
+      () => this._set(true),
+    );
   }
 }
