@@ -10,9 +10,10 @@ let server: TestServer;
 let up = true;
 
 beforeAll(async () => {
-  server = await startServer((_req, res) =>
-    up ? reply(res, 404, { detail: 'Not found' }) : res.destroy(),
-  );
+  server = await startServer((_req, res) => {
+    if (up) reply(res, 404, { detail: 'Not found' });
+    else res.destroy();
+  });
 });
 afterAll(() => server.close());
 

@@ -19,7 +19,8 @@ export class ConnectivityProvider extends ChangeNotifier {
   constructor(api: ApiServiceClient = ApiService, network: NetworkEvents = appNetworkEvents) {
     super();
     this._api = api;
-    this._isOffline = network.isOnline() === false || !api.reachability.reachable;
+    const deviceOffline = network.isOnline() === false;
+    this._isOffline = deviceOffline || !api.reachability.reachable;
     this._unsubscribe.push(
       api.reachability.subscribe((reachable) => this._set(!reachable)),
       network.subscribe((online) => {
@@ -27,10 +28,8 @@ export class ConnectivityProvider extends ChangeNotifier {
         else this._sendProbe();
       }),
     );
-    if (this._isOffline) {
-      this._startProbing();
-      this._sendProbe();
-    }
+    if (this._isOffline) this._startProbing();
+    if (deviceOffline) this._sendProbe();
   }
 
   get isOffline(): boolean {
