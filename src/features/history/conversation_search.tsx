@@ -4,6 +4,7 @@ import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { errorText } from '../../errors';
 import type { SearchResult } from '../../search_results';
 import { roboto, useAppTheme } from '../../theme';
 import { SmallIconButton } from '../../widgets/small_icon_button';
@@ -150,6 +151,15 @@ export function SearchResults({
           accessibilityLabel="Searching"
           accessibilityHint="Results appear when found"
         />
+      </View>
+    );
+  }
+  if (state.results.length === 0 && state.status === 'failed') {
+    return (
+      <View style={styles.centred}>
+        <Text accessibilityRole="alert" style={[styles.empty, { color: theme.colors.error }]}>
+          {'Search failed: ' + errorText(state.error)}
+        </Text>
       </View>
     );
   }

@@ -46,6 +46,7 @@ beforeAll(async () => {
     }
     if (url.pathname === '/api/v1/chat/search') {
       const q = url.searchParams.get('q') ?? '';
+      if (q === 'broken') return reply(res, 500, { detail: 'boom' });
       const results =
         q === 'compost'
           ? [
@@ -141,6 +142,9 @@ test('with the service search, results replace the list and clearing brings it b
   expect(searched().map((r) => new URL(r.url, 'http://x').searchParams.get('q'))).toEqual([
     'compost',
   ]);
+
+  fireEvent.changeText(field, 'broken');
+  await screen.findByText('Search failed: Exception: Search failed');
 
   fireEvent.changeText(field, 'nothing');
   await screen.findByText('No results for "nothing"');
