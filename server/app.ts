@@ -29,6 +29,7 @@ import { healthRoutes } from './routes/health';
 import { metricsRoutes } from './routes/metrics';
 import { pageRoutes } from './routes/pages';
 import { sessionRoutes } from './routes/sessions';
+import { conversationRoutes } from './routes/conversations';
 import { storageRoutes } from './routes/storage';
 import { turnRoutes } from './routes/turns';
 import { webRoutes } from './routes/web';
@@ -278,6 +279,7 @@ export async function buildReferenceService(
     chat.addHook('preClose', () => runner.close());
     await chat.register(sessionRoutes, { ctx });
     await chat.register(capabilityRoutes, { ctx });
+    await chat.register(conversationRoutes, { ctx });
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
     await chat.register(answerRoutes, { ctx, runner });

@@ -23,6 +23,8 @@ describe('capabilities', () => {
       edit: true,
       continue: true,
     });
+    // Search, rename and delete are served.
+    expect(body).toMatchObject({ search: true, manage: true });
     expect(Object.values(body).every((value) => typeof value === 'boolean')).toBe(true);
     expect((await fetch(url)).status).toBe(401);
   });

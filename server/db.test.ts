@@ -7,6 +7,8 @@ import type { Db } from './db/database';
 import { openDatabase, preparingOnce } from './db/database';
 import { describeOnSqlite, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
 import { renewInstance, settleLeftoverTurns } from './domain/leases';
+import { searchMessages } from './db/conversations';
+import { searchTerms } from './domain/search_text';
 
 describeOnSqlite('a database made before the migrator kept records', () => {
   it('opens with its rows kept and gains the later columns', async () => {
@@ -19,7 +21,8 @@ describeOnSqlite('a database made before the migrator kept records', () => {
                 VALUES ('u', 'old@example.com', 'Old', 'password', 7, 'then');
                 INSERT INTO sessions (id, user_id, created_at) VALUES ('s', 'u', 'then');
                 INSERT INTO messages (id, session_id, role, content, created_at, state, cost)
-                VALUES ('m', 's', 'assistant', '', 'then', 'streaming', 2);`);
+                VALUES ('m', 's', 'assistant', '', 'then', 'streaming', 2),
+                       ('k', 's', 'user', 'an old question about Crêpes', 'then', 'done', 0);`);
       old.close();
 
       const db = await openDatabase(dataDir);
@@ -29,9 +32,19 @@ describeOnSqlite('a database made before the migrator kept records', () => {
         ]);
         // A row streaming before instances were recorded has none, and counts as left over.
         expect(await settleLeftoverTurns(db, 'local', true)).toBe(1);
-        expect(await db.selectFrom('messages').select(['state', 'instance_id']).execute()).toEqual([
-          { state: 'failed', instance_id: null },
-        ]);
+        expect(
+          await db
+            .selectFrom('messages')
+            .select(['state', 'instance_id'])
+            .where('id', '=', 'm')
+            .execute(),
+        ).toEqual([{ state: 'failed', instance_id: null }]);
+        // Rows from before search are indexed by the migration.
+        const found = await searchMessages(db, 'u', searchTerms('crepes'), 'crepes', {
+          limit: 5,
+          offset: 0,
+        });
+        expect(found.map((row) => row.id)).toEqual(['k']);
         expect((await db.selectFrom('users').select('coins').executeTakeFirst())?.coins).toBe(9);
       } finally {
         await db.destroy();

@@ -2,6 +2,7 @@ import { getRandomValues, randomUUID } from './platform/random';
 
 import {
   asObject,
+  isObject,
   FormatError,
   kindError,
   listOr,
@@ -17,6 +18,8 @@ import {
 } from './json';
 
 export { FormatError };
+// The capabilities have a module of their own; they are read from here as well.
+export { NO_CAPABILITIES, parseCapabilities, type Capabilities } from './capabilities';
 
 const isoDateTime =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
@@ -338,19 +341,37 @@ export class Message {
 export class SessionPreview {
   readonly session_id: string;
   readonly first_message_preview: string;
+  /** A title the person gave the session, from a service that lets sessions be renamed. */
+  readonly title: string | null;
+  readonly created_at: string | null;
 
-  constructor(fields: { session_id: string; first_message_preview?: string }) {
+  constructor(fields: {
+    session_id: string;
+    first_message_preview?: string;
+    title?: string | null;
+    created_at?: string | null;
+  }) {
     this.session_id = fields.session_id;
     this.first_message_preview = fields.first_message_preview ?? 'New Chat';
+    this.title = fields.title ?? null;
+    this.created_at = fields.created_at ?? null;
+  }
+
+  /** What the drawer shows for the session. */
+  get displayTitle(): string {
+    return this.title ?? this.first_message_preview;
   }
 
   static fromJson(json: unknown): SessionPreview {
     const o = asObject(json, 'SessionPreview');
     const session_id = requiredText(o, 'session_id');
-    requiredText(o, 'created_at');
+    const created_at = requiredText(o, 'created_at');
+    const title = typeof o.title === 'string' && o.title.trim() !== '' ? o.title : null;
     return new SessionPreview({
       session_id,
       first_message_preview: textOr(o, 'first_message_preview', 'New Chat'),
+      title,
+      created_at,
     });
   }
 }
@@ -358,16 +379,26 @@ export class SessionPreview {
 /** An opened past session: its messages, each with an identifier of its own. */
 export class SessionDetails {
   readonly messages: Message[];
+  /** The answer as the service gave it, kept so the session can be read again offline. */
+  readonly json: Record<string, unknown>;
 
-  constructor(messages: Message[]) {
+  constructor(messages: Message[], json: Record<string, unknown> = {}) {
     this.messages = messages;
+    this.json = json;
   }
 
   static fromJson(json: unknown): SessionDetails {
     const o = asObject(json, 'SessionDetails');
     const entries = o.messages == null ? [] : requiredList(o, 'messages');
     const ids = randomUUIDs(entries.length);
-    return new SessionDetails(entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i])));
+    // A service that names its messages (search results point at them) gives their ids.
+    const messages = entries.map((entry, i) =>
+      Message.fromHistoryJson(
+        entry,
+        isObject(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : ids[i],
+      ),
+    );
+    return new SessionDetails(messages, o);
   }
 }
 
@@ -528,5 +559,3 @@ export function readChatEvent(event: JsonObject): ChatEvent {
       return { type: 'other' };
   }
 }
-
-export { type Capabilities, NO_CAPABILITIES, parseCapabilities } from './capabilities';

@@ -174,3 +174,27 @@ jest.mock('expo-audio', () => {
       ),
   };
 });
+
+// expo-sqlite's native side cannot run under Node: the same calls go to better-sqlite3, one
+// in-memory database per name, so the offline store is tested against a real SQLite.
+jest.mock('expo-sqlite', () => {
+  const Database = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
+  const open = new Map<string, InstanceType<typeof Database>>();
+  return {
+    openDatabaseAsync: async (name: string) => {
+      let db = open.get(name);
+      if (!db) {
+        db = new Database(':memory:');
+        open.set(name, db);
+      }
+      const sqlite = db;
+      return {
+        execAsync: async (source: string) => void sqlite.exec(source),
+        runAsync: async (source: string, ...params: unknown[]) =>
+          sqlite.prepare(source).run(...params),
+        getFirstAsync: async (source: string, ...params: unknown[]) =>
+          sqlite.prepare(source).get(...params) ?? null,
+      };
+    },
+  };
+});

@@ -39,7 +39,13 @@ export interface Tables {
     description: string;
     created_at: string;
   };
-  sessions: { seq: Seq; id: string; user_id: string; created_at: string };
+  sessions: {
+    seq: Seq;
+    id: string;
+    user_id: string;
+    created_at: string;
+    title: ColumnType<string | null, string | null | undefined, string | null>;
+  };
   messages: {
     seq: Seq;
     id: string;

@@ -1,6 +1,7 @@
 // The schema as one list of Kysely migrations, run at every start on either engine.
 import type { Migration, MigrationProvider } from 'kysely';
 import { Kysely, Migrator, sql } from 'kysely';
+import { searchMigrations } from './search_migrations';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -221,6 +222,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           )`.execute(db);
       },
     },
+    ...searchMigrations(engine),
   };
 }
 

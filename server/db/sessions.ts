@@ -6,7 +6,7 @@ import { findOwnRow, nowIso } from './database';
 export type SessionRow = Selectable<Tables['sessions']>;
 
 export async function createSession(db: Db, userId: string): Promise<Omit<SessionRow, 'seq'>> {
-  const row = { id: randomUUID(), user_id: userId, created_at: nowIso() };
+  const row = { id: randomUUID(), user_id: userId, created_at: nowIso(), title: null };
   await db.insertInto('sessions').values(row).execute();
   return row;
 }
@@ -30,6 +30,7 @@ export async function listSessions(db: Db, userId: string) {
       return [
         's.id',
         's.created_at',
+        's.title',
         first('m.content').as('first'),
         first('m.attachments').as('files'),
       ];

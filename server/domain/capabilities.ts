@@ -6,8 +6,8 @@ export const CHAT_CAPABILITIES = Object.freeze({
   regenerate: true,
   edit: true,
   continue: true,
-  search: false,
-  manage: false,
+  search: true,
+  manage: true,
 });
 
 export type ChatCapabilities = typeof CHAT_CAPABILITIES;

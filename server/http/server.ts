@@ -153,7 +153,7 @@ export async function createServer(
   if (appOrigin !== null) {
     await app.register(cors, {
       origin: [appOrigin],
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Range'],
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
     });

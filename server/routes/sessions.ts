@@ -8,7 +8,8 @@ import { requireUser } from '../http/auth';
 import { IdParams } from '../http/schemas';
 import { ownSession } from './owned';
 
-function preview(first: string | null, files: string | null): string {
+/** A session's name from its first message, or its first file's. */
+export function sessionPreview(first: string | null, files: string | null): string {
   const text = (first ?? '').replace(/\s+/g, ' ').trim();
   if (text) return text.length > 60 ? `${text.slice(0, 57)}...` : text;
   const attached = JSON.parse(files ?? '[]') as AttachmentJson[];
@@ -32,7 +33,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     return rows.map((row) => ({
       session_id: row.id,
       created_at: row.created_at,
-      first_message_preview: preview(row.first, row.files),
+      first_message_preview: sessionPreview(row.first, row.files),
+      title: row.title,
     }));
   });
 
@@ -42,6 +44,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     return {
       session_id: session.id,
       created_at: session.created_at,
+      title: session.title,
       messages: messages.map(({ stopped, chosen, ...m }) => ({
         ...m,
         attachments: JSON.parse(m.attachments) as unknown,

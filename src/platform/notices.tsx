@@ -6,9 +6,13 @@ import { createStore, useStore } from '../store';
 
 export type NoticeColor = 'green' | 'red' | 'orange';
 
+export type NoticeAction = { label: string; onPress: () => void };
+
 export type NoticeOptions = {
   color?: NoticeColor;
   durationMs?: number;
+  /** A button on the notice ("Undo"); pressing it also hides the notice. */
+  action?: NoticeAction;
 };
 
 type Notice = {
@@ -16,6 +20,7 @@ type Notice = {
   text: string;
   color: NoticeColor | undefined;
   durationMs: number;
+  action: NoticeAction | undefined;
   visible: boolean;
 };
 
@@ -63,6 +68,7 @@ export function showNotice(text: string, options: NoticeOptions = {}): void {
     text,
     color: options.color,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
+    action: options.action,
     visible: true,
   });
 }
@@ -98,6 +104,11 @@ export function NoticeHost() {
       visible={notice.visible}
       duration={notice.durationMs}
       onDismiss={dismiss}
+      action={
+        notice.action
+          ? { label: notice.action.label, onPress: notice.action.onPress, textColor: foreground }
+          : undefined
+      }
       style={[styles.snackbar, { backgroundColor: background }]}
       // The app's announcer reads each notice out: a live region made with its text would not be.
       accessibilityLiveRegion="none"

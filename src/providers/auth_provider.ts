@@ -13,6 +13,7 @@ import { secureStore, type SecureStoreApi } from '../platform/secure_store';
 import { ApiError, errorText } from '../errors';
 import { ApiService, type ApiServiceClient, type LocalFile } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
+import { offlineStore, type OfflineStore } from '../features/offline/offline_store';
 
 /** Secure-store entry holding the start time (ms) of a Google sign-in begun from this app. */
 export const GOOGLE_PENDING_KEY = 'google_sign_in_pending';
@@ -28,6 +29,8 @@ export type AuthPlatform = {
   now: () => number;
   /** Tells the person something happened that they did not see, such as a callback sign-in. */
   notify: (text: string) => void;
+  /** What is kept for reading offline: the account shown, cleared at logout. */
+  offline: OfflineStore | null;
 };
 
 const defaultPlatform: AuthPlatform = {
@@ -38,6 +41,7 @@ const defaultPlatform: AuthPlatform = {
   secureStore,
   now: () => Date.now(),
   notify: (text) => showNotice(text),
+  offline: offlineStore,
 };
 
 type ParsedLink = { scheme: string; host: string; query: string };
@@ -109,18 +113,30 @@ export class AuthProvider extends ChangeNotifier {
   async init(): Promise<void> {
     const generation = this._tokenGeneration;
     let failed = false;
+    const { api, offline } = this._platform;
+    let token: string | null = null;
     try {
-      const token = await this._platform.api.getToken();
+      token = await api.getToken();
       if (token) {
-        const user = await this._platform.api.getUserDetails();
-        if (generation === this._tokenGeneration) this._user = user;
+        const user = await api.getUserDetails();
+        if (generation === this._tokenGeneration) {
+          this._user = user;
+          offline?.saveUser(user).catch(() => undefined);
+        }
       }
     } catch {
-      // An unreadable or rejected token means signing in again.
-      failed = true;
+      // Offline, a token the service has not refused stays, with the account last shown; an
+      // unreadable or rejected token means signing in again.
+      const kept = token && !api.reachability.reachable ? await offline?.loadUser() : null;
+      if (kept && generation === this._tokenGeneration) this._user = kept;
+      else failed = true;
     }
     try {
-      if (failed && generation === this._tokenGeneration) await this._platform.api.setToken(null);
+      if (failed && generation === this._tokenGeneration) {
+        await api.setToken(null);
+        // The next sign-in may be another person's.
+        await offline?.clear().catch(() => undefined);
+      }
     } finally {
       this._isLoading = false;
       this.notifyListeners();
@@ -131,6 +147,7 @@ export class AuthProvider extends ChangeNotifier {
     const token = await this._platform.api.login(email, password);
     await this._storeToken(token);
     this._user = await this._platform.api.getUserDetails();
+    this._platform.offline?.saveUser(this._user).catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -153,6 +170,8 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await this._googleSignIn.signOut();
     await this._storeToken(null);
+    // Nothing of the account stays on the device for the next person to read.
+    await this._platform.offline?.clear().catch(() => undefined);
     this._user = null;
     this.notifyListeners();
   }
@@ -163,6 +182,7 @@ export class AuthProvider extends ChangeNotifier {
       const user = await this._platform.api.getUserDetails();
       if (generation !== this._tokenGeneration) return;
       this._user = user;
+      this._platform.offline?.saveUser(user).catch(() => undefined);
       this.notifyListeners();
     } catch (error) {
       debugLog('Failed to refresh user data: ' + errorText(error));

@@ -19,6 +19,10 @@ import { NdjsonDecoder } from '../services/ndjson_decoder';
 import { ChangeNotifier } from './change_notifier';
 import { Conversation } from './conversation';
 import { appAnnouncer, type ChatAnnouncer } from '../features/chat/state/chat_announcer';
+import {
+  offlineStore as appOfflineStore,
+  type OfflineStore,
+} from '../features/offline/offline_store';
 
 /** The live reading of one chat answer; cancelling stops every later handler call. */
 export type StreamSubscription = {
@@ -93,14 +97,26 @@ export class ChatProvider extends ChangeNotifier {
     at: number;
     details: Promise<SessionDetails>;
   } | null = null;
+  // The message a search result opened the session at, shown and highlighted once it has loaded.
+  private _focusedMessageId: string | null = null;
   private readonly _api: ApiServiceClient;
   private readonly _announcer: ChatAnnouncer;
+  private readonly _offline: OfflineStore | null;
 
-  // The app's service client and announcer unless a test gives its own.
-  constructor(api: ApiServiceClient = ApiService, announcer: ChatAnnouncer = appAnnouncer) {
+  // The app's service client, announcer and offline store unless a test gives its own.
+  constructor(
+    api: ApiServiceClient = ApiService,
+    announcer: ChatAnnouncer = appAnnouncer,
+    offline: OfflineStore | null = appOfflineStore,
+  ) {
     super();
     this._api = api;
     this._announcer = announcer;
+    this._offline = offline;
+  }
+
+  get focusedMessageId(): string | null {
+    return this._focusedMessageId;
   }
 
   get messages(): readonly Message[] {
@@ -234,10 +250,12 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  async loadSession(sessionId: string): Promise<void> {
+  /** Opens a past session read-only; `focusMessageId` names the message to show first. */
+  async loadSession(sessionId: string, focusMessageId: string | null = null): Promise<void> {
     debugLog('ChatProvider: Loading session ' + sessionId);
     const generation = ++this._loadGeneration;
     this._currentSessionId = sessionId;
+    this._focusedMessageId = focusMessageId;
     this._replaceMessages([]);
     this._status = 'loading_session';
     this.notifyListeners();
@@ -245,7 +263,7 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const loaded = (await this._takePrefetched(sessionId)).messages;
+      const loaded = (await this._detailsOf(sessionId)).messages;
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
       this._replaceMessages(loaded);
@@ -270,6 +288,20 @@ export class ChatProvider extends ChangeNotifier {
     this._prefetched = { sessionId, at: Date.now(), details };
   }
 
+  // Kept for reading offline once fetched; offline, the copy kept earlier stands in.
+  private async _detailsOf(sessionId: string): Promise<SessionDetails> {
+    try {
+      const details = await this._takePrefetched(sessionId);
+      this._offline?.saveSession(sessionId, details.json).catch(() => undefined);
+      return details;
+    } catch (error) {
+      if (!this._offline || this._api.reachability.reachable) throw error;
+      const stored = await this._offline.loadSession(sessionId).catch(() => null);
+      if (stored === null) throw error;
+      return SessionDetails.fromJson(stored);
+    }
+  }
+
   private _takePrefetched(sessionId: string): Promise<SessionDetails> {
     const kept = this._prefetched;
     this._prefetched = null;
@@ -286,6 +318,7 @@ export class ChatProvider extends ChangeNotifier {
     this._streamSubscription = null;
     subscription?.cancel().catch(() => undefined);
     this._currentSessionId = null;
+    this._focusedMessageId = null;
     this._replaceMessages([]);
     this._currentAgentName = null;
     // The answer that was awaited has just been cancelled: nothing else would end the turn.

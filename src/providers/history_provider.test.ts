@@ -109,3 +109,61 @@ test('a fetch that changes nothing keeps the list, and unchanged entries keep th
   expect(history.sessions.map((s) => s.session_id)).toEqual(['a']);
   expect(history.sessions[0]).toBe(first[0]);
 });
+
+test('offline, the list kept from the last visit stands in; a rename shows in the list', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  route = (req, res) => {
+    if (req.method === 'PATCH') return reply(res, 200, { session_id: 'a', title: 'Trip' });
+    return reply(res, 200, [{ ...session('a'), first_message_preview: 'Hi' }, session('b')]);
+  };
+  const first = makeHistory().history;
+  await first.loadSessions();
+  await first.renameSession('a', 'Trip');
+  expect(first.sessions.map((s) => s.displayTitle)).toEqual(['Trip', 'New Chat']);
+  expect(JSON.parse(server.requests[1].body.toString())).toEqual({ title: 'Trip' });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+
+  route = (_req, res) => res.destroy();
+  const later = makeHistory().history;
+  await later.loadSessions();
+  expect(later.sessions.map((s) => [s.session_id, s.displayTitle])).toEqual([
+    ['a', 'Trip'],
+    ['b', 'New Chat'],
+  ]);
+  expect(log).toHaveBeenCalledTimes(1);
+  // Reachable again, for the tests after this one.
+  route = (_req, res) => reply(res, 200, []);
+  await later.loadSessions();
+});
+
+test('a deletion waits for undo; refused by the service, the entry comes back', async () => {
+  let deleteStatus = 500;
+  route = (req, res) => {
+    if (req.method === 'DELETE') return reply(res, deleteStatus, deleteStatus === 204 ? '' : {});
+    return reply(res, 200, [session('a'), session('b'), session('c')]);
+  };
+  const { history } = makeHistory();
+  await history.loadSessions();
+  const failures: unknown[] = [];
+  history.deleteSession('b', (error) => failures.push(error));
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a', 'c']);
+  // A fetch meanwhile does not bring it back.
+  await history.loadSessions();
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a', 'c']);
+  history.undoDelete('b');
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a', 'b', 'c']);
+
+  history.deleteSession('b', (error) => failures.push(error));
+  await history.deletionSettled('b');
+  expect(server.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+    '/api/v1/chat/sessions/b',
+  ]);
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a', 'b', 'c']);
+  expect(failures.map(String)).toEqual(['Exception: Delete failed']);
+
+  deleteStatus = 204;
+  history.deleteSession('c', (error) => failures.push(error));
+  await history.deletionSettled('c');
+  expect(history.sessions.map((s) => s.session_id)).toEqual(['a', 'b']);
+  expect(failures).toHaveLength(1);
+}, 15_000);

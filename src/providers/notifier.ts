@@ -14,6 +14,7 @@ import { debugLog } from '../platform/debug_log';
 import { AuthProvider } from './auth_provider';
 import { CapabilitiesProvider } from './capabilities_provider';
 import { ChatProvider } from './chat_provider';
+import { ConnectivityProvider } from './connectivity_provider';
 import { HistoryProvider } from './history_provider';
 import { ChangeNotifier } from './change_notifier';
 import { ThemeProvider } from './theme_provider';
@@ -32,6 +33,7 @@ const registrations: readonly (readonly [HolderClass<ChangeNotifier>, () => Chan
     },
   ],
   [CapabilitiesProvider, () => new CapabilitiesProvider()],
+  [ConnectivityProvider, () => new ConnectivityProvider()],
   [ChatProvider, () => new ChatProvider()],
   [HistoryProvider, () => new HistoryProvider()],
   [ThemeProvider, () => new ThemeProvider()],

@@ -1,25 +1,27 @@
 import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons } from '../widgets/icons';
-import type { SessionPreview } from '../models';
 import { focus } from '../platform/focus';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useProviderSelector, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
+import { CapabilitiesProvider } from '../providers/capabilities_provider';
+import { SearchableSessions } from '../features/history/searchable_sessions';
+import { useSessionActions } from '../features/history/session_actions';
+import { SessionList } from '../features/history/session_list';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
-import { parseColor, withAlpha, withContrast } from '../colors';
+import { withAlpha } from '../colors';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const LOG_OUT_RED = '#EF5350';
-const CURRENT_TINT = 0.1;
 // The same red a shade darker, to read at 4.5:1 on its pale pressed tint.
 const LOG_OUT_RED_ON_LIGHT = '#C43435';
 
@@ -27,6 +29,7 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const dark = useAppTheme().dark;
   const chat = useReadProvider(ChatProvider);
   const auth = useReadProvider(AuthProvider);
+  const capabilities = useReadProvider(CapabilitiesProvider);
   const insets = useSafeAreaInsets();
   const readHistory = useReadProvider(HistoryProvider);
   const drawerStatus = useDrawerStatus();
@@ -51,9 +54,9 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   }, [navigation, chat]);
 
   const openSession = useCallback(
-    (sessionId: string) => {
+    (sessionId: string, messageId: string | null = null) => {
       navigation.closeDrawer();
-      void chat.loadSession(sessionId);
+      void chat.loadSession(sessionId, messageId);
     },
     [navigation, chat],
   );
@@ -69,8 +72,9 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
 
   const logOut = useCallback(async () => {
     navigation.closeDrawer();
+    capabilities.clear();
     await auth.logout();
-  }, [navigation, auth]);
+  }, [navigation, auth, capabilities]);
 
   // Opening and closing render only the panel: its parts below are memoised and observe their
   // own holders.
@@ -135,9 +139,16 @@ const DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () =
   );
 });
 
-const SessionArea = memo(function SessionArea({ onOpen }: { onOpen: (sessionId: string) => void }) {
+const SessionArea = memo(function SessionArea({
+  onOpen,
+}: {
+  onOpen: (sessionId: string, messageId?: string | null) => void;
+}) {
   const theme = useAppTheme();
   const history = useProvider(HistoryProvider);
+  const manage = useProviderSelector(CapabilitiesProvider, (c) => c.capabilities.manage);
+  const sessionActions = useSessionActions();
+  const actions = manage ? sessionActions : null;
   let sessionArea: React.ReactNode;
   // While a fetch runs the list it has stays; the spinner only stands in for a list not yet had.
   if (history.isLoading && history.sessions.length === 0) {
@@ -164,9 +175,21 @@ const SessionArea = memo(function SessionArea({ onOpen }: { onOpen: (sessionId: 
       </View>
     );
   } else {
-    sessionArea = <SessionList sessions={history.sessions} onOpen={onOpen} />;
+    sessionArea = <SessionList sessions={history.sessions} onOpen={onOpen} actions={actions} />;
   }
-  return <View style={styles.sessions}>{sessionArea}</View>;
+  return (
+    <View style={styles.sessions}>
+      <SearchableSessions
+        sessions={history.sessions}
+        renderSessions={(sessions) => (
+          <SessionList sessions={sessions} onOpen={onOpen} actions={actions} />
+        )}
+        onOpenResult={(result) => onOpen(result.session_id, result.message_id)}
+      >
+        {sessionArea}
+      </SearchableSessions>
+    </View>
+  );
 });
 
 const DrawerFooter = memo(function DrawerFooter({
@@ -225,80 +248,6 @@ const DrawerFooter = memo(function DrawerFooter({
   );
 });
 
-const sessionKey = (session: SessionPreview, index: number) => `${session.session_id}#${index}`;
-
-// Renders again only for a new list: opening, closing and the chat behind leave it alone. The
-// window is a few screens deep, so a long history does not go on rendering batches after the
-// drawer has closed.
-const SessionList = memo(function SessionList({
-  sessions,
-  onOpen,
-}: {
-  sessions: readonly SessionPreview[];
-  onOpen: (sessionId: string) => void;
-}) {
-  const renderSession = useCallback(
-    ({ item }: { item: SessionPreview }) => <SessionEntry session={item} onOpen={onOpen} />,
-    [onOpen],
-  );
-  return (
-    <FlatList
-      data={sessions}
-      keyExtractor={sessionKey}
-      renderItem={renderSession}
-      initialNumToRender={16}
-      maxToRenderPerBatch={16}
-      windowSize={5}
-      contentContainerStyle={styles.sessionList}
-    />
-  );
-});
-
-// Each entry observes only whether its session is the open one, so the highlight follows it.
-const SessionEntry = memo(function SessionEntry({
-  session,
-  onOpen,
-}: {
-  session: SessionPreview;
-  onOpen: (sessionId: string) => void;
-}) {
-  const theme = useAppTheme();
-  const dark = theme.dark;
-  const current = useProviderSelector(
-    ChatProvider,
-    (chat) => chat.currentSessionId === session.session_id,
-  );
-  const chat = useReadProvider(ChatProvider);
-  const color = current ? theme.colors.primary : theme.colors.onSurfaceVariant;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: current }}
-      onPressIn={() => chat.prefetchSession(session.session_id)}
-      onPress={() => onOpen(session.session_id)}
-      style={[
-        styles.entry,
-        current ? { backgroundColor: withAlpha(theme.colors.primary, CURRENT_TINT) } : null,
-      ]}
-    >
-      <MaterialCommunityIcons aria-hidden name="chat-outline" size={18} color={color} />
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[
-          styles.entryTitle,
-          current ? roboto('600') : roboto('400'),
-          {
-            color: current ? currentTitleColor(theme.colors.primary, dark) : theme.colors.onSurface,
-          },
-        ]}
-      >
-        {session.first_message_preview}
-      </Text>
-    </Pressable>
-  );
-});
-
 const GridItem = memo(function GridItem({
   icon,
   label,
@@ -332,28 +281,6 @@ const GridItem = memo(function GridItem({
   );
 });
 
-// Kept per theme: the search for the shade is dear, and every session opened asks for it again.
-const titleColors = new Map<string, string>();
-
-function currentTitleColor(primary: string, dark: boolean): string {
-  const key = `${primary}|${dark}`;
-  let color = titleColors.get(key);
-  if (color === undefined) {
-    color = contrastingTitleColor(primary, dark);
-    titleColors.set(key, color);
-  }
-  return color;
-}
-
-// The open session's title keeps the primary hue, moved just far enough to read at 4.5:1 on its
-// tint over the panel.
-function contrastingTitleColor(primary: string, dark: boolean): string {
-  const panel = parseColor(dark ? '#1C1C1E' : '#FFFFFF');
-  const tint = parseColor(primary);
-  const [r, g, b] = panel.map((c, i) => Math.round(c + (tint[i] - c) * CURRENT_TINT));
-  return withContrast(primary, `rgb(${r}, ${g}, ${b})`, 4.5);
-}
-
 const styles = StyleSheet.create({
   panel: { flex: 1 },
   header: {
@@ -371,16 +298,6 @@ const styles = StyleSheet.create({
   sessions: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 8, fontSize: 14, fontFamily: 'Roboto' },
-  sessionList: { paddingHorizontal: 8, paddingVertical: 8 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 1,
-  },
-  entryTitle: { flex: 1, marginLeft: 12, fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth },
   footer: { paddingHorizontal: 16, paddingTop: 12 },
   tileRow: { flexDirection: 'row', gap: 8, marginBottom: 8 },

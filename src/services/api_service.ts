@@ -21,6 +21,9 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { createReachability, reportingSend, type Reachability } from './reachability';
+import { conversationRequests } from './conversation_requests';
+import { pathSegment } from './path_segment';
 import { lastSegment } from '../paths';
 
 /**
@@ -45,19 +48,12 @@ export type ApiServiceOptions = {
   webDashboardUrl?: string;
   send: HttpSend;
   secureStore: SecureStoreApi;
+  /** Told whether each request reached the services; a fresh one when not given. */
+  reachability?: Reachability;
 };
 
 const tokenKey = 'auth_token';
 const viewLinkLifetimeMs = 600_000;
-
-// Service identifiers go into paths as one segment, so "/", "?", "#" cannot change the address.
-// "." and ".." stay dot segments even when percent-encoded, so they are refused outright.
-function pathSegment(identifier: string, what: string): string {
-  if (identifier === '.' || identifier === '..') {
-    throw new ApiError(`Invalid ${what} identifier`);
-  }
-  return encodeURIComponent(identifier);
-}
 
 /** The text "detail" of a failure's JSON object body, if it has one. */
 function detailOf(text: string): string | undefined {
@@ -110,17 +106,17 @@ type RequestBody =
   | { form: [string, string][] }
   | { multipart: { contentType: string; body: Uint8Array<ArrayBuffer> } };
 
-type Exchange = {
+export type Exchange = {
   base: 'account' | 'chat';
   path: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   /** Sends the token as a bearer credential, as it stands: a missing one goes as "null". */
   auth?: boolean;
   body?: RequestBody;
   headers?: Record<string, string>;
 };
 
-type Expectation = {
+export type Expectation = {
   /** The one status that counts as success. */
   status: number;
   /** The failure for any other status, from the answer's text; null gives null instead. */
@@ -132,7 +128,9 @@ type Expectation = {
 /** A client of the account and chat services. The app's own is `ApiService`; tests build one
  *  against their server. */
 export function createApiService(options: ApiServiceOptions) {
-  const { send, secureStore } = options;
+  const { secureStore } = options;
+  const reachability = options.reachability ?? createReachability();
+  const send = reportingSend(options.send, reachability);
   const dashboard = options.webDashboardUrl ?? config.webDashboardUrl;
   const baseUrls = { account: options.accountServiceBaseUrl, chat: options.chatServiceBaseUrl };
   const fileUrlCache = new Map<string, { url: string; expiry: number }>();
@@ -390,6 +388,16 @@ export function createApiService(options: ApiServiceOptions) {
     }
   }
 
+  /** Any answer from the chat service, so the app can tell it is back online. */
+  async function probe(): Promise<void> {
+    const response = await exchange({
+      base: 'chat',
+      path: '/api/v1/chat/capabilities',
+      method: 'GET',
+    });
+    await response.body?.cancel();
+  }
+
   // The answer's body is handed over unread, to be decoded as it streams in.
   async function streamChat(
     message: string,
@@ -514,6 +522,9 @@ export function createApiService(options: ApiServiceOptions) {
     getSessionDetails,
     getSession,
     getCapabilities,
+    ...conversationRequests({ request, requestJson }),
+    probe,
+    reachability,
     streamChat,
     uploadFile,
     getFileViewUrl,

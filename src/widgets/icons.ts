@@ -22,6 +22,7 @@ export const COMMUNITY_GLYPHS = {
   'content-copy': 0xf018f,
   creation: 0xf0674,
   'credit-card-outline': 0xf019b,
+  'delete-outline': 0xf09e7,
   'dots-vertical': 0xf01d9,
   download: 0xf01da,
   'file-document-outline': 0xf09ee,
@@ -31,6 +32,7 @@ export const COMMUNITY_GLYPHS = {
   'image-outline': 0xf0976,
   lock: 0xf033e,
   logout: 0xf0343,
+  magnify: 0xf0349,
   menu: 0xf035c,
   'music-note': 0xf0387,
   'music-note-outline': 0xf0f74,
@@ -38,6 +40,7 @@ export const COMMUNITY_GLYPHS = {
   paperclip: 0xf03e2,
   'pause-circle': 0xf03e5,
   pencil: 0xf03eb,
+  'pencil-outline': 0xf0cb6,
   'play-circle': 0xf040c,
   plus: 0xf0415,
   receipt: 0xf0824,
@@ -50,6 +53,7 @@ export const COMMUNITY_GLYPHS = {
   'volume-high': 0xf057e,
   'weather-night': 0xf0594,
   'white-balance-sunny': 0xf05a8,
+  'wifi-off': 0xf05aa,
 } as const;
 
 export const MATERIAL_GLYPHS = {

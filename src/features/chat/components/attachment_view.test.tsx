@@ -9,6 +9,7 @@ import { device } from '../../../platform/device';
 import { downloads } from '../../../platform/downloads';
 import * as notices from '../../../platform/notices';
 import { ApiService } from '../../../services/api_service';
+import { ProviderRegistry } from '../../../providers/notifier';
 import { buildTheme } from '../../../theme';
 import { AttachmentView } from './attachment_view';
 
@@ -33,9 +34,11 @@ beforeEach(() => jest.restoreAllMocks());
 
 function show(ui: ReactElement) {
   return render(
-    <PaperProvider theme={buildTheme('light')}>
-      <NavigationContainer>{ui}</NavigationContainer>
-    </PaperProvider>,
+    <ProviderRegistry>
+      <PaperProvider theme={buildTheme('light')}>
+        <NavigationContainer>{ui}</NavigationContainer>
+      </PaperProvider>
+    </ProviderRegistry>,
   );
 }
 
@@ -44,6 +47,18 @@ function file(fields: Partial<ConstructorParameters<typeof Attachment>[0]>) {
 }
 
 describe('AttachmentView', () => {
+  it('offline shows the name and "Available when online", and fetches the file once back', async () => {
+    const ask = jest.spyOn(ApiService, 'getFileViewUrl').mockResolvedValue(`${server.url}/r.pdf`);
+    ApiService.reachability.report(false);
+    show(<AttachmentView attachment={file({})} isUser={false} />);
+    expect(screen.getByText('report.pdf')).toBeTruthy();
+    expect(screen.getByText('Available when online')).toBeTruthy();
+    expect(ask).not.toHaveBeenCalled();
+    act(() => ApiService.reachability.report(true));
+    await waitFor(() => expect(ask).toHaveBeenCalledWith('f1'));
+    expect(screen.queryByText('Available when online')).toBeNull();
+  });
+
   it('uses the attachment link without asking the service, pictures first', async () => {
     const ask = jest.spyOn(ApiService, 'getFileViewUrl');
     // Passes both the picture and the video test: shown as a picture.

@@ -9,6 +9,9 @@ import { debugLog } from '../../../platform/debug_log';
 import { downloads } from '../../../platform/downloads';
 import { showNotice } from '../../../platform/notices';
 import { fileViewUrl } from '../../../providers/file_links';
+import { ConnectivityProvider } from '../../../providers/connectivity_provider';
+import { useProviderSelector } from '../../../providers/notifier';
+import { OfflineAttachment } from '../../offline/offline_parts';
 import { useMountedRef } from '../../../hooks';
 import { useAppTheme } from '../../../theme';
 import { ActionBar, DownloadRow, FileCard } from './attachment_controls';
@@ -134,7 +137,18 @@ function Picture({ link, filename }: { link: string; filename: string }) {
 }
 
 /** One attached file inside a message bubble: picture, video, audio or a file card. */
-export function AttachmentView({ attachment, isUser, onReattach }: AttachmentViewProps) {
+export function AttachmentView(props: AttachmentViewProps) {
+  const theme = useAppTheme();
+  // Offline the file cannot be fetched; back online the view starts afresh and fetches it.
+  const offline = useProviderSelector(ConnectivityProvider, (c) => c.isOffline);
+  if (offline) {
+    const color = props.isUser ? '#FFFFFF' : theme.colors.onSurface;
+    return <OfflineAttachment filename={props.attachment.filename} color={color} />;
+  }
+  return <OnlineAttachmentView {...props} />;
+}
+
+function OnlineAttachmentView({ attachment, isUser, onReattach }: AttachmentViewProps) {
   const theme = useAppTheme();
   const resolution = useViewLink(attachment);
   const [isDownloading, setIsDownloading] = useState(false);

@@ -1,5 +1,13 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Attachment, Message } from '../../../models';
@@ -7,6 +15,8 @@ import { afterPaint } from '../../../platform/animation';
 import { listScroller } from '../../../platform/list_scroller';
 import type { ChatProvider } from '../../../providers/chat_provider';
 import { shallowEqual, useSignalSelector, type Signal } from '../../../providers/notifier';
+import { withAlpha } from '../../../colors';
+import { useAppTheme } from '../../../theme';
 import { ConversationSignal, MessageBubble } from './message_bubble';
 import { TypingIndicator } from './typing_indicator';
 
@@ -20,6 +30,7 @@ export type ChatListState = Pick<
   | 'getAvatar'
   | 'isStreaming'
 > &
+  Partial<Pick<ChatProvider, 'focusedMessageId'>> &
   Signal;
 
 type MessageRowProps = {
@@ -28,6 +39,8 @@ type MessageRowProps = {
   onReattach: ((attachment: Attachment) => void) | undefined;
   // An opened past session: its messages were all there before the list.
   archived: boolean;
+  // The message a search opened the session at: marked for a moment.
+  found?: boolean;
 };
 
 // Messages whose row has been shown: shown again (scrolled back into view) they need no entrance.
@@ -40,12 +53,13 @@ const MessageRow = memo(function MessageRow({
   chatState,
   onReattach,
   archived,
+  found = false,
 }: MessageRowProps) {
   const streaming = useSignalSelector(chatState, () => chatState.isStreaming(message));
   useEffect(() => {
     entered.add(message);
   }, [message]);
-  return (
+  const bubble = (
     <MessageBubble
       message={message}
       onReattach={onReattach}
@@ -53,7 +67,23 @@ const MessageRow = memo(function MessageRow({
       entrance={!archived && !entered.has(message)}
     />
   );
+  return found ? <FoundMark>{bubble}</FoundMark> : bubble;
 });
+
+// How long the message a search opened is marked.
+const FOUND_MARK_MS = 2500;
+
+function FoundMark({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      accessibilityHint="The message the search found"
+      style={[styles.found, { backgroundColor: withAlpha(theme.colors.primary, 0.16) }]}
+    >
+      {children}
+    </View>
+  );
+}
 
 // Points rendered beyond the screen, above and below: half a screen (the web's default of 500
 // renders rows a slow phone then has to build on every scrolling step).
@@ -117,8 +147,14 @@ export const MessageList = memo(function MessageList({
   // An opened session first lays out only its latest rows, a screenful and more: the list's work
   // grows with its length, and the earlier rows join once those are painted. Read once, when the
   // list is created for the loaded session.
+  // A session opened at a found message starts there, with every row in the list from the start.
+  const [focusIndex] = useState(() =>
+    archived && chatState.focusedMessageId != null
+      ? shape.messages.findIndex((m) => m.id === chatState.focusedMessageId)
+      : -1,
+  );
   const [fromIndex, setFromIndex] = useState(() =>
-    archived ? Math.max(0, shape.count - OPENING_ROWS) : 0,
+    archived ? (focusIndex >= 0 ? 0 : Math.max(0, shape.count - OPENING_ROWS)) : 0,
   );
   // The holder appends to its list in place; a copy per new message lets the list see it.
   const data = useMemo(
@@ -128,8 +164,21 @@ export const MessageList = memo(function MessageList({
   );
   // The rows above the latest are never rendered only to be scrolled past.
   const [initialScrollIndex] = useState(() =>
-    archived && data.length > 0 ? data.length - 1 : undefined,
+    archived && data.length > 0
+      ? focusIndex >= 0
+        ? focusIndex - fromIndex
+        : data.length - 1
+      : undefined,
   );
+  // Rows are recycled, so the mark's time is kept here rather than in a row.
+  const [foundId, setFoundId] = useState(() =>
+    focusIndex >= 0 ? shape.messages[focusIndex].id : null,
+  );
+  useEffect(() => {
+    if (foundId === null) return undefined;
+    const timer = setTimeout(() => setFoundId(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [foundId]);
   // Its first frame renders only the rows on screen; the ones just beyond follow a frame later,
   // and then the earlier rows.
   const [drawDistance, setDrawDistance] = useState(
@@ -159,9 +208,10 @@ export const MessageList = memo(function MessageList({
         chatState={chatState}
         onReattach={rowReattach}
         archived={archived}
+        found={item.id === foundId}
       />
     ),
-    [chatState, rowReattach, archived],
+    [chatState, rowReattach, archived, foundId],
   );
   return (
     <ConversationSignal.Provider value={chatState}>
@@ -195,4 +245,5 @@ const styles = StyleSheet.create({
   // Each bubble row keeps its own side margins.
   listContent: { paddingTop: 8, paddingBottom: 8 },
   typingRow: { paddingVertical: 6 },
+  found: { borderRadius: 12 },
 });

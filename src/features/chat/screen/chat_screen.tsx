@@ -34,6 +34,8 @@ import { useMarkdownStylesAhead } from '../markdown/streaming_markdown';
 import { useUploadQueue } from '../state/upload_queue';
 import { useComposer } from '../state/use_composer';
 import { useSendTurn } from '../state/use_send_turn';
+import { OfflineBanner, OfflineComposer } from '../../offline/offline_parts';
+import { useOnlineLifecycle } from '../../offline/use_online_lifecycle';
 import { WelcomeView } from './chat_parts';
 import { ChatLayout } from './chat_layout';
 import { useStopReadingWhenLeft } from '../state/read_aloud';
@@ -119,6 +121,7 @@ export function ChatScreen() {
   useEffect(() => prepareHighlighter(), []);
   useMarkdownStylesAhead();
   useStopReadingWhenLeft();
+  const offline = useOnlineLifecycle();
 
   const scrollController = useRef<FlashListRef<Message> | null>(null);
   const uploads = useUploadQueue();
@@ -170,9 +173,11 @@ export function ChatScreen() {
   // and stays there while its rows settle.
   const wasLoading = useRef(false);
   useEffect(() => {
-    if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages) settleAtEnd();
+    // One opened at a found message starts there instead.
+    const atEnd = readChat.focusedMessageId === null;
+    if (wasLoading.current && !chat.isLoadingSession && chat.hasMessages && atEnd) settleAtEnd();
     wasLoading.current = chat.isLoadingSession;
-  }, [chat.isLoadingSession, chat.hasMessages, settleAtEnd]);
+  }, [chat.isLoadingSession, chat.hasMessages, settleAtEnd, readChat]);
 
   const drawerStatus = useDrawerStatus();
   const drawerOpen = useRef(false);
@@ -257,13 +262,17 @@ export function ChatScreen() {
             />
           ) : null}
           <View style={styles.gap} />
-          <GlassChatInput
-            controller={composer.controller}
-            onSend={sendMessage}
-            onAttach={uploads.pickFiles}
-            hasContent={hasContent}
-            fieldRef={composer.fieldRef}
-          />
+          {offline ? (
+            <OfflineComposer />
+          ) : (
+            <GlassChatInput
+              controller={composer.controller}
+              onSend={sendMessage}
+              onAttach={uploads.pickFiles}
+              hasContent={hasContent}
+              fieldRef={composer.fieldRef}
+            />
+          )}
         </View>
       )}
     </>
@@ -274,7 +283,16 @@ export function ChatScreen() {
       screenRef={screenRef}
       wallpaperFade={wallpaperFade}
       busy={chat.isAwaitingReply}
-      content={content}
+      content={
+        offline ? (
+          <>
+            <OfflineBanner />
+            {content}
+          </>
+        ) : (
+          content
+        )
+      }
       floating={
         chat.hasMessages && !chat.isLoadingSession && latest.showButton ? (
           <ScrollToLatestButton dot={latest.dot} onPress={latest.scrollToLatest} />
