@@ -1,4 +1,11 @@
 import { getRandomValues, randomUUID } from './platform/random';
+import {
+  chosenPath,
+  readState,
+  readThread,
+  type MessageState,
+  type MessageThread,
+} from './message_thread';
 
 import {
   asObject,
@@ -17,6 +24,7 @@ import {
 } from './json';
 
 export { FormatError };
+export { chosenPath, type MessageState, type MessageThread } from './message_thread';
 
 const isoDateTime =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
@@ -259,6 +267,10 @@ export class Message {
   private _attachments: Attachment[];
   private _progress: MessageProgress | null = null;
   private _revision = 0;
+  /** How the answer ended, when the service says or this app saw it; null for the hosted one. */
+  state: MessageState | null = null;
+  /** Where the message stands among its versions; null when the service keeps none. */
+  thread: MessageThread | null = null;
 
   constructor(
     id: string,
@@ -280,8 +292,9 @@ export class Message {
     this._attachments = options.attachments ?? [];
   }
 
-  /** A message of a past session; `id` is a fresh version 4 UUID unless one is given (from
-   *  `randomUUIDs`, when a whole session is decoded). */
+  /** A message of a past session. Its identifier is the service's own when the entry has one,
+   *  else `id`: a fresh version 4 UUID unless one is given (from `randomUUIDs`, when a whole
+   *  session is decoded). */
   static fromHistoryJson(json: unknown, id: string = randomUUID()): Message {
     const o = asObject(json, 'Message');
     const role = requiredText(o, 'role');
@@ -289,7 +302,11 @@ export class Message {
     const agentName = optionalText(o, 'agent_name');
     const agentAvatar = optionalText(o, 'agent_avatar');
     const attachments = listOr(o, 'attachments').map((item) => Attachment.fromJson(item));
-    return new Message(id, role, content, { agentName, agentAvatar, attachments });
+    const own = typeof o.id === 'string' && o.id !== '' ? o.id : id;
+    const message = new Message(own, role, content, { agentName, agentAvatar, attachments });
+    message.state = readState(o);
+    message.thread = readThread(o, content);
+    return message;
   }
 
   get id(): string {
@@ -355,12 +372,15 @@ export class SessionPreview {
   }
 }
 
-/** An opened past session: its messages, each with an identifier of its own. */
+/** An opened past session: its messages, each with an identifier of its own. `messages` is the
+ *  conversation shown (the chosen versions); `entries` holds every version. */
 export class SessionDetails {
   readonly messages: Message[];
+  readonly entries: Message[];
 
-  constructor(messages: Message[]) {
-    this.messages = messages;
+  constructor(entries: Message[]) {
+    this.entries = entries;
+    this.messages = chosenPath(entries);
   }
 
   static fromJson(json: unknown): SessionDetails {
@@ -460,7 +480,7 @@ export type ChatEvent =
     }
   | { type: 'content_chunk'; messageId: string | null; chunk: Deferred<string> }
   | { type: 'assistant_attachment'; messageId: string | null; attachments: Deferred<Attachment[]> }
-  | { type: 'stream_end'; messageId: string | null }
+  | { type: 'stream_end'; messageId: string | null; stopped: boolean }
   | { type: 'error'; error: string }
   | { type: 'other' };
 
@@ -521,7 +541,11 @@ export function readChatEvent(event: JsonObject): ChatEvent {
       };
     }
     case 'stream_end':
-      return { type: event.type, messageId: eventMessageId(event) };
+      return {
+        type: event.type,
+        messageId: eventMessageId(event),
+        stopped: event.stopped === true,
+      };
     case 'error':
       return { type: event.type, error: errorMemberText(event.error) };
     default:
@@ -529,39 +553,4 @@ export function readChatEvent(event: JsonObject): ChatEvent {
   }
 }
 
-/** The extensions a chat service offers beyond the base protocol; a missing member is false. */
-export type Capabilities = {
-  readonly stop: boolean;
-  readonly resume: boolean;
-  readonly regenerate: boolean;
-  readonly edit: boolean;
-  readonly continue: boolean;
-  readonly search: boolean;
-  readonly manage: boolean;
-};
-
-export const NO_CAPABILITIES: Capabilities = Object.freeze({
-  stop: false,
-  resume: false,
-  regenerate: false,
-  edit: false,
-  continue: false,
-  search: false,
-  manage: false,
-});
-
-/** Reads a capabilities answer: only a literal `true` turns a member on, anything else is none. */
-export function parseCapabilities(json: unknown): Capabilities {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return NO_CAPABILITIES;
-  const o = json as Record<string, unknown>;
-  const on = (name: keyof Capabilities) => o[name] === true;
-  return {
-    stop: on('stop'),
-    resume: on('resume'),
-    regenerate: on('regenerate'),
-    edit: on('edit'),
-    continue: on('continue'),
-    search: on('search'),
-    manage: on('manage'),
-  };
-}
+export { NO_CAPABILITIES, parseCapabilities, type Capabilities } from './capabilities';

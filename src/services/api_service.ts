@@ -20,6 +20,7 @@ import { readFileBytes } from '../platform/file_bytes';
 import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/secure_store';
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
+import { createAnswerControls } from './answer_controls';
 import { buildMultipart } from './multipart';
 import { lastSegment } from '../paths';
 
@@ -105,12 +106,12 @@ async function readText(response: HttpResponse): Promise<string> {
   return decodeAnswer(bytes, response.headers.get('content-type'));
 }
 
-type RequestBody =
+export type RequestBody =
   | { json: Record<string, unknown> }
   | { form: [string, string][] }
   | { multipart: { contentType: string; body: Uint8Array<ArrayBuffer> } };
 
-type Exchange = {
+export type Exchange = {
   base: 'account' | 'chat';
   path: string;
   method: 'GET' | 'POST';
@@ -120,7 +121,7 @@ type Exchange = {
   headers?: Record<string, string>;
 };
 
-type Expectation = {
+export type Expectation = {
   /** The one status that counts as success. */
   status: number;
   /** The failure for any other status, from the answer's text; null gives null instead. */
@@ -391,27 +392,35 @@ export function createApiService(options: ApiServiceOptions) {
   }
 
   // The answer's body is handed over unread, to be decoded as it streams in.
+  async function streamFrom(
+    path: string,
+    method: 'GET' | 'POST',
+    json?: Record<string, unknown>,
+  ): Promise<StreamedAnswer> {
+    const response = await exchange({
+      base: 'chat',
+      path,
+      method,
+      auth: true,
+      headers: { Accept: 'application/x-ndjson' },
+      body: json ? { json } : undefined,
+    });
+    return { status: response.status, headers: response.headers, body: response.body };
+  }
+
   async function streamChat(
     message: string,
     sessionId: string,
     attachments: readonly Attachment[],
   ): Promise<StreamedAnswer> {
-    const response = await exchange({
-      base: 'chat',
-      path: '/api/v1/chat',
-      method: 'POST',
-      auth: true,
-      headers: { Accept: 'application/x-ndjson' },
-      body: {
-        json: {
-          message,
-          session_id: sessionId,
-          attachments: attachments.map((attachment) => attachment.toJson()),
-        },
-      },
+    return streamFrom('/api/v1/chat', 'POST', {
+      message,
+      session_id: sessionId,
+      attachments: attachments.map((attachment) => attachment.toJson()),
     });
-    return { status: response.status, headers: response.headers, body: response.body };
   }
+
+  const answerControls = createAnswerControls({ pathSegment, request, streamFrom });
 
   // Staged with the chat service, stored straight into object storage, then confirmed.
   async function uploadFile(file: LocalFile): Promise<Attachment> {
@@ -515,6 +524,7 @@ export function createApiService(options: ApiServiceOptions) {
     getSession,
     getCapabilities,
     streamChat,
+    ...answerControls,
     uploadFile,
     getFileViewUrl,
   };
