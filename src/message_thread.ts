@@ -1,4 +1,4 @@
-import { numberOr, type JsonObject } from './json';
+import type { JsonObject } from './json';
 import type { Message } from './models';
 
 /** How a message stands on the service: "streaming" while its answer is still being written. */
@@ -9,8 +9,6 @@ export type MessageThread = {
   parentId: string | null;
   version: number;
   chosen: boolean;
-  // The content the service had stored when the session was read, while streaming.
-  storedLength: number;
 };
 
 const MESSAGE_STATES: readonly string[] = ['streaming', 'done', 'failed', 'stopped'];
@@ -23,14 +21,13 @@ export function readState(o: JsonObject): MessageState | null {
 }
 
 /** A history entry's place among versions, when the service keeps versions. */
-export function readThread(o: JsonObject, content: string): MessageThread | null {
+export function readThread(o: JsonObject): MessageThread | null {
   if (typeof o.version !== 'number') return null;
   if (typeof o.parent_id !== 'string' && o.parent_id !== null) return null;
   return {
     parentId: o.parent_id,
     version: o.version,
     chosen: o.chosen !== false,
-    storedLength: numberOr(o, 'content_length', content.length),
   };
 }
 

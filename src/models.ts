@@ -305,7 +305,7 @@ export class Message {
     const own = typeof o.id === 'string' && o.id !== '' ? o.id : id;
     const message = new Message(own, role, content, { agentName, agentAvatar, attachments });
     message.state = readState(o);
-    message.thread = readThread(o, content);
+    message.thread = readThread(o);
     return message;
   }
 
