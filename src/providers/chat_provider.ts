@@ -252,6 +252,8 @@ export class ChatProvider extends ChatTurns {
   /** The composer writes a new version of `message`; the next send sends it. */
   beginEdit(message: Message): void {
     if (!this.controlsFor(message).edit) return;
+    // The composer it needs comes back over a past session.
+    if (this._status === 'viewing_archive') this._status = 'idle';
     this._editing = message;
     this.notifyListeners();
   }
