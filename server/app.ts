@@ -19,6 +19,7 @@ import { TurnRunner } from './domain/turn_runner';
 import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { accountRoutes } from './routes/account';
+import { answerRoutes } from './routes/answers';
 import { capabilityRoutes } from './routes/capabilities';
 import { fileRoutes } from './routes/files';
 import { pageRoutes } from './routes/pages';
@@ -238,6 +239,7 @@ export async function buildReferenceService(
     await chat.register(capabilityRoutes, { ctx });
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
+    await chat.register(answerRoutes, { ctx, runner });
     const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,

@@ -15,6 +15,14 @@ describe('capabilities', () => {
     expect(signedIn.status).toBe(200);
     const body = (await signedIn.json()) as Record<string, unknown>;
     expect(body).toEqual(CHAT_CAPABILITIES);
+    // The answer controls and continuing a session are served.
+    expect(body).toMatchObject({
+      stop: true,
+      resume: true,
+      regenerate: true,
+      edit: true,
+      continue: true,
+    });
     expect(Object.values(body).every((value) => typeof value === 'boolean')).toBe(true);
     expect((await fetch(url)).status).toBe(401);
   });

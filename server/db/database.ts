@@ -52,6 +52,16 @@ export interface Tables {
     cost: ColumnType<number, number | undefined, number>;
     /** The instance streaming the answer; null for rows from before instances were recorded. */
     instance_id: string | null;
+    /** The message this one follows; null for the session's first. */
+    parent_id: string | null;
+    /** 1, 2, ... among the messages with the same parent and role. */
+    version: ColumnType<number, number | undefined, number>;
+    /** 1 for the chosen version among its siblings. */
+    chosen: ColumnType<number, number | undefined, number>;
+    /** Set by a stop; the instance running the answer polls it. */
+    stop_requested: ColumnType<number, number | undefined, number>;
+    /** A done answer that was stopped. */
+    stopped: ColumnType<number, number | undefined, number>;
   };
   files: {
     id: string;

@@ -4,7 +4,20 @@ import { nowIso } from './database';
 export async function sessionMessages(db: Db, sessionId: string) {
   return db
     .selectFrom('messages')
-    .select(['role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
+    .select([
+      'id',
+      'role',
+      'content',
+      'agent_name',
+      'agent_avatar',
+      'attachments',
+      'created_at',
+      'state',
+      'stopped',
+      'parent_id',
+      'version',
+      'chosen',
+    ])
     .where('session_id', '=', sessionId)
     .orderBy('seq')
     .execute();
@@ -37,16 +50,5 @@ export async function insertUserMessage(
       attachments: JSON.stringify(row.attachments),
       created_at: nowIso(),
     })
-    .execute();
-}
-
-/** The session's messages before the given one, oldest first. */
-export async function messagesBefore(db: Db, sessionId: string, messageId: string) {
-  return db
-    .selectFrom('messages')
-    .select(['role', 'content', 'agent_name', 'attachments'])
-    .where('session_id', '=', sessionId)
-    .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
-    .orderBy('seq')
     .execute();
 }

@@ -186,6 +186,28 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Answers can be stopped (a request row the running instance polls) and messages have
+    // versions: each names the one it follows; earlier rows follow the row before them.
+    '005_answer_controls': {
+      async up(db) {
+        const flag = (name: string, initial: number) =>
+          db.schema
+            .alterTable('messages')
+            .addColumn(name, 'integer', (c) => c.notNull().defaultTo(initial))
+            .execute();
+        await db.schema.alterTable('messages').addColumn('parent_id', 'text').execute();
+        await flag('version', 1);
+        await flag('chosen', 1);
+        await flag('stop_requested', 0);
+        await flag('stopped', 0);
+        await sql`
+          UPDATE messages SET parent_id = (
+            SELECT before.id FROM messages AS before
+            WHERE before.session_id = messages.session_id AND before.seq < messages.seq
+            ORDER BY before.seq DESC LIMIT 1
+          )`.execute(db);
+      },
+    },
   };
 }
 

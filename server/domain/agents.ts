@@ -61,6 +61,8 @@ export interface TurnInput {
   history: HistoryEntry[];
   /** The files sent with this message. */
   attachments: FileRef[];
+  /** Aborted when the person stops the answer. */
+  signal?: AbortSignal;
 }
 
 export type Step =

@@ -176,6 +176,22 @@ export class AnswerStore {
     this.forget(answer);
   }
 
+  /** Saves what was written and marks the answer stopped, with `also` (its refund) in one go. */
+  async stop(answer: Answer, also?: (trx: Executor) => Promise<void>): Promise<void> {
+    if (this.closed) return;
+    this.settleCarry(answer);
+    this.dirty.delete(answer);
+    await this.persist(answer.failure ? [] : [answer], async (trx) => {
+      await trx
+        .updateTable('messages')
+        .set({ state: 'done', stopped: 1 })
+        .where('id', '=', answer.id)
+        .execute();
+      await also?.(trx);
+    });
+    this.forget(answer);
+  }
+
   /** At shutdown: saves what every running answer has and settles it as failed. */
   async close(): Promise<void> {
     if (this.closed) return;

@@ -159,6 +159,10 @@ export function modelAgentRun(
       limit = which;
       controller.abort();
     };
+    // A stop closes the upstream connection, so the model is not left writing for nobody.
+    const halt = () => controller.abort();
+    input.signal?.addEventListener('abort', halt, { once: true });
+    if (input.signal?.aborted) halt();
     const turnTimer = setTimeout(() => stop('turn'), options.turnMs);
     let stallTimer: NodeJS.Timeout | undefined;
     // The stall clock runs only while we wait for the model, not while the turn handles a step.
@@ -245,6 +249,7 @@ export function modelAgentRun(
       if (!finished) throw unavailable('broke off the answer');
       if (!answered) throw unavailable('sent an empty answer');
     } finally {
+      input.signal?.removeEventListener('abort', halt);
       disarm();
       clearTimeout(turnTimer);
     }

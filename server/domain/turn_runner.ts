@@ -6,16 +6,19 @@ import type { Context } from '../context';
 import type { Executor } from '../db/database';
 import { insertFile } from '../db/files';
 import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
-import { messagesBefore } from '../db/messages';
+import { placeMessage } from '../db/versions';
 import type { UserRow } from '../db/users';
-import type { AgentDef, HistoryEntry, Step } from './agents';
+import type { AgentDef, Step } from './agents';
 import { ModelServiceFailure } from './agents';
 import type { Answer } from './answer_store';
 import { AnswerStore } from './answer_store';
 import { failureText } from './failures';
+import type { LiveAnswer } from './live_answers';
+import { LiveAnswers } from './live_answers';
 import { settleLeftoverTurns } from './leases';
 import { PacingClock } from './pacing';
 import { formatSize } from './sizes';
+import { historyBefore } from './turn_history';
 import { OutputScheduler, TurnOutput } from './turn_output';
 
 /** A file as a message carries it. */
@@ -57,6 +60,7 @@ export class TurnRunner {
       answers: new AnswerStore(ctx.db, ctx.instanceId),
       outputs: new OutputScheduler(),
       running: new Map(),
+      live: new LiveAnswers(ctx.db, ctx.instanceId),
     };
   }
 
@@ -74,17 +78,22 @@ export class TurnRunner {
     user: UserRow,
     sessionId: string,
     agent: AgentDef,
-    before: (trx: Executor) => Promise<void>,
+    parentId: string | null,
+    before?: (trx: Executor) => Promise<void>,
   ): Promise<Answer | null> {
     return chargeAndOpen(
       this.ctx,
       this.io,
-      user,
-      sessionId,
+      { user, sessionId, parentId },
       agent,
       agentAvatar(this.ctx, agent),
       before,
     );
+  }
+
+  /** An answer this instance is writing now, for a stop or a reader picking it up. */
+  liveAnswer(id: string): LiveAnswer | undefined {
+    return this.io.live.get(id);
   }
 
   start(turn: TurnRequest): TurnOutput {
@@ -100,6 +109,7 @@ export class TurnRunner {
   async close(): Promise<void> {
     const { io } = this;
     const ending = [...io.running.values()];
+    io.live.stopPolling();
     for (const stop of io.running.keys()) stop();
     await io.answers.close();
     io.clock.releaseAll();
@@ -115,6 +125,7 @@ interface TurnIo {
   outputs: OutputScheduler;
   /** The turns now running: how to stop each, and when it has ended. */
   running: Map<() => void, Promise<void>>;
+  live: LiveAnswers;
 }
 
 export interface Turn {
@@ -126,6 +137,8 @@ export interface Turn {
   first: AgentDef;
   /** The first agent's row, opened with the request's charge. */
   opened: Answer;
+  /** False for another answer to a stored message: there is no new message to confirm. */
+  receipt: boolean;
   agentAvatar: (agent: AgentDef) => string | null;
   io: TurnIo;
   /** Set at shutdown: the turn ends at its next step. */
@@ -139,8 +152,7 @@ export interface Turn {
 async function chargeAndOpen(
   ctx: Context,
   io: TurnIo,
-  user: UserRow,
-  sessionId: string,
+  { user, sessionId, parentId }: { user: UserRow; sessionId: string; parentId: string | null },
   agent: AgentDef,
   avatar: string | null,
   before?: (trx: Executor) => Promise<void>,
@@ -150,6 +162,7 @@ async function chargeAndOpen(
     return await ctx.db.transaction().execute(async (trx) => {
       await before?.(trx);
       answer = await openAnswer(trx, io, user, sessionId, agent, avatar);
+      await placeMessage(trx, sessionId, answer.id, 'assistant', parentId);
       await spend(trx, user.id, agent.cost, `Chat with ${agent.name}`);
       return answer;
     });
@@ -216,21 +229,6 @@ async function attachmentNote(ctx: Context, attachments: AttachmentJson[]): Prom
   return `I received ${count}:\n\n${items.join('\n')}\n\n`;
 }
 
-/** The session's messages before the given one, oldest first, leaving out empty answers. */
-async function historyBefore(
-  ctx: Context,
-  sessionId: string,
-  messageId: string,
-): Promise<HistoryEntry[]> {
-  const rows = await messagesBefore(ctx.db, sessionId, messageId);
-  return rows.flatMap((row): HistoryEntry[] => {
-    const attachments = JSON.parse(row.attachments) as AttachmentJson[];
-    if (row.content === '' && attachments.length === 0) return [];
-    const role = row.role === 'user' ? 'user' : 'assistant';
-    return [{ role, agent: row.agent_name, content: row.content, attachments }];
-  });
-}
-
 /**
  * One chat turn as NDJSON lines, each handed to `send` as it is produced (a callback rather than
  * a generator: under a thousand turns, a generator's promises per line cost the service more than
@@ -239,26 +237,37 @@ async function historyBefore(
 async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): Promise<void> {
   const { answers } = turn.io;
   const pause = turn.io.clock.timeline();
-  send(line({ type: 'user_message_receipt', message: { id: turn.userMessageId } }));
+  if (turn.receipt) {
+    send(line({ type: 'user_message_receipt', message: { id: turn.userMessageId } }));
+  }
 
   const topic = turn.text.replace(/@\w+/g, '').trim();
-  const history = await historyBefore(ctx, turn.sessionId, turn.userMessageId);
+  const history = await historyBefore(ctx.db, turn.sessionId, turn.userMessageId);
   let agent: AgentDef | undefined = turn.first;
   let note = await attachmentNote(ctx, turn.attachments);
   let opened: Answer | null = turn.opened;
+  let parentId = turn.userMessageId;
   while (agent && !turn.stopped) {
     const current: AgentDef = agent;
     agent = undefined;
     const avatar = turn.agentAvatar(current);
-    // A handed-over agent is charged and its row opened in one step.
+    // A handed-over agent is charged and its row opened in one step; it follows the answer before.
     const answer: Answer | null =
-      opened ?? (await chargeAndOpen(ctx, turn.io, turn.user, turn.sessionId, current, avatar));
+      opened ??
+      (await chargeAndOpen(
+        ctx,
+        turn.io,
+        { user: turn.user, sessionId: turn.sessionId, parentId },
+        current,
+        avatar,
+      ));
     opened = null;
     if (!answer) {
       send(line({ type: 'error', error: `Not enough coins for ${current.name} to answer.` }));
       break;
     }
     const messageId = answer.id;
+    parentId = messageId;
     const pace = current.scripted ? pause : () => null;
     send(
       line({
@@ -269,74 +278,135 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         },
       }),
     );
+    // The answer's own lines also go to those who picked it up by its id.
+    const live = turn.io.live.open(messageId);
+    const emit = (text: string, chunk?: string) => {
+      send(text);
+      live.publish(text, chunk);
+    };
+    const halted = () => live.halt.signal.aborted;
     let answered = false;
     try {
-      const steps: AsyncGenerator<Step> = current.run({
-        text: turn.text,
-        topic,
-        history,
-        attachments: turn.attachments,
-      });
-      if (note && current.scripted) {
-        // The files of the turn are acknowledged by the first agent that answers.
-        for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
-          answers.append(answer, piece);
-          send(line({ type: 'content_chunk', message_id: messageId, chunk: piece }));
+      try {
+        const steps: AsyncGenerator<Step> = current.run({
+          text: turn.text,
+          topic,
+          history,
+          attachments: turn.attachments,
+          signal: live.halt.signal,
+        });
+        if (note && current.scripted) {
+          // The files of the turn are acknowledged by the first agent that answers.
+          for (const piece of note.match(/[\s\S]{1,16}/g) ?? []) {
+            answers.append(answer, piece);
+            live.append(piece);
+            emit(line({ type: 'content_chunk', message_id: messageId, chunk: piece }), piece);
+          }
+          note = '';
         }
-        note = '';
-      }
-      for await (const step of steps) {
+        for await (const step of steps) {
+          if (turn.stopped) return;
+          // A demo agent is stopped between its steps.
+          if (halted()) break;
+          if (step.kind === 'text') {
+            await pace(1);
+            answered = true;
+            answers.append(answer, step.text);
+            live.append(step.text);
+            emit(
+              line({ type: 'content_chunk', message_id: messageId, chunk: step.text }),
+              step.text,
+            );
+          } else if (step.kind === 'progress') {
+            await pace(12);
+            emit(
+              line({
+                type: 'progress',
+                message_id: messageId,
+                message: step.message,
+                progress: step.progress,
+                total: step.total,
+              }),
+            );
+          } else if (step.kind === 'attach') {
+            await pace(6);
+            const produced: AttachmentJson[] = [];
+            for (const key of step.keys) produced.push(await agentFile(ctx, turn.user.id, key));
+            await answers.attach(answer, produced);
+            emit(
+              line({
+                type: 'assistant_attachment',
+                message_id: messageId,
+                attachments: produced,
+              }),
+            );
+          } else {
+            agent = ctx.agents.handoverTarget(step.to);
+          }
+        }
         if (turn.stopped) return;
-        if (step.kind === 'text') {
-          await pace(1);
-          answered = true;
-          answers.append(answer, step.text);
-          send(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
-        } else if (step.kind === 'progress') {
-          await pace(12);
-          send(
-            line({
-              type: 'progress',
-              message_id: messageId,
-              message: step.message,
-              progress: step.progress,
-              total: step.total,
-            }),
-          );
-        } else if (step.kind === 'attach') {
-          await pace(6);
-          const produced: AttachmentJson[] = [];
-          for (const key of step.keys) produced.push(await agentFile(ctx, turn.user.id, key));
-          await answers.attach(answer, produced);
-          send(
-            line({
-              type: 'assistant_attachment',
-              message_id: messageId,
-              attachments: produced,
-            }),
-          );
-        } else {
-          agent = ctx.agents.handoverTarget(step.to);
-        }
+        if (!halted()) await answers.complete(answer);
+      } catch (error) {
+        if (turn.stopped) return;
+        // A stopped model request ends in a failure of its own making: the stop is what counts.
+        if (!halted()) await failAnswer(turn, current, answer, answered, error, emit);
       }
-      if (turn.stopped) return;
-      await answers.complete(answer);
-    } catch (error) {
-      if (turn.stopped) return;
-      const refund = (trx: Executor) =>
-        addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-      if (error instanceof ModelServiceFailure) {
-        // What was answered before the model service failed is kept, and so are its coins.
-        await answers.fail(answer, answered ? undefined : refund);
-        send(line({ type: 'error', error: error.message }));
-      } else {
-        const reason = failureText(error);
-        await answers.fail(answer, refund);
-        send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
+      if (halted()) {
+        await stopAnswer(turn, current, answer, live);
+        emit(line({ type: 'stream_end', message_id: messageId, stopped: true }));
+        break;
       }
+      emit(line({ type: 'stream_end', message_id: messageId }));
+    } finally {
+      turn.io.live.close(live);
     }
-    send(line({ type: 'stream_end', message_id: messageId }));
   }
+}
+
+/** Marks the answer failed with the error's words; refunded unless the model answered first. */
+async function failAnswer(
+  turn: Turn,
+  current: AgentDef,
+  answer: Answer,
+  answered: boolean,
+  error: unknown,
+  emit: (text: string) => void,
+): Promise<void> {
+  const { answers } = turn.io;
+  const refund = (trx: Executor) =>
+    addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
+  if (error instanceof ModelServiceFailure) {
+    // What was answered before the model service failed is kept, and so are its coins.
+    await answers.fail(answer, answered ? undefined : refund);
+    emit(line({ type: 'error', error: error.message }));
+  } else {
+    const reason = failureText(error);
+    await answers.fail(answer, refund);
+    emit(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
+  }
+}
+
+/** Keeps what a stopped answer wrote; one stopped before any of it is refunded. */
+async function stopAnswer(
+  turn: Turn,
+  current: AgentDef,
+  answer: Answer,
+  live: LiveAnswer,
+): Promise<void> {
+  const empty = live.text === '' && answer.files.length === 0;
+  await turn.io.answers.stop(
+    answer,
+    empty
+      ? (trx) =>
+          addCoins(
+            trx,
+            turn.user.id,
+            'refund',
+            current.cost,
+            `Refund: ${current.name} stopped before answering`,
+          )
+      : undefined,
+  );
 }
 
 async function agentFile(ctx: Context, userId: string, key: string): Promise<AttachmentJson> {

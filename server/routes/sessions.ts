@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context';
 import { sessionMessages } from '../db/messages';
 import { createSession, listSessions } from '../db/sessions';
+import { wireState } from '../db/versions';
 import type { AttachmentJson } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
 import { IdParams } from '../http/schemas';
@@ -41,7 +42,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     return {
       session_id: session.id,
       created_at: session.created_at,
-      messages: messages.map((m) => ({ ...m, attachments: JSON.parse(m.attachments) as unknown })),
+      messages: messages.map(({ stopped, chosen, ...m }) => ({
+        ...m,
+        attachments: JSON.parse(m.attachments) as unknown,
+        state: wireState({ state: m.state, stopped }),
+        // How much is stored, for picking the stream up where the stored text ends.
+        ...(m.state === 'streaming' ? { content_length: m.content.length } : {}),
+        chosen: chosen === 1,
+      })),
     };
   });
 };

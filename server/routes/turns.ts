@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { insertUserMessage, lastAgentName } from '../db/messages';
+import { chosenTip, placeMessage } from '../db/versions';
 import type { AttachmentJson, TurnRunner } from '../domain/turn_runner';
 import { agentAvatar } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
@@ -12,6 +13,9 @@ import { HttpError, schemaError } from '../http/errors';
 import { FILE_NOT_FOUND, ownFile, ownSession, SESSION_NOT_FOUND } from './owned';
 
 const MAX_MESSAGE = 20000;
+
+export const NOT_ENOUGH_COINS =
+  'Not enough coins. Buy a booster pack or subscribe to keep chatting.';
 const MAX_ATTACHMENTS = 10;
 
 const ChatTurn = Type.Object({
@@ -107,18 +111,19 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
 
       // The coins, the user's message and the answer's row are stored together or not at all.
       const userMessageId = randomUUID();
-      const opened = await runner.open(user, session.id, agent, (trx) =>
-        insertUserMessage(trx, {
+      const opened = await runner.open(user, session.id, agent, userMessageId, async (trx) => {
+        // The message follows the conversation as chosen, whatever versions lie aside.
+        const tip = await chosenTip(trx, session.id);
+        await insertUserMessage(trx, {
           id: userMessageId,
           sessionId: session.id,
           content: text,
           attachments,
-        }),
-      );
-      if (!opened) {
-        return reply.status(402).send({
-          detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
         });
+        await placeMessage(trx, session.id, userMessageId, 'user', tip);
+      });
+      if (!opened) {
+        return reply.status(402).send({ detail: NOT_ENOUGH_COINS });
       }
       const output = runner.start({
         user,
@@ -128,6 +133,7 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
         attachments,
         first: agent,
         opened,
+        receipt: true,
       });
       return reply
         .status(200)

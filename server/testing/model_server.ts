@@ -3,8 +3,12 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Raw bytes or text to write, a pause, a stop that keeps the connection open, or a cut. */
-export type Frame = string | Buffer | { pause: number } | 'hang' | 'destroy';
+/**
+ * Raw bytes or text to write, a pause, a wait for the test's go-ahead, a stop that keeps the
+ * connection open, or a cut.
+ */
+export type Frame =
+  string | Buffer | { pause: number } | { until: Promise<unknown> } | 'hang' | 'destroy';
 
 /** A refusal, a stream, or no answer at all (not even headers). */
 export type Script = { status: number; body?: unknown } | { frames: Frame[] } | 'silent';
@@ -123,7 +127,8 @@ async function play(script: Script, res: ServerResponse): Promise<void> {
       return;
     }
     if (typeof frame === 'object' && !Buffer.isBuffer(frame)) {
-      await new Promise((resolve) => setTimeout(resolve, frame.pause));
+      if ('until' in frame) await frame.until;
+      else await new Promise((resolve) => setTimeout(resolve, frame.pause));
       continue;
     }
     res.write(frame);
