@@ -232,6 +232,7 @@ export class ChatProvider extends ChatTurns {
     if (this._streamSubscription === turn.subscription) this._streamSubscription = null;
     turn.subscription?.cancel().catch(() => undefined);
     this._endTurn();
+    if (turn.answered) this._voice?.answerFinished(turn.answered.agentName);
     this.notifyListeners();
     try {
       turn.onStreamDone?.();
