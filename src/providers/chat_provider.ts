@@ -206,8 +206,14 @@ export class ChatProvider extends ChatTurns {
       regenerate: caps.regenerate && last && message.role === 'assistant',
       edit: caps.edit && idle && message.role === 'user' && this._isLastAsked(message),
       editing: this._editing === message,
-      version: idle && this._versions.active ? this._versions.place(message) : SINGLE,
+      version: idle && this._switchesVersions ? this._versions.place(message) : SINGLE,
     };
+  }
+
+  // Versions come of regenerating and editing; a service with neither cannot choose between them.
+  private get _switchesVersions(): boolean {
+    const caps = this._capabilities;
+    return (caps.regenerate || caps.edit) && this._versions.active;
   }
 
   private _isLastAsked(message: Message): boolean {
@@ -268,6 +274,7 @@ export class ChatProvider extends ChatTurns {
   /** Shows the version `step` away from `message` and the conversation that follows it. */
   async showVersion(message: Message, step: number): Promise<void> {
     if (this._status === 'awaiting' || this._status === 'streaming') return;
+    if (!this._switchesVersions) return;
     const siblings = this._versions.siblings(message);
     const target = siblings[siblings.indexOf(message) + step];
     if (!target) return;
