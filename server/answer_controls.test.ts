@@ -51,6 +51,7 @@ beforeAll(async () => {
           model: { base_url: model.baseUrl, model: 'pricey' },
         },
         { name: 'Writer', demo: 'Writer' },
+        { name: 'Concierge', demo: 'Concierge' },
       ],
     }),
   );
@@ -214,6 +215,59 @@ describe('stop', () => {
     expect((await stop(token, userId)).status).toBe(404);
     const entry = (await details(token, session)).find((e) => e.id === id)!;
     expect(entry).toMatchObject({ state: 'done', content: 'Done.' });
+  });
+});
+
+describe('chatting on while an answer is written', () => {
+  it('keeps every message on the conversation, also when the answer hands over', async () => {
+    const { token } = await signUp(service);
+    const session = await newSession(service, token);
+    const starts = (r: NdjsonReader) =>
+      r.events
+        .filter((e) => e.type === 'assistant_message_start')
+        .map((e) => (e.message as { id: string }).id);
+    const first = await send(token, session, '@Concierge hello');
+    await first.readUntil((r) => r.text.length > 0);
+    const meanwhile = await send(token, session, 'meanwhile');
+    await meanwhile.readUntil((r) => starts(r).length > 0);
+    // The Concierge hands over; then the long answers are stopped, whichever agent writes them.
+    await first.readUntil((r) => starts(r).length === 2);
+    const stops: Promise<unknown>[] = [];
+    const stopEach = async (reader: NdjsonReader) => {
+      const asked = new Set<string>();
+      await reader.readUntil((r) => {
+        for (const id of starts(r).filter((one) => !asked.has(one))) {
+          asked.add(id);
+          stops.push(stop(token, id));
+        }
+        return false;
+      });
+    };
+    await Promise.all([stopEach(first), stopEach(meanwhile)]);
+    await Promise.all(stops);
+
+    const entries = await details(token, session);
+    // The conversation as the details describe it: chosen, and following one of its own.
+    const shown = new Set<string>();
+    for (const e of entries) {
+      if (e.chosen && (e.parent_id === null || shown.has(e.parent_id))) shown.add(e.id);
+    }
+    expect(entries.filter((e) => e.role === 'user').map((e) => e.content)).toEqual([
+      '@Concierge hello',
+      'meanwhile',
+    ]);
+    expect(entries.length).toBeGreaterThanOrEqual(5);
+    expect(entries.filter((e) => !shown.has(e.id))).toEqual([]);
+    expect(new Set(entries.map((e) => e.version))).toEqual(new Set([1]));
+
+    // The next message follows the conversation's last entry.
+    const next = await send(token, session, '@Writer next');
+    await next.readUntil((r) => starts(r).length > 0);
+    await stop(token, starts(next)[0]);
+    await next.readAll();
+    const after = await details(token, session);
+    const sent = after.find((e) => e.content === '@Writer next')!;
+    expect(sent.parent_id).toBe(entries.at(-1)!.id);
   });
 });
 

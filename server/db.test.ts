@@ -44,6 +44,43 @@ describeOnSqlite('a database made before the migrator kept records', () => {
   });
 });
 
+describeOnSqlite('an earlier conversation', () => {
+  it('gains versions: each message follows the one made before it in its session', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvo-old-'));
+    try {
+      const old = new Database(join(dataDir, 'talvo.db'));
+      old.exec(readFileSync(join(__dirname, 'testing', 'fixtures', 'schema_v2.sql'), 'utf8'));
+      old.pragma('user_version = 2');
+      old.exec(`INSERT INTO users (id, email, name, sign_in, coins, created_at)
+                VALUES ('u', 'old@example.com', 'Old', 'password', 7, 'then');
+                INSERT INTO sessions (id, user_id, created_at) VALUES ('s', 'u', 'then'), ('t', 'u', 'then');
+                INSERT INTO messages (id, session_id, role, content, created_at)
+                VALUES ('q1', 's', 'user', 'hi', 'then'), ('x1', 't', 'user', 'other', 'then'),
+                       ('a1', 's', 'assistant', 'hello', 'then'), ('q2', 's', 'user', 'more', 'then');`);
+      old.close();
+      const db = await openDatabase(dataDir);
+      try {
+        const rows = await db
+          .selectFrom('messages')
+          .select(['id', 'parent_id', 'version', 'chosen', 'stopped', 'stop_requested'])
+          .orderBy('seq')
+          .execute();
+        const plain = { version: 1, chosen: 1, stopped: 0, stop_requested: 0 };
+        expect(rows).toEqual([
+          { id: 'q1', parent_id: null, ...plain },
+          { id: 'x1', parent_id: null, ...plain },
+          { id: 'a1', parent_id: 'q1', ...plain },
+          { id: 'q2', parent_id: 'a1', ...plain },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('prepared statements', () => {
   type Rows = { items: { id: number; name: string } };
   let raw: Database.Database;

@@ -205,6 +205,30 @@ const cases: Case[] = [
   ],
   ['no session', 'chat', '/api/v1/chat', () => ({ message: 'hi' }), 404, 'Session not found'],
   [
+    'an edit without text',
+    'chat',
+    '/api/v1/chat/messages/m/edit',
+    () => ({}),
+    400,
+    '"message" must be text',
+  ],
+  [
+    'a long edit',
+    'chat',
+    '/api/v1/chat/messages/m/edit',
+    () => ({ message: 'x'.repeat(20001) }),
+    400,
+    '"message" must be at most 20000 characters',
+  ],
+  [
+    'an edit of no message',
+    'chat',
+    '/api/v1/chat/messages/m/edit',
+    () => ({ message: 'hi' }),
+    404,
+    'Message not found',
+  ],
+  [
     'attachments as text',
     'chat',
     '/api/v1/chat',
@@ -340,6 +364,28 @@ it.each([
     status: 400,
     body: { detail },
   });
+});
+
+it.each([
+  ['POST', '/api/v1/chat/messages/m/stop', 404, 'Message not found'],
+  ['POST', '/api/v1/chat/messages/m/regenerate', 404, 'Message not found'],
+  ['POST', '/api/v1/chat/messages/m/select', 404, 'Message not found'],
+  ['GET', '/api/v1/chat/messages/m/stream', 404, 'Message not found'],
+  [
+    'GET',
+    '/api/v1/chat/messages/m/stream?from=-1',
+    400,
+    '"from" must be a whole number of characters',
+  ],
+  [
+    'GET',
+    '/api/v1/chat/messages/m/stream?from=a',
+    400,
+    '"from" must be a whole number of characters',
+  ],
+] as const)('answers %s %s without a body with %s', async (method, url, status, detail) => {
+  const answer = await service.peers.chat.inject({ method, url, headers: bearer(token) });
+  expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status, body: { detail } });
 });
 
 it('asks for a sign-in before it looks at the body', async () => {

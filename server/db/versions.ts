@@ -1,5 +1,6 @@
 // Messages as a tree of versions: each row names the one it follows, siblings are versions of
-// one another, and the conversation is the path through the chosen ones.
+// one another, and the conversation is the path through the chosen ones. Also how an answer
+// is found by its id and asked to stop.
 import type { Db, Executor } from './database';
 
 /** A message as the tree needs it. */
@@ -34,25 +35,19 @@ function sessionTree(db: Executor, sessionId: string): Promise<TreeRow[]> {
     .execute();
 }
 
-/** The chosen path from the session's first message; rows come oldest first. */
+/**
+ * The conversation as chosen: every chosen row whose parent is in it too (or that starts the
+ * session), oldest first. It is one line, except that a message sent while an answer was still
+ * being written and that answer's hand-over both follow it.
+ */
 export function chosenPath(rows: TreeRow[]): TreeRow[] {
-  const children = new Map<string | null, TreeRow[]>();
-  for (const row of rows) {
-    const list = children.get(row.parent_id) ?? [];
-    list.push(row);
-    children.set(row.parent_id, list);
-  }
-  const path: TreeRow[] = [];
-  let at: string | null = null;
-  for (;;) {
-    // Two chosen children of one row (a message sent while a hand-over opened): the later wins.
-    const next: TreeRow | undefined = (children.get(at) ?? [])
-      .filter((row) => row.chosen === 1)
-      .at(-1);
-    if (!next) return path;
-    path.push(next);
-    at = next.id;
-  }
+  const shown = new Set<string>();
+  // Rows come oldest first, and a parent is always older than its children.
+  return rows.filter((row) => {
+    const on = row.chosen === 1 && (row.parent_id === null || shown.has(row.parent_id));
+    if (on) shown.add(row.id);
+    return on;
+  });
 }
 
 /** The last message of the chosen path, which a new message follows. */
@@ -86,14 +81,6 @@ export async function placeMessage(
   role: 'user' | 'assistant',
   parentId: string | null,
 ): Promise<void> {
-  const siblings = trx
-    .updateTable('messages')
-    .where('session_id', '=', sessionId)
-    .where('role', '=', role)
-    .where('id', '!=', id)
-    .where((eb) =>
-      parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId),
-    );
   const { count } = await trx
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -104,12 +91,9 @@ export async function placeMessage(
       parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId),
     )
     .executeTakeFirstOrThrow();
-  await siblings.set({ chosen: 0 }).execute();
-  await trx
-    .updateTable('messages')
-    .set({ parent_id: parentId, version: Number(count) + 1, chosen: 1 })
-    .where('id', '=', id)
-    .execute();
+  const row = { id, session_id: sessionId, role, parent_id: parentId };
+  // The usual message has no siblings: nothing to unchoose.
+  await chooseAmongSiblings(trx, row, Number(count) > 0, Number(count) + 1);
 }
 
 /** A message of the user's own sessions, or undefined for another's or none. */
@@ -135,11 +119,25 @@ export function findOwnMessage(db: Db, userId: string, id: string) {
 }
 
 /** Makes the row the chosen version among its siblings. */
-export async function chooseVersion(
-  db: Db,
-  row: { id: string; session_id: string; role: string; parent_id: string | null },
+export async function chooseVersion(db: Db, row: Sibling): Promise<void> {
+  await db.transaction().execute((trx) => chooseAmongSiblings(trx, row, true));
+}
+
+interface Sibling {
+  id: string;
+  session_id: string;
+  role: string;
+  parent_id: string | null;
+}
+
+/** Marks the row chosen (and its siblings not), setting its parent and maybe its version. */
+async function chooseAmongSiblings(
+  trx: Executor,
+  row: Sibling,
+  siblings: boolean,
+  version?: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  if (siblings) {
     await trx
       .updateTable('messages')
       .set({ chosen: 0 })
@@ -149,8 +147,22 @@ export async function chooseVersion(
         row.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', row.parent_id),
       )
       .execute();
-    await trx.updateTable('messages').set({ chosen: 1 }).where('id', '=', row.id).execute();
-  });
+  }
+  await trx
+    .updateTable('messages')
+    .set({ chosen: 1, parent_id: row.parent_id, ...(version === undefined ? {} : { version }) })
+    .where('id', '=', row.id)
+    .execute();
+}
+
+/** Asks whichever instance writes the answer to stop it; a settled answer is left as it is. */
+export async function requestStop(db: Db, id: string): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ stop_requested: 1 })
+    .where('id', '=', id)
+    .where('state', '=', 'streaming')
+    .execute();
 }
 
 /** The state a client sees: a stopped answer is stored done with its flag. */

@@ -105,8 +105,12 @@ export class TurnRunner {
     });
   }
 
+  /** Set once the instance stops: readers of answers written elsewhere are let go. */
+  closing = false;
+
   /** Running turns are saved and settled, and their responses ended, before the sockets close. */
   async close(): Promise<void> {
+    this.closing = true;
     const { io } = this;
     const ending = [...io.running.values()];
     io.live.stopPolling();
@@ -285,6 +289,8 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       live.publish(text, chunk);
     };
     const halted = () => live.halt.signal.aborted;
+    // Decided once: a stop that comes while the answer is being settled changes nothing.
+    let stopped = false;
     let answered = false;
     try {
       try {
@@ -345,13 +351,15 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
           }
         }
         if (turn.stopped) return;
-        if (!halted()) await answers.complete(answer);
+        stopped = halted();
+        if (!stopped) await answers.complete(answer);
       } catch (error) {
         if (turn.stopped) return;
         // A stopped model request ends in a failure of its own making: the stop is what counts.
-        if (!halted()) await failAnswer(turn, current, answer, answered, error, emit);
+        stopped = halted();
+        if (!stopped) await failAnswer(turn, current, answer, answered, error, emit);
       }
-      if (halted()) {
+      if (stopped) {
         await stopAnswer(turn, current, answer, live);
         emit(line({ type: 'stream_end', message_id: messageId, stopped: true }));
         break;

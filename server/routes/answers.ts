@@ -7,11 +7,18 @@ import type { Readable } from 'node:stream';
 import type { Context } from '../context';
 import type { Db } from '../db/database';
 import { insertUserMessage, lastAgentName } from '../db/messages';
-import { ancestors, chooseVersion, findOwnMessage, placeMessage, wireState } from '../db/versions';
+import {
+  ancestors,
+  chooseVersion,
+  findOwnMessage,
+  placeMessage,
+  requestStop,
+  wireState,
+} from '../db/versions';
 import { followStored } from '../domain/resume';
 import type { AttachmentJson, TurnRunner } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
-import { HttpError } from '../http/errors';
+import { HttpError, schemaError } from '../http/errors';
 import { IdParams } from '../http/schemas';
 import { NOT_ENOUGH_COINS } from './turns';
 
@@ -19,6 +26,7 @@ const MESSAGE_NOT_FOUND = 'Message not found';
 /** How long a stop waits for the answer's instance to settle it. */
 const STOP_WAIT_MS = 3000;
 
+const FROM_WORDS = '"from" must be a whole number of characters';
 const From = Type.Object({ from: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) });
 const Edit = Type.Object({ message: Type.String({ maxLength: 20000 }) });
 
@@ -51,16 +59,11 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
   app.post('/api/v1/chat/messages/:id/stop', { schema: { params: IdParams } }, async (request) => {
     const row = await ownMessage(db, request.user.id, request.params.id, 'assistant');
     if (row.state !== 'streaming') return { id: row.id, state: wireState(row) };
-    await db
-      .updateTable('messages')
-      .set({ stop_requested: 1 })
-      .where('id', '=', row.id)
-      .where('state', '=', 'streaming')
-      .execute();
+    await requestStop(db, row.id);
     const live = runner.liveAnswer(row.id);
     if (live) {
       live.halt.abort();
-      await live.settled;
+      await Promise.race([live.settled, new Promise((next) => setTimeout(next, STOP_WAIT_MS))]);
     } else {
       // Another instance runs it and picks the request up with its next save.
       const until = Date.now() + STOP_WAIT_MS;
@@ -76,7 +79,13 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
 
   app.get(
     '/api/v1/chat/messages/:id/stream',
-    { schema: { params: IdParams, querystring: From } },
+    {
+      schema: { params: IdParams, querystring: From },
+      schemaErrorFormatter: (errors, part) =>
+        schemaError(errors, part, (field) =>
+          field === 'from' ? new HttpError(400, FROM_WORDS) : undefined,
+        ),
+    },
     async (request, reply) => {
       const row = await ownMessage(db, request.user.id, request.params.id, 'assistant');
       const from = Number(request.query.from ?? '0');
@@ -98,7 +107,8 @@ export const answerRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: Tur
           row.id,
           from,
           (text) => out.write(text),
-          () => open,
+          // An instance that stops lets its readers go; they pick up again elsewhere.
+          () => open && !runner.closing,
         ).then(
           () => out.end(),
           (error: unknown) => out.destroy(error instanceof Error ? error : undefined),
