@@ -168,6 +168,8 @@ describe('against a service without the controls', () => {
         edit: false,
         editing: false,
         version: { index: 0, count: 1 },
+        switchable: false,
+        reserved: false,
       });
       chat.stopAnswer(answer2);
       expect(chat.isStreaming(answer2)).toBe(true);
@@ -214,6 +216,11 @@ describe('stop', () => {
     await until(() => chat.messages[1]?.content === 'Half an ', 'the partial answer');
     const answer = chat.messages[1];
     expect(chat.controlsFor(answer).stop).toBe(true);
+    // Every row keeps room for its controls, so none changes height as turns come and go.
+    expect(chat.messages.map((message) => chat.controlsFor(message).reserved)).toEqual([
+      true,
+      true,
+    ]);
 
     chat.stopAnswer(answer);
     // The service never ended the body: the holder did not wait for it.

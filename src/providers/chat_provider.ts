@@ -17,6 +17,8 @@ export type MessageControls = {
   editing: boolean;
   // Where it stands among its versions; the switch shows only for more than one.
   version: VersionPlace;
+  switchable: boolean;
+  reserved: boolean;
 };
 
 // A press that became a tap within this long uses the answer fetched when the press began.
@@ -206,7 +208,12 @@ export class ChatProvider extends ChatTurns {
       regenerate: caps.regenerate && last && message.role === 'assistant',
       edit: caps.edit && idle && message.role === 'user' && this._isLastAsked(message),
       editing: this._editing === message,
-      version: idle && this._switchesVersions ? this._versions.place(message) : SINGLE,
+      // Shown while a turn runs too, so a row keeps its height; it switches only between turns.
+      version: this._switchesVersions ? this._versions.place(message) : SINGLE,
+      switchable: idle,
+      // A row under every message once the service offers a control: the controls come and go
+      // inside it, and no row changes height when a turn starts or ends.
+      reserved: message.role !== 'system' && (caps.stop || caps.regenerate || caps.edit),
     };
   }
 

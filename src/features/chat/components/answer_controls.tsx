@@ -22,6 +22,8 @@ function sameControls(a: MessageControls, b: MessageControls): boolean {
     a.regenerate === b.regenerate &&
     a.edit === b.edit &&
     a.editing === b.editing &&
+    a.switchable === b.switchable &&
+    a.reserved === b.reserved &&
     a.version.index === b.version.index &&
     a.version.count === b.version.count
   );
@@ -65,9 +67,7 @@ export const AnswerControls = memo(function AnswerControls({ message }: { messag
   const controls = useSignalSelector(signal, () => chat.controlsFor(message), sameControls);
   const { index, count } = controls.version;
   const versions = count > 1;
-  if (!controls.stop && !controls.regenerate && !controls.edit && !controls.editing && !versions) {
-    return null;
-  }
+  if (!controls.reserved && !versions) return null;
   const textStyle = [styles.text, { color: theme.colors.onSurfaceVariant }];
   return (
     <View style={styles.row}>
@@ -91,7 +91,7 @@ export const AnswerControls = memo(function AnswerControls({ message }: { messag
             icon="chevron-left"
             label="Previous version"
             hint="Shows the version before this one"
-            disabled={index === 0}
+            disabled={index === 0 || !controls.switchable}
             onPress={() => void chat.showVersion(message, -1)}
           />
           <Text style={textStyle}>{`${index + 1} / ${count}`}</Text>
@@ -99,7 +99,7 @@ export const AnswerControls = memo(function AnswerControls({ message }: { messag
             icon="chevron-right"
             label="Next version"
             hint="Shows the version after this one"
-            disabled={index === count - 1}
+            disabled={index === count - 1 || !controls.switchable}
             onPress={() => void chat.showVersion(message, 1)}
           />
         </>
@@ -133,7 +133,8 @@ export const AnswerControls = memo(function AnswerControls({ message }: { messag
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  // One line of one height, whichever controls it holds.
+  row: { flexDirection: 'row', alignItems: 'center', height: 44 },
   // A real 44-point box: the web draws no touch slop around a smaller one.
   button: {
     width: 44,
