@@ -31,24 +31,19 @@ export function readThread(o: JsonObject): MessageThread | null {
   };
 }
 
-/** The conversation a list of versions shows: from the chosen first message, the chosen child of
- *  each. Messages without a place among versions are all shown, in order. */
+/** The conversation a list of versions shows: in the order they were made, every chosen entry
+ *  that starts the session or follows one already shown (a message sent while an answer streamed
+ *  and that answer's hand-over both follow it). Without versions every entry is shown. */
 export function chosenPath(entries: readonly Message[]): Message[] {
   if (!entries.some((entry) => entry.thread !== null)) return [...entries];
-  const children = new Map<string | null, Message[]>();
-  for (const entry of entries) {
-    const parent = entry.thread?.parentId ?? null;
-    const list = children.get(parent);
-    if (list) list.push(entry);
-    else children.set(parent, [entry]);
-  }
+  const shown = new Set<string>();
   const path: Message[] = [];
-  const seen = new Set<string>();
-  let next = children.get(null)?.find((entry) => entry.thread?.chosen !== false);
-  while (next && !seen.has(next.id)) {
-    seen.add(next.id);
-    path.push(next);
-    next = children.get(next.id)?.find((entry) => entry.thread?.chosen !== false);
+  for (const entry of entries) {
+    const thread = entry.thread;
+    if (!thread || !thread.chosen) continue;
+    if (thread.parentId !== null && !shown.has(thread.parentId)) continue;
+    shown.add(entry.id);
+    path.push(entry);
   }
   return path;
 }

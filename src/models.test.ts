@@ -243,6 +243,17 @@ describe('messages', () => {
       ],
       'u1b a1b',
     ],
+    [
+      'a message sent while an answer streamed, beside its hand-over',
+      [
+        ['u1', null, 1, true],
+        ['a1', 'u1', 1, true],
+        ['u2', 'a1', 1, true],
+        ['a2', 'a1', 1, true],
+        ['a3', 'u2', 1, true],
+      ],
+      'u1 a1 u2 a2 a3',
+    ],
   ] as const)('session details show %s', (_name, rows, shown) => {
     const entries = rows.map(([id, parent, version, chosen]) => ({
       id,
