@@ -381,22 +381,27 @@ export function seedSession(
     userId,
     new Date(started).toISOString(),
   );
+  // Each row follows the one before, as the service stores a conversation without versions.
   const insert = db.prepare(
-    `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
-     VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+    `INSERT INTO messages
+       (id, session_id, role, content, agent_name, agent_avatar, created_at, parent_id)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, ?)`,
   );
+  let parent: string | null = null;
   for (let i = 0; i < count; i += 1) {
     const marker = `${prefix}-${String(i).padStart(4, '0')}`;
     const at = new Date(started + i * 1000).toISOString();
+    const messageId = randomUUID();
     if (i % 2 === 0) {
       const text =
         i === 0
           ? `${title}: where do we begin, and what matters most? ${marker}`
           : `Question ${marker}`;
-      insert.run(randomUUID(), id, 'user', text, null, at);
+      insert.run(messageId, id, 'user', text, null, at, parent);
     } else {
-      insert.run(randomUUID(), id, 'assistant', answerText(marker, i), 'Writer', at);
+      insert.run(messageId, id, 'assistant', answerText(marker, i), 'Writer', at, parent);
     }
+    parent = messageId;
   }
   return id;
 }
