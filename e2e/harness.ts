@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as forward, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
@@ -99,17 +100,51 @@ export type Stack = {
 /** Service settings a file adds to the stack's own (an agents file, say). */
 export type StackOptions = Partial<
   Pick<ReferenceServiceOptions, 'agentsFile' | 'agentEnv' | 'pacingMs'>
->;
+> & {
+  /** The app talks to a chat service that offers nothing beyond the base protocol: a stand-in
+   *  on the chat port answers 404 for the capabilities and forwards everything else. */
+  withoutCapabilities?: boolean;
+};
+
+// Forwards every request to the chat peer at `target` as it comes, streams included, but for the
+// capabilities, which it does not know.
+async function startChatStandIn(port: number, target: number): Promise<Server> {
+  const standIn = createServer((req, res) => {
+    if (req.method === 'GET' && req.url?.split('?')[0] === '/api/v1/chat/capabilities') {
+      const origin = req.headers.origin;
+      res.writeHead(404, {
+        'Content-Type': 'application/json',
+        ...(origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
+      });
+      res.end('{"detail":"Not Found"}');
+      return;
+    }
+    const upstream = forward(
+      { host: HOST, port: target, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => standIn.listen(port, HOST, resolve));
+  return standIn;
+}
 
 /** Starts the service (fresh data) on the build's ports and a browser; close() stops both. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const build = await webBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'talvo-e2e-data-'));
   const webUrl = url(build.ports.web);
+  const { withoutCapabilities = false, ...serviceOptions } = options;
+  const chatPort = withoutCapabilities ? (await freePorts(1, HOST))[0] : build.ports.chat;
   const service = await startReferenceService({
     dataDir,
     accountPort: build.ports.account,
-    chatPort: build.ports.chat,
+    chatPort,
     storagePort: build.ports.storage,
     webPort: build.ports.web,
     publicHost: HOST,
@@ -118,8 +153,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pacingMs: 0,
     webDir: build.webDir,
     ...TEST_SERVICE_OPTIONS,
-    ...options,
+    ...serviceOptions,
   });
+  const standIn = withoutCapabilities ? await startChatStandIn(build.ports.chat, chatPort) : null;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
@@ -142,6 +178,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async close() {
       await browser.close();
+      if (standIn) {
+        standIn.closeAllConnections();
+        await new Promise((resolve) => standIn.close(resolve));
+      }
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -341,22 +381,27 @@ export function seedSession(
     userId,
     new Date(started).toISOString(),
   );
+  // Each row follows the one before, as the service stores a conversation without versions.
   const insert = db.prepare(
-    `INSERT INTO messages (id, session_id, role, content, agent_name, agent_avatar, created_at)
-     VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+    `INSERT INTO messages
+       (id, session_id, role, content, agent_name, agent_avatar, created_at, parent_id)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, ?)`,
   );
+  let parent: string | null = null;
   for (let i = 0; i < count; i += 1) {
     const marker = `${prefix}-${String(i).padStart(4, '0')}`;
     const at = new Date(started + i * 1000).toISOString();
+    const messageId = randomUUID();
     if (i % 2 === 0) {
       const text =
         i === 0
           ? `${title}: where do we begin, and what matters most? ${marker}`
           : `Question ${marker}`;
-      insert.run(randomUUID(), id, 'user', text, null, at);
+      insert.run(messageId, id, 'user', text, null, at, parent);
     } else {
-      insert.run(randomUUID(), id, 'assistant', answerText(marker, i), 'Writer', at);
+      insert.run(messageId, id, 'assistant', answerText(marker, i), 'Writer', at, parent);
     }
+    parent = messageId;
   }
   return id;
 }

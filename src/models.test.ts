@@ -5,6 +5,7 @@ import {
   Message,
   MessageProgress,
   Product,
+  SessionDetails,
   SessionPreview,
   Transaction,
   User,
@@ -196,6 +197,75 @@ describe('messages', () => {
     expect([b.role, b.attachments[0].file_id]).toEqual(['tool', 'f1']);
   });
 
+  test("history entries keep the service's identifier, state and place among versions", () => {
+    const m = Message.fromHistoryJson({
+      id: 'a1',
+      role: 'assistant',
+      content: 'Hal',
+      state: 'streaming',
+      content_length: 3,
+      parent_id: 'u1',
+      version: 2,
+      chosen: false,
+    });
+    expect([m.id, m.state, m.thread]).toEqual([
+      'a1',
+      'streaming',
+      { parentId: 'u1', version: 2, chosen: false },
+    ]);
+    // The hosted service sends none of them: a fresh identifier, no state, no versions.
+    const plain = Message.fromHistoryJson({ id: '', role: 'user', state: 'odd', version: 'x' });
+    expect(plain.id).toMatch(UUID_V4);
+    expect([plain.state, plain.thread]).toEqual([null, null]);
+  });
+
+  test.each([
+    ['without versions every entry, in order', [['u1'], ['a1'], ['u2']], 'u1 a1 u2'],
+    [
+      'the chosen path through versions',
+      [
+        ['u1', null, 1, true],
+        ['a1', 'u1', 1, false],
+        ['a2', 'u1', 2, true],
+        ['u2', 'a1', 1, true],
+        ['u3', 'a2', 1, true],
+        ['a3', 'u3', 1, true],
+      ],
+      'u1 a2 u3 a3',
+    ],
+    [
+      'an edited first message',
+      [
+        ['u1', null, 1, false],
+        ['a1', 'u1', 1, true],
+        ['u1b', null, 2, true],
+        ['a1b', 'u1b', 1, true],
+      ],
+      'u1b a1b',
+    ],
+    [
+      'a message sent while an answer streamed, beside its hand-over',
+      [
+        ['u1', null, 1, true],
+        ['a1', 'u1', 1, true],
+        ['u2', 'a1', 1, true],
+        ['a2', 'a1', 1, true],
+        ['a3', 'u2', 1, true],
+      ],
+      'u1 a1 u2 a2 a3',
+    ],
+  ] as const)('session details show %s', (_name, rows, shown) => {
+    const entries = rows.map(([id, parent, version, chosen]) => ({
+      id,
+      role: id.startsWith('u') ? 'user' : 'assistant',
+      content: id,
+      ...(version === undefined ? {} : { parent_id: parent, version, chosen }),
+    }));
+    const details = SessionDetails.fromJson({ messages: entries });
+    expect(details.messages.map((m) => m.id).join(' ')).toBe(shown);
+    expect(details.entries).toHaveLength(rows.length);
+  });
+
   test('a whole session draws its identifiers at once: version 4, all different, past a draw', () => {
     const ids = randomUUIDs(4096 + 5);
     expect(ids).toHaveLength(4101);
@@ -269,7 +339,15 @@ describe('chat events', () => {
     [{ type: 'error' }, { type: 'error', error: 'null' }],
     [
       { type: 'stream_end', message_id: 'a' },
-      { type: 'stream_end', messageId: 'a' },
+      { type: 'stream_end', messageId: 'a', stopped: false },
+    ],
+    [
+      { type: 'stream_end', message_id: 'a', stopped: true },
+      { type: 'stream_end', messageId: 'a', stopped: true },
+    ],
+    [
+      { type: 'stream_end', message_id: 'a', stopped: 'yes' },
+      { type: 'stream_end', messageId: 'a', stopped: false },
     ],
     [{ type: 'something_new' }, { type: 'other' }],
   ])('%j reads as %j', (event, read) => {

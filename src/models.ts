@@ -1,8 +1,15 @@
+import { parseDateTime } from './date_time';
 import { getRandomValues, randomUUID } from './platform/random';
+import {
+  chosenPath,
+  readState,
+  readThread,
+  type MessageState,
+  type MessageThread,
+} from './message_thread';
 
 import {
   asObject,
-  isObject,
   FormatError,
   kindError,
   listOr,
@@ -18,50 +25,10 @@ import {
 } from './json';
 
 export { FormatError };
+export { parseDateTime } from './date_time';
 // The capabilities have a module of their own; they are read from here as well.
 export { NO_CAPABILITIES, parseCapabilities, type Capabilities } from './capabilities';
-
-const isoDateTime =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-/**
- * Reads an ISO 8601 date and time. With "Z" or an offset the result is that instant; without a
- * zone it is a local time. Returns null for anything else, including out-of-range fields.
- */
-export function parseDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
-  const leapFix = month === 2 && !isLeapYear(year) ? 1 : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth - leapFix) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const date = new Date(0);
-  if (m[8] === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-    return date;
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  if (m[9] !== undefined) {
-    const offsetHours = Number(m[10]);
-    const offsetMinutes = Number(m[11] ?? 0);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const sign = m[9] === '+' ? 1 : -1;
-    date.setTime(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
-  }
-  return date;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
+export { chosenPath, type MessageState, type MessageThread } from './message_thread';
 
 export class User {
   readonly email: string;
@@ -262,6 +229,10 @@ export class Message {
   private _attachments: Attachment[];
   private _progress: MessageProgress | null = null;
   private _revision = 0;
+  /** How the answer ended, when the service says or this app saw it; null for the hosted one. */
+  state: MessageState | null = null;
+  /** Where the message stands among its versions; null when the service keeps none. */
+  thread: MessageThread | null = null;
 
   constructor(
     id: string,
@@ -283,8 +254,9 @@ export class Message {
     this._attachments = options.attachments ?? [];
   }
 
-  /** A message of a past session; `id` is a fresh version 4 UUID unless one is given (from
-   *  `randomUUIDs`, when a whole session is decoded). */
+  /** A message of a past session. Its identifier is the service's own when the entry has one,
+   *  else `id`: a fresh version 4 UUID unless one is given (from `randomUUIDs`, when a whole
+   *  session is decoded). */
   static fromHistoryJson(json: unknown, id: string = randomUUID()): Message {
     const o = asObject(json, 'Message');
     const role = requiredText(o, 'role');
@@ -292,7 +264,11 @@ export class Message {
     const agentName = optionalText(o, 'agent_name');
     const agentAvatar = optionalText(o, 'agent_avatar');
     const attachments = listOr(o, 'attachments').map((item) => Attachment.fromJson(item));
-    return new Message(id, role, content, { agentName, agentAvatar, attachments });
+    const own = typeof o.id === 'string' && o.id !== '' ? o.id : id;
+    const message = new Message(own, role, content, { agentName, agentAvatar, attachments });
+    message.state = readState(o);
+    message.thread = readThread(o);
+    return message;
   }
 
   get id(): string {
@@ -376,14 +352,17 @@ export class SessionPreview {
   }
 }
 
-/** An opened past session: its messages, each with an identifier of its own. */
+/** An opened past session: its messages, each with an identifier of its own. `messages` is the
+ *  conversation shown (the chosen versions); `entries` holds every version. */
 export class SessionDetails {
   readonly messages: Message[];
+  readonly entries: Message[];
   /** The answer as the service gave it, kept so the session can be read again offline. */
   readonly json: Record<string, unknown>;
 
-  constructor(messages: Message[], json: Record<string, unknown> = {}) {
-    this.messages = messages;
+  constructor(entries: Message[], json: Record<string, unknown> = {}) {
+    this.entries = entries;
+    this.messages = chosenPath(entries);
     this.json = json;
   }
 
@@ -391,13 +370,8 @@ export class SessionDetails {
     const o = asObject(json, 'SessionDetails');
     const entries = o.messages == null ? [] : requiredList(o, 'messages');
     const ids = randomUUIDs(entries.length);
-    // A service that names its messages (search results point at them) gives their ids.
-    const messages = entries.map((entry, i) =>
-      Message.fromHistoryJson(
-        entry,
-        isObject(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : ids[i],
-      ),
-    );
+    // A service that names its messages gives their ids (search results and controls point at them).
+    const messages = entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i]));
     return new SessionDetails(messages, o);
   }
 }
@@ -491,7 +465,7 @@ export type ChatEvent =
     }
   | { type: 'content_chunk'; messageId: string | null; chunk: Deferred<string> }
   | { type: 'assistant_attachment'; messageId: string | null; attachments: Deferred<Attachment[]> }
-  | { type: 'stream_end'; messageId: string | null }
+  | { type: 'stream_end'; messageId: string | null; stopped: boolean }
   | { type: 'error'; error: string }
   | { type: 'other' };
 
@@ -552,7 +526,11 @@ export function readChatEvent(event: JsonObject): ChatEvent {
       };
     }
     case 'stream_end':
-      return { type: event.type, messageId: eventMessageId(event) };
+      return {
+        type: event.type,
+        messageId: eventMessageId(event),
+        stopped: event.stopped === true,
+      };
     case 'error':
       return { type: event.type, error: errorMemberText(event.error) };
     default:

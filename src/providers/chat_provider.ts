@@ -1,94 +1,42 @@
 import { randomUUID } from '../platform/random';
 
-import { isObject, type JsonObject } from '../json';
-import {
-  Agent,
-  Attachment,
-  Message,
-  MessageProgress,
-  readChatEvent,
-  SessionDetails,
-  type ChatEvent,
-  type MessageAction,
-} from '../models';
+import { Agent, Attachment, type Capabilities, Message, SessionDetails } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../errors';
-import { ApiService, type ApiServiceClient, type StreamedAnswer } from '../services/api_service';
-import { concatBytes } from '../services/bytes';
-import { NdjsonDecoder } from '../services/ndjson_decoder';
-import { ChangeNotifier } from './change_notifier';
-import { Conversation } from './conversation';
+import { ApiService, type ApiServiceClient } from '../services/api_service';
 import { appAnnouncer, type ChatAnnouncer } from '../features/chat/state/chat_announcer';
 import {
   offlineStore as appOfflineStore,
   type OfflineStore,
 } from '../features/offline/offline_store';
+import { ChatTurns } from './chat_turns';
+import { type VersionPlace } from './version_book';
 
-/** The live reading of one chat answer; cancelling stops every later handler call. */
-export type StreamSubscription = {
-  cancel(): Promise<void>;
+export type { ChatStatus } from './chat_turns';
+export type { StreamSubscription } from './turn_reader';
+
+/** The answer controls a message offers now; every one needs its capability. */
+export type MessageControls = {
+  stop: boolean;
+  regenerate: boolean;
+  edit: boolean;
+  editing: boolean;
+  // Where it stands among its versions; the switch shows only for more than one.
+  version: VersionPlace;
+  switchable: boolean;
+  reserved: boolean;
 };
 
-// Enough for any error body worth showing; the rest of a runaway body is not kept.
-const ERROR_BODY_LIMIT = 64 * 1024;
 // A press that became a tap within this long uses the answer fetched when the press began.
 const PREFETCH_FRESH_MS = 5000;
 
-/**
- * Where the open conversation stands; the holder's flags are read from it.
- * - "idle": a new chat, or a session whose last turn has ended
- * - "loading_session": a past session is being fetched (shown read-only once it has come)
- * - "viewing_archive": a past session is shown read-only
- * - "awaiting": a message went out and its answer has not begun
- * - "streaming": the answer has begun and is arriving
- */
-export type ChatStatus = 'idle' | 'loading_session' | 'viewing_archive' | 'awaiting' | 'streaming';
-
-/** What one chat turn's handlers need besides the holder. */
-type _Turn = {
-  userMessageId: string;
-  onStreamDone: (() => void) | undefined;
-  onRefused: (() => void) | undefined;
-  status: number;
-  errorBody: Uint8Array[] | null;
-  errorBodySize: number;
-  addedMessage: boolean;
-  // Set when the turn's stream began an answer: whose it was, for the end announcement.
-  answered: { agentName: string | null } | null;
-  // The answers this turn started, still arriving until their end or the turn's.
-  answers: Message[];
-};
-
-/** "Error: <status>" and, when the body says why, the service's own words after a blank. */
-function statusErrorText(status: number, body: Uint8Array[] | null): string {
-  let detail: string | undefined;
-  if (body && body.length > 0) {
-    try {
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(concatBytes(body)));
-      if (isObject(parsed)) {
-        detail = [parsed.detail, parsed.error].find((v): v is string => typeof v === 'string');
-      }
-    } catch {
-      // Not JSON: the status alone is reported.
-    }
-  }
-  return detail ? `Error: ${status} ${detail}` : `Error: ${status}`;
-}
+const SINGLE: VersionPlace = Object.freeze({ index: 0, count: 1 });
 
 /** The open conversation: its messages, session, the answer in flight and the known agents. */
-export class ChatProvider extends ChangeNotifier {
-  private _conversation = new Conversation();
+export class ChatProvider extends ChatTurns {
   private _currentSessionId: string | null = null;
-  private _status: ChatStatus = 'idle';
-  private _currentAgentName: string | null = null;
-  private _pendingAgentName: string | null = null;
-  private readonly _agentAvatars = new Map<string, string>();
-  private readonly _arriving = new Set<Message>();
   private _agents: readonly Agent[] = [];
-  private _streamSubscription: StreamSubscription | null = null;
-  // Bumped by clearSession and dispose: an answer still on its way then belongs to no
-  // conversation on screen.
-  private _epoch = 0;
+  private _editing: Message | null = null;
   // Bumped by loadSession and clearSession: a slower load must not overwrite what came after it.
   private _loadGeneration = 0;
   // A session asked for when its entry was pressed, before the press became a tap.
@@ -99,8 +47,6 @@ export class ChatProvider extends ChangeNotifier {
   } | null = null;
   // The message a search result opened the session at, shown and highlighted once it has loaded.
   private _focusedMessageId: string | null = null;
-  private readonly _api: ApiServiceClient;
-  private readonly _announcer: ChatAnnouncer;
   private readonly _offline: OfflineStore | null;
 
   // The app's service client, announcer and offline store unless a test gives its own.
@@ -109,9 +55,7 @@ export class ChatProvider extends ChangeNotifier {
     announcer: ChatAnnouncer = appAnnouncer,
     offline: OfflineStore | null = appOfflineStore,
   ) {
-    super();
-    this._api = api;
-    this._announcer = announcer;
+    super(api, announcer);
     this._offline = offline;
   }
 
@@ -119,16 +63,8 @@ export class ChatProvider extends ChangeNotifier {
     return this._focusedMessageId;
   }
 
-  get messages(): readonly Message[] {
-    return this._conversation.items;
-  }
-
   get currentSessionId(): string | null {
     return this._currentSessionId;
-  }
-
-  get status(): ChatStatus {
-    return this._status;
   }
 
   get isViewingArchive(): boolean {
@@ -143,34 +79,22 @@ export class ChatProvider extends ChangeNotifier {
     return this._status === 'awaiting';
   }
 
-  get currentAgentName(): string | null {
-    return this._currentAgentName;
-  }
-
-  get pendingAgentName(): string | null {
-    return this._pendingAgentName;
-  }
-
-  get agentAvatars(): ReadonlyMap<string, string> {
-    return this._agentAvatars;
-  }
-
   get agents(): readonly Agent[] {
     return this._agents;
   }
 
-  get streamSubscription(): StreamSubscription | null {
-    return this._streamSubscription;
+  /** The person's message whose new version the composer is writing. */
+  get editingMessage(): Message | null {
+    return this._editing;
   }
 
-  // A conversation that is gone says nothing more.
-  private get _voice(): ChatAnnouncer | null {
-    return this.isDisposed ? null : this._announcer;
-  }
-
-  /** True while `message` is an answer still arriving: its end has not come yet. */
-  isStreaming(message: Message): boolean {
-    return this._arriving.has(message);
+  /** What the chat service offers; an answer still being written is picked up once it can be. */
+  setCapabilities(capabilities: Capabilities): void {
+    if (capabilities === this._capabilities) return;
+    this._capabilities = capabilities;
+    if (!capabilities.edit) this._editing = null;
+    this.notifyListeners();
+    this._resumeIfStreaming();
   }
 
   getAvatar(agentName: string | null | undefined): string | null {
@@ -200,62 +124,44 @@ export class ChatProvider extends ChangeNotifier {
     }
     const sessionId = this._currentSessionId;
 
-    this._pendingAgentName = this._currentAgentName;
-    const mention = /@(\w+)/.exec(text);
-    if (mention) this._pendingAgentName = mention[1];
-
+    this._pendAgent(text);
     const userMessageId = randomUUID();
+    // Writing while a message is being edited sends its new version.
+    const edited = this._editing;
+    this._editing = null;
+    if (edited && this.controlsFor(edited).edit) {
+      this._cutFrom(edited);
+      this._appendMessage(
+        new Message(userMessageId, 'user', text, { attachments: [...edited.attachments] }),
+      );
+      return this._runTurn(userMessageId, () => this._api.editMessage(edited.id, text), {
+        onStreamDone,
+        onRefused,
+      });
+    }
     this._appendMessage(
       new Message(userMessageId, 'user', text, { attachments: [...attachments] }),
     );
-    this._status = 'awaiting';
-    this.notifyListeners();
-
-    const epoch = this._epoch;
-    let answer: StreamedAnswer | null = null;
-    try {
-      answer = await this._api.streamChat(text, sessionId, attachments);
-      this.notifyListeners();
-      // Until this answer has arrived, the previous one keeps being applied.
-      let previous = this._streamSubscription;
-      while (previous && epoch === this._epoch) {
-        await previous.cancel();
-        if (this._streamSubscription === previous) this._streamSubscription = null;
-        // Another message's answer may have taken over while this one waited.
-        previous = this._streamSubscription;
-      }
-    } catch (error) {
-      // The answer, if one came, is not read after a failed hand-over.
-      answer?.body?.cancel().catch(() => undefined);
-      this._endTurn();
-      this._appendSystemMessage('Connection Error: ' + errorText(error));
-      this.notifyListeners();
-      return;
-    }
-    if (epoch !== this._epoch) {
-      // A new conversation began while this answer was on its way: it belongs to none shown.
-      answer.body?.cancel().catch(() => undefined);
-      return;
-    }
-    this._streamSubscription = this._read(answer, {
-      userMessageId,
+    return this._runTurn(userMessageId, () => this._api.streamChat(text, sessionId, attachments), {
       onStreamDone,
       onRefused,
-      status: answer.status,
-      errorBody: answer.status >= 200 && answer.status < 300 ? null : [],
-      errorBodySize: 0,
-      addedMessage: false,
-      answered: null,
-      answers: [],
     });
   }
 
-  /** Opens a past session read-only; `focusMessageId` names the message to show first. */
+  private _pendAgent(text: string): void {
+    this._pendingAgentName = this._currentAgentName;
+    const mention = /@(\w+)/.exec(text);
+    if (mention) this._pendingAgentName = mention[1];
+  }
+
+  /** Opens a past session; `focusMessageId` names the message to show first. */
   async loadSession(sessionId: string, focusMessageId: string | null = null): Promise<void> {
     debugLog('ChatProvider: Loading session ' + sessionId);
     const generation = ++this._loadGeneration;
     this._currentSessionId = sessionId;
     this._focusedMessageId = focusMessageId;
+    this._editing = null;
+    this._versions.reset([]);
     this._replaceMessages([]);
     this._status = 'loading_session';
     this.notifyListeners();
@@ -263,9 +169,11 @@ export class ChatProvider extends ChangeNotifier {
     void this.ensureAgentsLoaded();
 
     try {
-      const loaded = (await this._detailsOf(sessionId)).messages;
+      const details = await this._detailsOf(sessionId);
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
+      const loaded = details.messages;
+      this._versions.reset(details.entries);
       this._replaceMessages(loaded);
       const last = loaded[loaded.length - 1];
       if (last && last.role === 'assistant') this._currentAgentName = last.agentName;
@@ -276,6 +184,7 @@ export class ChatProvider extends ChangeNotifier {
     // A message written meanwhile has made it the conversation of that turn.
     if (this._status === 'loading_session') this._status = 'viewing_archive';
     this.notifyListeners();
+    this._resumeIfStreaming();
   }
 
   /** Starts fetching a session that is about to be opened (its entry is being pressed); a
@@ -319,12 +228,126 @@ export class ChatProvider extends ChangeNotifier {
     subscription?.cancel().catch(() => undefined);
     this._currentSessionId = null;
     this._focusedMessageId = null;
+    this._editing = null;
+    this._versions.reset([]);
     this._replaceMessages([]);
     this._currentAgentName = null;
     // The answer that was awaited has just been cancelled: nothing else would end the turn.
     this._status = 'idle';
     void this.ensureAgentsLoaded();
     this.notifyListeners();
+  }
+
+  /** The controls under `message`; each is offered only when the service can do it. */
+  controlsFor(message: Message): MessageControls {
+    const caps = this._capabilities;
+    const idle = this._status !== 'awaiting' && this._status !== 'streaming';
+    const last = idle && this._currentSessionId !== null && this._lastShown() === message;
+    return {
+      stop: caps.stop && this._arriving.has(message),
+      regenerate: caps.regenerate && last && message.role === 'assistant',
+      edit: caps.edit && idle && message.role === 'user' && this._isLastAsked(message),
+      editing: this._editing === message,
+      // Shown while a turn runs too, so a row keeps its height; it switches only between turns.
+      version: this._switchesVersions ? this._versions.place(message) : SINGLE,
+      switchable: idle,
+      // A row under every message once the service offers a control: the controls come and go
+      // inside it, and no row changes height when a turn starts or ends.
+      reserved: message.role !== 'system' && (caps.stop || caps.regenerate || caps.edit),
+    };
+  }
+
+  // Versions come of regenerating and editing; a service with neither cannot choose between them.
+  private get _switchesVersions(): boolean {
+    const caps = this._capabilities;
+    return (caps.regenerate || caps.edit) && this._versions.active;
+  }
+
+  private _isLastAsked(message: Message): boolean {
+    const items = this._conversation.items;
+    for (let at = items.length - 1; at >= 0; at -= 1) {
+      if (items[at].role === 'user') return items[at] === message;
+    }
+    return false;
+  }
+
+  /** Stops an answer being written: the service is told, and this app stops reading at once. */
+  stopAnswer(answer: Message): void {
+    const turn = this._turn;
+    if (!this.controlsFor(answer).stop || !turn || !turn.answers.includes(answer)) return;
+    this._api.stopAnswer(answer.id).catch((error: unknown) => {
+      if (this.isDisposed) return;
+      this._appendSystemMessage('Stop failed: ' + errorText(error));
+      this.notifyListeners();
+    });
+    answer.state = 'stopped';
+    answer.setProgress(null);
+    if (this._streamSubscription === turn.subscription) this._streamSubscription = null;
+    turn.subscription?.cancel().catch(() => undefined);
+    this._endTurn();
+    if (turn.answered) this._voice?.answerFinished(turn.answered.agentName);
+    this.notifyListeners();
+    try {
+      turn.onStreamDone?.();
+    } catch (error) {
+      debugLog('onStreamDone failed: ' + String(error));
+    }
+  }
+
+  /** Asks for another answer in place of the last one; the one it replaces stays a version. */
+  async regenerate(answer: Message, onStreamDone?: () => void): Promise<void> {
+    if (!this.controlsFor(answer).regenerate) return;
+    this._cutFrom(answer);
+    this._pendingAgentName = answer.agentName;
+    const parentId = this._lastShown()?.id ?? '';
+    await this._runTurn(parentId, () => this._api.regenerateAnswer(answer.id), { onStreamDone });
+  }
+
+  /** The composer writes a new version of `message`; the next send sends it. */
+  beginEdit(message: Message): void {
+    if (!this.controlsFor(message).edit) return;
+    // The composer it needs comes back over a past session.
+    if (this._status === 'viewing_archive') this._status = 'idle';
+    this._editing = message;
+    this.notifyListeners();
+  }
+
+  cancelEdit(): void {
+    if (this._editing === null) return;
+    this._editing = null;
+    this.notifyListeners();
+  }
+
+  /** Shows the version `step` away from `message` and the conversation that follows it. */
+  async showVersion(message: Message, step: number): Promise<void> {
+    if (this._status === 'awaiting' || this._status === 'streaming') return;
+    if (!this._switchesVersions) return;
+    const siblings = this._versions.siblings(message);
+    const target = siblings[siblings.indexOf(message) + step];
+    if (!target) return;
+    this._editing = null;
+    this._replaceMessages(this._versions.choose(target));
+    this.notifyListeners();
+    try {
+      await this._api.selectVersion(target.id);
+    } catch (error) {
+      if (this.isDisposed) return;
+      this._appendSystemMessage('Failed to switch version: ' + errorText(error));
+      this.notifyListeners();
+    }
+  }
+
+  // An opened session whose last answer is still being written goes on growing here.
+  private _resumeIfStreaming(): void {
+    if (!this._capabilities.resume || this._status !== 'viewing_archive') return;
+    const last = this._lastShown();
+    if (!last || last.role !== 'assistant' || last.state !== 'streaming') return;
+    if (this._arriving.has(last)) return;
+    this._arriving.add(last);
+    this._currentAgentName = last.agentName;
+    this._voice?.answerStarted(last.agentName);
+    const from = last.content.length;
+    void this._runTurn('', () => this._api.streamAnswer(last.id, from), {}, last);
   }
 
   async ensureAgentsLoaded(): Promise<void> {
@@ -346,211 +369,5 @@ export class ChatProvider extends ChangeNotifier {
     // Nothing waiting to be said about this conversation is worth saying once it is gone.
     this._announcer.cancelPending();
     super.dispose();
-  }
-
-  /**
-   * Applies one chat event. Returns true when it added a message (an answer or an error note).
-   * A member of the wrong kind throws; changes made before the throw stay.
-   */
-  applyEvent(event: ChatEvent, userMessageId: string): boolean {
-    const conversation = this._conversation;
-    switch (event.type) {
-      case 'user_message_receipt':
-        conversation.rename(userMessageId, event.messageId);
-        return false;
-      case 'assistant_message_start': {
-        const name = event.agentName;
-        this._currentAgentName = name;
-        const avatar = event.agentAvatar();
-        if (name !== null && avatar !== null) this._agentAvatars.set(name, avatar);
-        let added = false;
-        let answer = conversation.find(event.messageId);
-        if (!answer) {
-          answer = new Message(event.messageId, 'assistant', '', {
-            agentName: name,
-            agentAvatar: avatar ?? undefined,
-          });
-          this._appendMessage(answer);
-          added = true;
-          this._voice?.answerStarted(name);
-        }
-        this._arriving.add(answer);
-        this.notifyListeners();
-        return added;
-      }
-      case 'progress': {
-        const message = conversation.find(event.messageId);
-        if (!message) return false;
-        message.setProgress(new MessageProgress(event.text, event.progress, event.total));
-        this._voice?.progress(event.text);
-        this.notifyListeners();
-        return false;
-      }
-      case 'content_chunk': {
-        const message = conversation.find(event.messageId);
-        if (!message) return false;
-        message.appendContent(event.chunk());
-        this.notifyListeners();
-        return false;
-      }
-      case 'assistant_attachment': {
-        const message = conversation.find(event.messageId);
-        if (!message) return false;
-        message.appendAttachments(event.attachments());
-        message.setProgress(null);
-        this.notifyListeners();
-        return false;
-      }
-      case 'stream_end': {
-        const message = conversation.find(event.messageId);
-        if (message && message.progress) message.setProgress(null);
-        if (message) this._arriving.delete(message);
-        this.notifyListeners();
-        return false;
-      }
-      case 'error':
-        this._appendSystemMessage('Error: ' + event.error);
-        this.notifyListeners();
-        return true;
-      case 'other':
-        return false;
-    }
-  }
-
-  private _read(answer: StreamedAnswer, turn: _Turn): StreamSubscription {
-    let cancelled = false;
-    const reader = answer.body ? answer.body.getReader() : null;
-    const decoder = new NdjsonDecoder(
-      (event: JsonObject) => {
-        if (cancelled) return;
-        this._onLine();
-        const chatEvent = readChatEvent(event);
-        if (this.applyEvent(chatEvent, turn.userMessageId)) {
-          turn.addedMessage = true;
-          if (chatEvent.type === 'assistant_message_start') {
-            turn.answered = { agentName: chatEvent.agentName };
-          }
-        }
-        if (chatEvent.type === 'assistant_message_start') {
-          const answer = this._conversation.find(chatEvent.messageId);
-          if (answer) turn.answers.push(answer);
-        }
-      },
-      (error: unknown) => {
-        if (!cancelled) this._onStreamError(error, turn);
-      },
-      // A reply stops being awaited at the first line that is not blank, parsed or not.
-      () => {
-        if (!cancelled) this._onLine();
-      },
-    );
-
-    const reading = (async () => {
-      while (reader) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          // The transport broke off: report it, and the body has ended.
-          if (!cancelled) this._onStreamError(error, turn);
-          break;
-        }
-        if (cancelled) return;
-        if (chunk.done) break;
-        this._keepErrorBody(turn, chunk.value);
-        decoder.push(chunk.value);
-      }
-      if (cancelled) return;
-      decoder.end();
-      if (!cancelled) this._onStreamEnd(turn);
-    })();
-    reading.catch((error: unknown) => debugLog('Chat stream handler failed: ' + String(error)));
-
-    let cancelling: Promise<void> | null = null;
-    const endAnswers = () => this._endAnswers(turn);
-    return {
-      cancel() {
-        cancelled = true;
-        endAnswers();
-        cancelling ??= reader ? reader.cancel() : Promise.resolve();
-        return cancelling;
-      },
-    };
-  }
-
-  private _onLine(): void {
-    if (this._status !== 'awaiting') return;
-    this._status = 'streaming';
-    this.notifyListeners();
-  }
-
-  // The turn in flight is over; a past session opened meanwhile stays as it is.
-  private _endTurn(): void {
-    if (this._status === 'awaiting' || this._status === 'streaming') this._status = 'idle';
-  }
-
-  // A turn that ended, broke off or was cancelled leaves no answer arriving.
-  private _endAnswers(turn: _Turn): void {
-    for (const answer of turn.answers) this._arriving.delete(answer);
-  }
-
-  private _onStreamError(error: unknown, turn: _Turn): void {
-    this._endTurn();
-    this._endAnswers(turn);
-    this._appendSystemMessage('Stream Error: ' + errorText(error));
-    turn.addedMessage = true;
-    this.notifyListeners();
-  }
-
-  private _onStreamEnd(turn: _Turn): void {
-    this._endTurn();
-    this._endAnswers(turn);
-    for (const message of this._conversation.items) {
-      if (message.progress) message.setProgress(null);
-    }
-    // An error status that said nothing through events must not look like a silent answer.
-    const refused = turn.errorBody !== null && !turn.addedMessage;
-    if (refused) {
-      this._appendSystemMessage(statusErrorText(turn.status, turn.errorBody), {
-        action: turn.status === 402 ? 'getCoins' : undefined,
-      });
-    }
-    if (turn.answered) this._voice?.answerFinished(turn.answered.agentName);
-    this.notifyListeners();
-    if (refused) {
-      try {
-        turn.onRefused?.();
-      } catch (error) {
-        debugLog('onRefused failed: ' + String(error));
-      }
-    }
-    try {
-      turn.onStreamDone?.();
-    } catch (error) {
-      debugLog('onStreamDone failed: ' + String(error));
-    }
-  }
-
-  private _keepErrorBody(turn: _Turn, bytes: Uint8Array): void {
-    if (!turn.errorBody || turn.errorBodySize >= ERROR_BODY_LIMIT) return;
-    const kept = bytes.subarray(0, ERROR_BODY_LIMIT - turn.errorBodySize);
-    turn.errorBody.push(kept.slice());
-    turn.errorBodySize += kept.length;
-  }
-
-  private _appendMessage(message: Message): void {
-    this._conversation.append(message);
-  }
-
-  // Every system message reports a failure, so each is read out at once. Each has an identifier
-  // of its own, so a row is keyed by its message alone.
-  private _appendSystemMessage(content: string, options: { action?: MessageAction } = {}): void {
-    this._appendMessage(new Message(randomUUID(), 'system', content, options));
-    this._voice?.error(content);
-  }
-
-  private _replaceMessages(messages: Message[]): void {
-    this._arriving.clear();
-    this._conversation = new Conversation(messages);
   }
 }

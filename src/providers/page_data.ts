@@ -6,9 +6,7 @@ export type { ApiServiceClient };
 
 /** Where a page's data stands. */
 export type PageLoad<T> =
-  | { state: 'loading' }
-  | { state: 'failed'; error: unknown }
-  | { state: 'done'; value: T };
+  { state: 'loading' } | { state: 'failed'; error: unknown } | { state: 'done'; value: T };
 
 export type PageData<T> = {
   load: PageLoad<T>;

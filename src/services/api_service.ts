@@ -20,6 +20,7 @@ import { readFileBytes } from '../platform/file_bytes';
 import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/secure_store';
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
+import { createAnswerControls } from './answer_controls';
 import { buildMultipart } from './multipart';
 import { createReachability, reportingSend, type Reachability } from './reachability';
 import { conversationRequests } from './conversation_requests';
@@ -101,7 +102,7 @@ async function readText(response: HttpResponse): Promise<string> {
   return decodeAnswer(bytes, response.headers.get('content-type'));
 }
 
-type RequestBody =
+export type RequestBody =
   | { json: Record<string, unknown> }
   | { form: [string, string][] }
   | { multipart: { contentType: string; body: Uint8Array<ArrayBuffer> } };
@@ -399,27 +400,35 @@ export function createApiService(options: ApiServiceOptions) {
   }
 
   // The answer's body is handed over unread, to be decoded as it streams in.
+  async function streamFrom(
+    path: string,
+    method: 'GET' | 'POST',
+    json?: Record<string, unknown>,
+  ): Promise<StreamedAnswer> {
+    const response = await exchange({
+      base: 'chat',
+      path,
+      method,
+      auth: true,
+      headers: { Accept: 'application/x-ndjson' },
+      body: json ? { json } : undefined,
+    });
+    return { status: response.status, headers: response.headers, body: response.body };
+  }
+
   async function streamChat(
     message: string,
     sessionId: string,
     attachments: readonly Attachment[],
   ): Promise<StreamedAnswer> {
-    const response = await exchange({
-      base: 'chat',
-      path: '/api/v1/chat',
-      method: 'POST',
-      auth: true,
-      headers: { Accept: 'application/x-ndjson' },
-      body: {
-        json: {
-          message,
-          session_id: sessionId,
-          attachments: attachments.map((attachment) => attachment.toJson()),
-        },
-      },
+    return streamFrom('/api/v1/chat', 'POST', {
+      message,
+      session_id: sessionId,
+      attachments: attachments.map((attachment) => attachment.toJson()),
     });
-    return { status: response.status, headers: response.headers, body: response.body };
   }
+
+  const answerControls = createAnswerControls({ pathSegment, request, streamFrom });
 
   // Staged with the chat service, stored straight into object storage, then confirmed.
   async function uploadFile(file: LocalFile): Promise<Attachment> {
@@ -526,6 +535,7 @@ export function createApiService(options: ApiServiceOptions) {
     probe,
     reachability,
     streamChat,
+    ...answerControls,
     uploadFile,
     getFileViewUrl,
   };

@@ -10,20 +10,15 @@
  *   (a stable function) only while re-attaching is allowed; leave it out while an archived session
  *   is shown: then no reply control appears and attachments cannot be swiped.
  */
-import { createContext, memo, useContext } from 'react';
-import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { memo, useContext } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { withAlpha } from '../../../colors';
 import type { Attachment, Message } from '../../../models';
 import { clipboard } from '../../../platform/clipboard';
 import { showNotice } from '../../../platform/notices';
-import {
-  shallowEqual,
-  useReadProvider,
-  useSignalSelector,
-  type Signal,
-} from '../../../providers/notifier';
+import { shallowEqual, useReadProvider, useSignalSelector } from '../../../providers/notifier';
 import { ChatProvider } from '../../../providers/chat_provider';
 import { useAppTheme } from '../../../theme';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
@@ -32,11 +27,13 @@ import { GetCoinsButton } from '../../../widgets/get_coins_button';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
 import { StreamingMarkdown } from '../markdown/streaming_markdown';
 import { showAgentCard } from './agent_card_host';
+import { AnswerControls } from './answer_controls';
 import { AttachmentView } from './attachment_view';
 import { MentionText } from './mention_chips';
 import { ProgressBlock } from './progress_block';
 import { SwipeableAttachment } from './swipeable_attachment';
 import { AnswerShareMenu, ReadAloudButton } from './answer_actions';
+import { ConversationSignal } from './conversation_signal';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -48,9 +45,7 @@ export type MessageBubbleProps = {
   entrance?: boolean;
 };
 
-/** The signal of the holder whose messages the bubbles below show; the message list provides it.
- *  Without it a bubble shows its message as it is at each render. */
-export const ConversationSignal = createContext<Signal | null>(null);
+export { ConversationSignal };
 
 // What the bubble's frame draws from: a streamed chunk changes none of it but the first.
 function bubbleShape(message: Message) {
@@ -59,8 +54,15 @@ function bubbleShape(message: Message) {
     hasContent: message.content.length > 0,
     attachments: message.attachments,
     progress: message.progress,
+    state: message.state,
   };
 }
+
+// The line under an answer that ended before it was whole.
+const UNFINISHED: Partial<Record<string, string>> = {
+  stopped: 'Stopped',
+  failed: 'This answer did not finish',
+};
 
 // An answer's text: the one part of a bubble that a streamed chunk renders again, at most once
 // per frame.
@@ -88,6 +90,11 @@ export function MessageBubble({
   const chat = useReadProvider(ChatProvider);
   const signal = useContext(ConversationSignal);
   const shape = useSignalSelector(signal, () => bubbleShape(message), shallowEqual);
+  // A long press on the person's last message edits it, where the service can.
+  const editable = useSignalSelector(
+    signal,
+    () => message.role === 'user' && chat.controlsFor(message).edit,
+  );
 
   if (message.role === 'system') {
     return (
@@ -120,6 +127,22 @@ export function MessageBubble({
         borderColor: withAlpha(theme.colors.outline, 0.25),
       };
   const hasBubble = shape.hasContent || shape.progress !== null;
+  const body = (
+    <>
+      {shape.hasContent &&
+        (isUser ? (
+          <MentionText
+            text={message.content}
+            onOpen={(name, chip) => showAgentCard(chat.agents, name, chip)}
+          />
+        ) : signal ? (
+          <AnswerText message={message} streaming={streaming} />
+        ) : (
+          <StreamingMarkdown text={message.content} streaming={streaming} />
+        ))}
+      {shape.progress && <ProgressBlock progress={shape.progress} />}
+    </>
+  );
 
   return (
     <FadeInSlide id={message.id} play={entrance}>
@@ -159,20 +182,18 @@ export function MessageBubble({
           {hasBubble && (
             <View style={[styles.bubbleRow, isUser ? styles.rowUser : styles.rowAgent]}>
               <AnswerShareMenu message={message} enabled={!isUser}>
-                <View style={[styles.bubble, corner, bubbleColors]}>
-                  {shape.hasContent &&
-                    (isUser ? (
-                      <MentionText
-                        text={message.content}
-                        onOpen={(name, chip) => showAgentCard(chat.agents, name, chip)}
-                      />
-                    ) : signal ? (
-                      <AnswerText message={message} streaming={streaming} />
-                    ) : (
-                      <StreamingMarkdown text={message.content} streaming={streaming} />
-                    ))}
-                  {shape.progress && <ProgressBlock progress={shape.progress} />}
-                </View>
+                {editable ? (
+                  <Pressable
+                    style={[styles.bubble, corner, bubbleColors]}
+                    focusable={false}
+                    accessible={false}
+                    onLongPress={() => chat.beginEdit(message)}
+                  >
+                    {body}
+                  </Pressable>
+                ) : (
+                  <View style={[styles.bubble, corner, bubbleColors]}>{body}</View>
+                )}
               </AnswerShareMenu>
               {!isUser && (
                 <View>
@@ -190,6 +211,12 @@ export function MessageBubble({
               )}
             </View>
           )}
+          {!isUser && shape.state && UNFINISHED[shape.state] ? (
+            <Text style={[styles.stateText, { color: theme.colors.onSurfaceVariant }]}>
+              {UNFINISHED[shape.state]}
+            </Text>
+          ) : null}
+          <AnswerControls message={message} />
         </View>
       </View>
     </FadeInSlide>
@@ -228,5 +255,6 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   userBubble: { borderTopRightRadius: 4 },
+  stateText: { fontSize: 12, paddingHorizontal: 4 },
   agentBubble: { borderTopLeftRadius: 4 },
 });

@@ -20,6 +20,7 @@ import {
   useProviderSelector,
   useReadProvider,
 } from '../../../providers/notifier';
+import { CapabilitiesProvider } from '../../../providers/capabilities_provider';
 import { ChatProvider } from '../../../providers/chat_provider';
 import { HistoryProvider } from '../../../providers/history_provider';
 import { ThemeProvider } from '../../../providers/theme_provider';
@@ -32,7 +33,7 @@ import { ScrollToLatestButton, useLatestTracker } from '../components/scroll_to_
 import { prepareHighlighter } from '../markdown/code_highlight';
 import { useMarkdownStylesAhead } from '../markdown/streaming_markdown';
 import { useUploadQueue } from '../state/upload_queue';
-import { useComposer } from '../state/use_composer';
+import { useComposer, type Composer } from '../state/use_composer';
 import { useSendTurn } from '../state/use_send_turn';
 import { OfflineBanner, OfflineComposer } from '../../offline/offline_parts';
 import { useOnlineLifecycle } from '../../offline/use_online_lifecycle';
@@ -99,6 +100,31 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useSessionBack(latest, sessionOpen, state.drawerOpen || !state.focused);
 }
 
+// The service's answer controls: what it offers is asked for when the chat opens and handed to
+// the conversation; the composer takes the text of a message being edited, and gives it up when
+// the edit is cancelled.
+function useAnswerControls(composer: Composer): void {
+  const readChat = useReadProvider(ChatProvider);
+  const readCapabilities = useReadProvider(CapabilitiesProvider);
+  const capabilities = useProviderSelector(CapabilitiesProvider, (held) => held.capabilities);
+  const editing = useProviderSelector(ChatProvider, (chat) => chat.editingMessage);
+  useEffect(() => {
+    void readCapabilities.refresh();
+  }, [readCapabilities]);
+  useEffect(() => readChat.setCapabilities(capabilities), [readChat, capabilities]);
+  const { setComposer, fieldRef } = composer;
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    if (editing) {
+      setComposer(editing.content, editing.content.length);
+      fieldRef.current?.focus();
+    } else if (wasEditing.current) {
+      setComposer('', 0);
+    }
+    wasEditing.current = editing !== null;
+  }, [editing, setComposer, fieldRef]);
+}
+
 // What the screen draws from the conversation; a streamed chunk changes none of it.
 function screenShape(chat: ChatProvider) {
   return {
@@ -107,6 +133,8 @@ function screenShape(chat: ChatProvider) {
     isViewingArchive: chat.isViewingArchive,
     hasMessages: chat.messages.length > 0,
     isAwaitingReply: chat.isAwaitingReply,
+    // An answer picked up after a reload grows without a send of this screen.
+    isStreaming: chat.status === 'streaming',
   };
 }
 
@@ -156,7 +184,12 @@ export function ChatScreen() {
     return () => cancelAnimationFrame(frame);
   }, [readHistory, readChat]);
 
-  const latest = useLatestTracker(scrollController, answerGrowing && !chat.isViewingArchive);
+  useAnswerControls(composer);
+
+  const latest = useLatestTracker(
+    scrollController,
+    (answerGrowing || chat.isStreaming) && !chat.isViewingArchive,
+  );
   const { followWhile, settleAtEnd } = latest;
 
   // After a send the end stays in view until the answer has shown its start, then the list
