@@ -181,6 +181,35 @@ test('a refused log-in shows the service\'s reason after "Login failed: ", in re
   expect(rntl.screen.getByText('Login')).toBeTruthy();
 });
 
+test('a sign-up the service accepts signs in at once and says so', async () => {
+  await renderScreen();
+  const { screen } = rntl;
+  await press('New here? Create Account');
+  await type('Full Name', 'Ada Lovelace');
+  await type('Email', ' ada@talvo.test ');
+  await type('Password', 'secret');
+  await press('Sign Up');
+  expect(await screen.findByText('Account created!')).toBeTruthy();
+  expect(screen.getByText('signed in as Ada Lovelace')).toBeTruthy();
+  expect(noticeColor('Account created!')).toBe(notices.NOTICE_COLORS.green);
+  expect(form(requestsTo('/api/v1/auth/token')[0])).toMatchObject({
+    username: 'ada@talvo.test',
+    password: 'secret',
+  });
+  // The notice belongs to the chat: closing the sign-in screen's notices leaves it.
+  rntl.act(() => notices.dismissNoticesOf(notices.SIGN_IN_NOTICES));
+  expect(screen.getByText('Account created!')).toBeTruthy();
+});
+
+test('a sign-in screen notice leaves when its screen gives way', async () => {
+  await renderScreen();
+  await press('Login');
+  expect(await rntl.screen.findByText('Please fill all fields')).toBeTruthy();
+  rntl.act(() => notices.dismissNoticesOf(notices.SIGN_IN_NOTICES));
+  await rntl.waitFor(() => expect(rntl.screen.queryByText('Please fill all fields')).toBeNull());
+});
+
+// When signing in after the sign-up fails, the account still exists: the form goes to log-in.
 test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept', async () => {
   await renderScreen();
   const { screen } = rntl;
