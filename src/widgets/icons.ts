@@ -39,7 +39,6 @@ export const COMMUNITY_GLYPHS = {
   pencil: 0xf03eb,
   'play-circle': 0xf040c,
   plus: 0xf0415,
-  receipt: 0xf0824,
   reply: 0xf045a,
   star: 0xf04ce,
   'video-outline': 0xf0bdc,

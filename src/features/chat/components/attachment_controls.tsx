@@ -72,9 +72,9 @@ function IconControl({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
-      // The glyph alone is smaller than a fingertip: the touch area reaches 44 by 44.
-      hitSlop={Math.max(8, Math.ceil((44 - size) / 2))}
       onPress={onPress}
+      // A real 44 x 44 box (the web ignores hit slop), drawn no bigger than the glyph.
+      style={[styles.touchBox, { margin: -Math.max(0, (TOUCH_BOX - size) / 2) }]}
     >
       <MaterialCommunityIcons aria-hidden name={icon} size={size} color={color} />
     </Pressable>
@@ -173,7 +173,15 @@ export function FileCard({
   );
 }
 
+const TOUCH_BOX = 44;
+
 const styles = StyleSheet.create({
+  touchBox: {
+    width: TOUCH_BOX,
+    height: TOUCH_BOX,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionBar: {
     position: 'absolute',
     top: 8,
