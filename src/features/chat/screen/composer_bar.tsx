@@ -22,7 +22,7 @@ import { withAlpha } from '../../../colors';
 import { roboto, useAppTheme } from '../../../theme';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FrostedGlass } from '../../../widgets/frosted_glass';
-import { plainText } from '../../../widgets/plain_text';
+import { summaryText } from '../../../widgets/plain_text';
 import { Glyph } from '../components/glyph';
 import { fileKind, fileLabel, isSendShortcut, type FileKind } from '../state/composer';
 import type { ComposerController } from '../state/use_composer';
@@ -169,7 +169,7 @@ export const AgentSuggestions = memo(function AgentSuggestions({
                   ellipsizeMode="tail"
                   style={[styles.suggestionLine, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {plainText(agent.description)}
+                  {summaryText(agent.description)}
                 </Text>
               </View>
             </Pressable>
