@@ -6,12 +6,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { MaterialCommunityIcons } from '../../../widgets/icons';
 import type { Attachment } from '../../../models';
 import { debugLog } from '../../../platform/debug_log';
+import { browser } from '../../../platform/browser';
 import { downloads } from '../../../platform/downloads';
 import { showNotice } from '../../../platform/notices';
 import { fileViewUrl } from '../../../providers/file_links';
 import { useMountedRef } from '../../../hooks';
 import { useAppTheme } from '../../../theme';
-import { ActionBar, DownloadRow, FileCard } from './attachment_controls';
+import { ActionBar, documentKind, DownloadRow, FileCard } from './attachment_controls';
 import { AudioAttachmentPlayer, VideoAttachmentPlayer } from './media_players';
 
 export type AttachmentViewProps = {
@@ -194,7 +195,16 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
       </View>
     );
   }
-  return <FileCard {...controls} name={attachment.filename} isUser={isUser} color={foreground} />;
+  return (
+    <FileCard
+      {...controls}
+      name={attachment.filename}
+      isUser={isUser}
+      color={foreground}
+      kind={documentKind(attachment.content_type, attachment.filename)}
+      onOpen={() => void browser.openExternal(link)}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
