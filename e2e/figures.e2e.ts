@@ -24,10 +24,7 @@ async function box(locator: Locator): Promise<{ x: number; y: number; w: number;
 async function leaveAndReturn(page: Page): Promise<void> {
   for (const state of ['hidden', 'visible']) {
     await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => visibility,
-      });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: visibility });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   }

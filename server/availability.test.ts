@@ -419,11 +419,13 @@ describe('a flood of sign-ins', () => {
       // With hashing unbounded the ratio was about 15; bounded it stays near 1 on an idle machine,
       // and under 8 while other suites share the machine.
       const BOUND = 8;
-      console.log(
-        `20 picture GETs: idle ${idle.toFixed(1)} ms, during 40 sign-ins ${during.toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(1)} (bound ${BOUND}): ${ratio <= BOUND ? 'PASS' : 'FAIL'}`,
-      );
-      expect(ratio).toBeLessThanOrEqual(BOUND);
+      // The figures go in the failure message only: a passing run prints nothing.
+      expect({
+        idleMs: Number(idle.toFixed(1)),
+        duringMs: Number(during.toFixed(1)),
+        ratio: Number(ratio.toFixed(1)),
+        withinBound: ratio <= BOUND,
+      }).toMatchObject({ withinBound: true });
     } finally {
       await service.stop();
     }
