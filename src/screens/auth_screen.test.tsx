@@ -21,6 +21,7 @@ type Loaded = {
   registry: typeof import('../providers/notifier');
   auth: typeof import('../providers/auth_provider');
   screen: typeof import('./auth_screen');
+  api: typeof import('../services/api_service');
 };
 
 let server: TestServer;
@@ -63,6 +64,7 @@ beforeAll(async () => {
     registry: jest.requireActual('../providers/notifier'),
     auth: jest.requireActual('../providers/auth_provider'),
     screen: jest.requireActual('./auth_screen'),
+    api: jest.requireActual('../services/api_service'),
   };
   // The connectivity test is a plain fetch; Node's reaches the real test server.
   globalThis.fetch = globalThis.nodeFetch;
@@ -96,8 +98,11 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
   rntl.act(() => notices.hideNotice());
+  // A test that signed in leaves no token behind: the next screen would sign in from it, after
+  // its own checks.
+  await app.api.ApiService.setToken(null);
 });
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
