@@ -206,12 +206,17 @@ test('a sign-up the service accepts signs in at once and says so', async () => {
   expect(screen.getByText('Account created!')).toBeTruthy();
 });
 
-test('a sign-in screen notice leaves when its screen gives way', async () => {
-  await renderScreen();
-  await press('Login');
-  expect(await rntl.screen.findByText('Please fill all fields')).toBeTruthy();
-  rntl.act(() => notices.dismissNoticesOf(notices.SIGN_IN_NOTICES));
-  await rntl.waitFor(() => expect(rntl.screen.queryByText('Please fill all fields')).toBeNull());
+test("the sign-in screen's notices are marked as its own, so the chat can let them go", async () => {
+  const shown = jest.spyOn(notices, 'showNotice');
+  try {
+    await renderScreen();
+    await press('Login');
+    expect(shown).toHaveBeenCalledWith('Please fill all fields', {
+      screen: notices.SIGN_IN_NOTICES,
+    });
+  } finally {
+    shown.mockRestore();
+  }
 });
 
 // When signing in after the sign-up fails, the account still exists: the form goes to log-in.
