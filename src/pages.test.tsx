@@ -1,5 +1,9 @@
 import { pageTitle } from './pages';
 
+// Worklets and reanimated are native; both packages ship their own stand-ins for jest.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
 test.each([
   ['Dashboard', 'Dashboard - talvo'],
   ['AgentsList', 'Agents - talvo'],
