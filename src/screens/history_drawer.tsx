@@ -37,10 +37,14 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const open = !beside && drawerStatus === 'open';
   const shown = beside || open;
 
-  // Each opening fetches the list again, so a session chatted in a moment ago is there.
+  // Each opening fetches the list again, so a session chatted in a moment ago is there; beside the
+  // chat, a new session whose first answer has ended does.
+  const settledSession = useProviderSelector(ChatProvider, (state) =>
+    beside && !state.isAwaitingReply ? state.currentSessionId : null,
+  );
   useEffect(() => {
     if (shown) void readHistory.loadSessions();
-  }, [shown, drawerStatus, readHistory]);
+  }, [shown, drawerStatus, settledSession, readHistory]);
 
   // Beside the chat there is nothing to open: an open request would only mark the chat as
   // covered.
