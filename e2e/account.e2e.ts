@@ -110,11 +110,11 @@ describe('account pages', () => {
     await shown(title(page, 'Dashboard'));
     await shown(page.getByText('INACTIVE', { exact: true }));
     await shown(page.getByText('Free Plan', { exact: true }));
-    const spent = await shown(page.getByText('-1 Coins', { exact: true }));
+    const spent = await shown(page.getByText('-1 coin', { exact: true }));
     assert.equal(await spent.evaluate((node) => getComputedStyle(node).color), 'rgb(223, 52, 41)');
     const today = format(new Date(), 'MMM d, y');
     assert.ok((await countShown(page.getByText(today, { exact: true }))) >= 3);
-    await shown(page.getByText('+100 Coins', { exact: true }));
+    await shown(page.getByText('+100 coins', { exact: true }));
     await screenshot(page, 'dashboard');
 
     await tap(page.getByText('Upgrade Plan', { exact: true }));
@@ -134,7 +134,7 @@ describe('account pages', () => {
     await pullDown(page);
     await shown(page.getByText('ACTIVE', { exact: true }));
     await shown(page.getByText('Starter', { exact: true }));
-    await shown(page.getByText('+500 Coins', { exact: true }));
+    await shown(page.getByText('+500 coins', { exact: true }));
     await shown(page.getByText('Manage Billing', { exact: true }));
 
     await back(page);

@@ -128,10 +128,13 @@ describe('announcements while agents answer', () => {
     await listen(page);
     await openApp(page, stack.webUrl);
     await signUp(page, { name: 'Heard', email, password });
-    assert.deepEqual(await untilHeard(page, 'Account created! Login to continue.'), [
-      { politeness: 'polite', text: 'Account created! Login to continue.' },
+    assert.deepEqual(await untilHeard(page, 'Account created!'), [
+      { politeness: 'polite', text: 'Account created!' },
     ]);
 
+    // Signed in at once: out again to hear a failed sign-in.
+    await page.getByLabel('Open history').click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Login' }).click();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import {
   coinPill,
+  noticeShown,
   openApp,
   registerAccount,
   screenshot,
@@ -72,17 +73,14 @@ test('a first start shows the spinner, then the sign-in screen in log-in mode', 
   await page.context().close();
 });
 
-test('sign-up, then sign-in with the same e-mail, lands on the chat screen with the coins; a reload keeps the person signed in', async () => {
+test('sign-up signs the person in at once: "Account created!" on the chat screen with the coins; a reload keeps the person signed in', async () => {
   const page = await stack.newPage();
   const email = uniqueEmail('signup');
   const password = 'correct-horse-battery';
   await openApp(page, stack.webUrl);
+  const created = noticeShown(page, 'Account created!');
   await signUp(page, { name: 'Ada Lovelace', email, password });
-  // Back in log-in mode with the e-mail kept and the password cleared.
-  await visible(page.getByText('Welcome back'));
-  assert.equal(await page.getByLabel('Email').inputValue(), email);
-  assert.equal(await page.getByLabel('Password').inputValue(), '');
-  await signIn(page, email, password);
+  await created;
   // New accounts start with the welcome bonus.
   assert.equal(await coinPill(page).getAttribute('aria-label'), '100 coins');
   assert.equal(await page.getByLabel('Email').count(), 0);

@@ -286,7 +286,8 @@ export async function openApp(page: Page, webUrl: string): Promise<void> {
   await visible(page.getByLabel('Email').or(coinPill(page)), 20_000);
 }
 
-/** From the sign-in screen: creates the account and waits for the screen to confirm it. */
+/** From the sign-in screen: creates the account, which signs the person in, and waits for the
+ *  chat screen. */
 export async function signUp(
   page: Page,
   { name, email, password }: { name: string; email: string; password: string },
@@ -296,7 +297,7 @@ export async function signUp(
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
-  await visible(page.getByText('Account created! Login to continue.'));
+  await visible(coinPill(page), 15_000);
 }
 
 /** From the sign-in screen in log-in mode: signs in and waits for the chat screen's coin pill. */
@@ -317,7 +318,6 @@ export async function signUpAndIn(
   const password = 'correct-horse-battery';
   await openApp(page, webUrl);
   await signUp(page, { name, email, password });
-  await signIn(page, email, password);
   return { email, password };
 }
 

@@ -156,10 +156,16 @@ describe('the agents file is refused at start, in one line naming the file, the 
       const answer = await fetch(`${service.chatUrl}/api/v1/admin/agents/`, {
         headers: bearer(token),
       });
-      const agents = (await answer.json()) as { id: number; name: string; tagline: string }[];
-      expect(agents.map((a) => [a.id, a.name, a.tagline])).toEqual([
-        [1, 'Quill', 'Long, well-structured answers in rich Markdown.'],
-        [2, 'Numbers', 'Counts'],
+      const agents = (await answer.json()) as {
+        id: number;
+        name: string;
+        tagline: string;
+        coins_per_answer: number;
+      }[];
+      // Quill's own price, Numbers keeps the Analyst's.
+      expect(agents.map((a) => [a.id, a.name, a.tagline, a.coins_per_answer])).toEqual([
+        [1, 'Quill', 'Long, well-structured answers in rich Markdown.', 0],
+        [2, 'Numbers', 'Counts', 2],
       ]);
       const turn = await chatTurn(service, token, await newSession(service, token), 'hello');
       const start = turn.events.find((e) => e.type === 'assistant_message_start');

@@ -274,7 +274,11 @@ export async function buildReferenceService(
     });
     ctx.telemetry.log = chat.log;
     const runner = new TurnRunner(ctx);
-    await runner.settleLeftovers();
+    const settled = await runner.settleLeftovers();
+    // Through the service's log, so its level decides (the tests run it silent).
+    if (settled > 0) {
+      chat.log.info(`Marked ${settled} answer(s) cut off by the last stop as failed`);
+    }
     // Running turns are saved and settled before the sockets close, so a stop loses nothing.
     chat.addHook('preClose', () => runner.close());
     await chat.register(sessionRoutes, { ctx });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describeOnSqlite, openRecords } from './testing/engine';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -352,6 +352,41 @@ describe('request log', () => {
   });
 });
 
+describe('request log of the web peer', () => {
+  it.each([
+    ['a file of the build', '/_expo/static/js/entry-1.js', '_expo/static/js/entry-1.js', 200],
+    ['a page address, answered with the app', '/dashboard', 'index.html', 200],
+    ['a missing file', '/missing.js', undefined, 404],
+  ])('names the file served for %s', async (_, path, file, status) => {
+    const webDir = mkdtempSync(join(tmpdir(), 'talvo-web-log-'));
+    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-1.js'), 'console.log(1)');
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const service = await startService({ webDir, server: { logLevel: 'info', logStream: stream } });
+    try {
+      expect((await fetch(service.webUrl + path)).status).toBe(status);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const line = log
+        .trim()
+        .split('\n')
+        .map((text) => JSON.parse(text) as Record<string, unknown>)
+        .find((entry) => entry.msg === 'request' && entry.route === '/*');
+      expect(line).toMatchObject({ status });
+      expect(line?.file).toBe(file);
+    } finally {
+      await service.stop();
+      rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a flood of sign-ins', () => {
   // Forty sign-ins at the real password cost take seconds of CPU on a loaded machine; the bound
   // is the ratio below, not the time.
@@ -384,11 +419,13 @@ describe('a flood of sign-ins', () => {
       // With hashing unbounded the ratio was about 15; bounded it stays near 1 on an idle machine,
       // and under 8 while other suites share the machine.
       const BOUND = 8;
-      console.log(
-        `20 picture GETs: idle ${idle.toFixed(1)} ms, during 40 sign-ins ${during.toFixed(1)} ms; ` +
-          `ratio ${ratio.toFixed(1)} (bound ${BOUND}): ${ratio <= BOUND ? 'PASS' : 'FAIL'}`,
-      );
-      expect(ratio).toBeLessThanOrEqual(BOUND);
+      // The figures go in the failure message only: a passing run prints nothing.
+      expect({
+        idleMs: Number(idle.toFixed(1)),
+        duringMs: Number(during.toFixed(1)),
+        ratio: Number(ratio.toFixed(1)),
+        withinBound: ratio <= BOUND,
+      }).toMatchObject({ withinBound: true });
     } finally {
       await service.stop();
     }

@@ -123,6 +123,7 @@ describe('agents', () => {
         role: 'worker',
         description: expect.stringContaining('##'),
         tagline: expect.any(String),
+        coins_per_answer: expect.any(Number),
       });
     }
     const avatar = await fetch(agents[0].avatar as string);

@@ -68,12 +68,17 @@ export class User {
   }
 }
 
+/** The price of an answer when the service names none. */
+export const DEFAULT_COINS_PER_ANSWER = 1;
+
 export class Agent {
   readonly id: number;
   readonly name: string;
   readonly avatar: string;
   readonly description: string;
   readonly tagline: string;
+  /** What one answer costs; the service's default when it names no price. */
+  readonly coinsPerAnswer: number;
 
   constructor(fields: {
     id: number;
@@ -81,12 +86,14 @@ export class Agent {
     avatar?: string;
     description?: string;
     tagline?: string;
+    coinsPerAnswer?: number;
   }) {
     this.id = fields.id;
     this.name = fields.name;
     this.avatar = fields.avatar ?? '';
     this.description = fields.description ?? '';
     this.tagline = fields.tagline ?? '';
+    this.coinsPerAnswer = fields.coinsPerAnswer ?? DEFAULT_COINS_PER_ANSWER;
   }
 
   static fromJson(json: unknown): Agent {
@@ -101,8 +108,15 @@ export class Agent {
       avatar,
       description: textOr(o, 'description', ''),
       tagline: textOr(o, 'tagline', ''),
+      coinsPerAnswer: numberOr(o, 'coins_per_answer', DEFAULT_COINS_PER_ANSWER),
     });
   }
+}
+
+/** "1 coin per answer", "2 coins per answer". */
+export function answerPriceText(agent: Pick<Agent, 'coinsPerAnswer'>): string {
+  const coins = agent.coinsPerAnswer;
+  return `${coins} ${coins === 1 ? 'coin' : 'coins'} per answer`;
 }
 
 export type AttachmentJson = {

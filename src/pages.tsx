@@ -1,9 +1,13 @@
 import { NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { INNER_PAGE_PATH, linking } from './linking';
 import type { RootStackParamList } from './navigation';
+import { onForeground } from './platform/app_state';
+import { dismissNoticesOf, SIGN_IN_NOTICES } from './platform/notices';
+import { AuthProvider } from './providers/auth_provider';
+import { useReadProvider } from './providers/notifier';
 import { webHistory } from './platform/web_history';
 import { AgentProfileScreen } from './screens/agent_profile_screen';
 import { AgentsListScreen } from './screens/agents_list_screen';
@@ -15,6 +19,23 @@ import { ROBOTO_FAMILIES, type AppTheme } from './theme';
 import { FullScreenImageViewer } from './widgets/full_screen_image';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Each page's name in the window's title ("Dashboard - talvo").
+const PAGE_NAMES: Readonly<Record<string, string>> = {
+  Home: 'Chat',
+  Chat: 'Chat',
+  Profile: 'Profile',
+  Dashboard: 'Dashboard',
+  AgentsList: 'Agents',
+  AgentProfile: 'Agent',
+  Pricing: 'Pricing',
+  FullScreenImage: 'Image',
+};
+
+export function pageTitle(routeName: string | undefined, appTitle: string): string {
+  const name = routeName === undefined ? undefined : PAGE_NAMES[routeName];
+  return name === undefined ? appTitle : `${name} - ${appTitle}`;
+}
 
 function navigationTheme(theme: AppTheme): NavigationTheme {
   return {
@@ -45,11 +66,16 @@ export function Pages({ theme, title }: { theme: AppTheme; title: string }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   // Before the container reads the address, so an inner page opened from it has the chat beneath.
   useState(() => webHistory.keepChatBeneath((path) => INNER_PAGE_PATH.test(path)));
+  const auth = useReadProvider(AuthProvider);
+  // What the sign-in screen said is over once the chat is open.
+  useEffect(() => dismissNoticesOf(SIGN_IN_NOTICES), []);
+  // Coins bought (checkout runs outside the app) or spent elsewhere show on coming back.
+  useEffect(() => onForeground(() => void auth.refreshUser()), [auth]);
   return (
     <NavigationContainer
       theme={navTheme}
       linking={linking}
-      documentTitle={{ formatter: () => title }}
+      documentTitle={{ formatter: (_, route) => pageTitle(route?.name, title) }}
     >
       <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={ChatHome} />

@@ -52,10 +52,12 @@ export class TurnRunner {
     };
   }
 
-  /** Settles answers cut off by this instance's last stop; run once before serving. */
-  async settleLeftovers(): Promise<void> {
-    const left = await settleLeftoverTurns(this.ctx.db, this.ctx.instanceId, true);
-    if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
+  /**
+   * Settles answers cut off by this instance's last stop; run once before serving. Says how many,
+   * for the service's log.
+   */
+  async settleLeftovers(): Promise<number> {
+    return settleLeftoverTurns(this.ctx.db, this.ctx.instanceId, true);
   }
 
   /**

@@ -25,6 +25,15 @@ export type App = FastifyInstance<
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
+// What a catch-all route answered with, for the request log: its route pattern alone ("/*") says
+// nothing of which file went out.
+const servedFiles = new WeakMap<object, string>();
+
+/** Names the file a request was answered with in its request log line. */
+export function nameServedFile(request: object, file: string): void {
+  servedFiles.set(request, file);
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export const LOG_LEVELS: readonly LogLevel[] = [
   'fatal',
@@ -143,6 +152,7 @@ export async function createServer(
       {
         method: request.method,
         route: request.routeOptions.url ?? '(no route)',
+        ...(servedFiles.has(request) ? { file: servedFiles.get(request) } : {}),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },

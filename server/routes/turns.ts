@@ -88,6 +88,7 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
         role: 'worker',
         description: agent.description,
         tagline: agent.tagline,
+        coins_per_answer: agent.cost,
       };
     }),
   );

@@ -3,9 +3,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { nameServedFile } from '../http/server';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -154,6 +155,7 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (a
     if (inside && existsSync(file) && statSync(file).isFile()) {
       // Hashed bundle files never change; index.html must always be fetched fresh.
       const immutable = pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+      nameServedFile(request, relative(root, file).split(sep).join('/'));
       return sendFile(
         request,
         reply,
@@ -169,7 +171,10 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (a
         .send('Not found');
     }
     const index = join(root, 'index.html');
-    if (existsSync(index)) return sendFile(request, reply, cache, index, 'no-cache');
+    if (existsSync(index)) {
+      nameServedFile(request, 'index.html');
+      return sendFile(request, reply, cache, index, 'no-cache');
+    }
     return reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')

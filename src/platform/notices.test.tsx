@@ -3,7 +3,15 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildTheme } from '../theme';
-import { DEFAULT_NOTICE_MS, NOTICE_COLORS, NoticeHost, showNotice } from './notices';
+import {
+  DEFAULT_NOTICE_MS,
+  dismissNoticesOf,
+  NOTICE_COLORS,
+  NoticeHost,
+  showNotice,
+  SIGN_IN_NOTICES,
+  useNoticesHiddenWhile,
+} from './notices';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -56,4 +64,45 @@ test('a newer notice replaces the one on screen and keeps its full time', () => 
   expect(screen.getByText('second')).toBeTruthy();
   after(3000);
   expect(screen.queryByText('second')).toBeNull();
+});
+
+function Cover({ active }: { active: boolean }) {
+  useNoticesHiddenWhile(active);
+  return null;
+}
+
+test('a cover lets go of the notice shown and hides those that come while it is there', () => {
+  const tree = render(
+    <PaperProvider theme={buildTheme('light')}>
+      <NoticeHost />
+      <Cover active={false} />
+    </PaperProvider>,
+  );
+  act(() => showNotice('before'));
+  const cover = (active: boolean) =>
+    tree.rerender(
+      <PaperProvider theme={buildTheme('light')}>
+        <NoticeHost />
+        <Cover active={active} />
+      </PaperProvider>,
+    );
+  act(() => cover(true));
+  expect(screen.queryByText('before')).toBeNull();
+  act(() => showNotice('during'));
+  expect(screen.queryByText('during')).toBeNull();
+  act(() => cover(false));
+  expect(screen.getByText('during')).toBeTruthy();
+  after(1000);
+  expect(screen.queryByText('before')).toBeNull();
+});
+
+test.each([
+  ['its own screen', SIGN_IN_NOTICES, false],
+  ['another screen', 'dashboard', true],
+])('dismissing the notices of %s', (_, owner, stays) => {
+  host();
+  act(() => showNotice('Please fill all fields', { screen: owner }));
+  act(() => dismissNoticesOf(SIGN_IN_NOTICES));
+  after(1000);
+  expect(screen.queryByText('Please fill all fields') !== null).toBe(stays);
 });

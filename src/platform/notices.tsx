@@ -13,6 +13,8 @@ export type NoticeOptions = {
   durationMs?: number;
   /** A button on the notice ("Undo"); pressing it also hides the notice. */
   action?: NoticeAction;
+  /** The screen the notice is about; it leaves when that screen gives way (`dismissNoticesOf`). */
+  screen?: string;
 };
 
 type Notice = {
@@ -21,8 +23,12 @@ type Notice = {
   color: NoticeColor | undefined;
   durationMs: number;
   action: NoticeAction | undefined;
+  screen: string | undefined;
   visible: boolean;
 };
+
+/** The sign-in screen's notices: its outcomes mean nothing once the chat is open. */
+export const SIGN_IN_NOTICES = 'sign-in';
 
 export const DEFAULT_NOTICE_MS = 4000;
 
@@ -36,6 +42,10 @@ let nextId = 1;
 const shown = createStore<Notice | null>(null);
 // The height kept free at the bottom of the screen (a composer), so a notice floats above it.
 const clearance = createStore(0);
+// The width kept free at the left (a drawer beside the chat), so a notice never covers it.
+const leftInset = createStore(0);
+// Set while a drawer lies over the screen: a notice would be drawn over it.
+const covered = createStore(false);
 
 /** Keeps `height` free at the bottom while `active`, for as long as the caller is mounted. */
 export function useNoticeClearance(height: number, active: boolean): void {
@@ -48,6 +58,27 @@ export function useNoticeClearance(height: number, active: boolean): void {
   }, [height, active]);
 }
 const publish = shown.set;
+
+/** Keeps `width` free at the left while `active` (a drawer that stays open beside the page). */
+export function useNoticeLeftInset(width: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    leftInset.set(width);
+    return () => {
+      if (leftInset.get() === width) leftInset.set(0);
+    };
+  }, [width, active]);
+}
+
+/** While `active` (a drawer over the page) no notice is drawn, and the one shown is let go. */
+export function useNoticesHiddenWhile(active: boolean): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    covered.set(true);
+    hideNotice();
+    return () => covered.set(false);
+  }, [active]);
+}
 
 type NoticeListener = (text: string, color: NoticeColor | undefined) => void;
 const noticeListeners = new Set<NoticeListener>();
@@ -69,8 +100,14 @@ export function showNotice(text: string, options: NoticeOptions = {}): void {
     color: options.color,
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
     action: options.action,
+    screen: options.screen,
     visible: true,
   });
+}
+
+/** Lets go of the notice on screen when it belongs to `screen`. */
+export function dismissNoticesOf(screen: string): void {
+  if (shown.get()?.screen === screen) hideNotice();
 }
 
 // Time for the snackbar's exit animation before the host lets go of the notice.
@@ -90,8 +127,10 @@ export function hideNotice(): void {
 export function NoticeHost() {
   const notice = useStore(shown);
   const bottom = useStore(clearance);
+  const left = useStore(leftInset);
+  const hidden = useStore(covered);
   const theme = useTheme();
-  if (!notice) return null;
+  if (!notice || hidden) return null;
   const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
   const foreground = notice.color ? '#FFFFFF' : theme.colors.inverseOnSurface;
   const dismiss = () => {
@@ -112,7 +151,7 @@ export function NoticeHost() {
       style={[styles.snackbar, { backgroundColor: background }]}
       // The app's announcer reads each notice out: a live region made with its text would not be.
       accessibilityLiveRegion="none"
-      wrapperStyle={[styles.wrapper, { bottom }]}
+      wrapperStyle={[styles.wrapper, { bottom, left }]}
     >
       <Text style={[styles.text, { color: foreground }]}>{notice.text}</Text>
     </Snackbar>

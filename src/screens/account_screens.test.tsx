@@ -189,13 +189,21 @@ async function notice(text: string) {
 
 describe('ledger amounts and dates', () => {
   test.each([
-    [12.9, '+12 Coins'],
-    [-3.7, '-3 Coins'],
-    [0, '0 Coins'],
-    [-0.5, '0 Coins'],
-    [5, '+5 Coins'],
+    [12.9, '+12 coins'],
+    [-3.7, '-3 coins'],
+    [0, '0 coins'],
+    [-0.5, '0 coins'],
+    [5, '+5 coins'],
+    [-1, '-1 coin'],
+    [1, '+1 coin'],
+    [500, '+500 coins'],
   ])('%d reads %j', (amount, text) => {
     expect(app.dashboard.amountText(amount)).toBe(text);
+  });
+
+  test('a spend and a credit each have their own icon', () => {
+    expect(app.dashboard.ledgerIcon(-1)).toBe('chat-outline');
+    expect(app.dashboard.ledgerIcon(500)).toBe('circle-multiple');
   });
 
   test('dates read as a short US English month, the day and the full year', () => {
@@ -232,9 +240,9 @@ describe('dashboard', () => {
     expect(screen.getByText('Pro')).toBeTruthy();
     expect(screen.getByText('Manage Billing')).toBeTruthy();
     expect(screen.queryByText('Upgrade Plan')).toBeNull();
-    expect(await screen.findByText('-3 Coins')).toBeTruthy();
-    expect(colourOf('-3 Coins')).toBe('#DF3429');
-    expect(colourOf('+12 Coins')).toBe('#21882F');
+    expect(await screen.findByText('-3 coins')).toBeTruthy();
+    expect(colourOf('-3 coins')).toBe('#DF3429');
+    expect(colourOf('+12 coins')).toBe('#21882F');
     expect(screen.getByText('Jan 5, 2025')).toBeTruthy();
     expect(screen.getByText('May 1, 2024')).toBeTruthy();
   });
@@ -280,7 +288,7 @@ describe('dashboard', () => {
     await act(async () => {
       await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    expect(await screen.findByText('+500 Coins')).toBeTruthy();
+    expect(await screen.findByText('+500 coins')).toBeTruthy();
     expect(screen.getByText('ACTIVE')).toBeTruthy();
     expect(screen.getByText('Starter')).toBeTruthy();
     const order = server.requests.slice(before).map((request) => request.url);

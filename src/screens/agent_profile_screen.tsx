@@ -17,7 +17,7 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import type { Agent } from '../models';
+import { answerPriceText, type Agent } from '../models';
 import type { RootStackParamList } from '../navigation';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { AuthProvider } from '../providers/auth_provider';
@@ -167,15 +167,19 @@ function AgentProfile({ agent }: { agent: Agent }) {
                 <Text style={[styles.tagline, { color: muted }]}>{agent.tagline}</Text>
               )}
             </View>
-            <Button
-              mode="contained"
-              icon="chat-outline"
-              buttonColor={theme.custom.filledButton.background}
-              textColor="#FFFFFF"
-              onPress={startChat}
-            >
-              Chat
-            </Button>
+            <View style={styles.chatColumn}>
+              <Button
+                mode="contained"
+                icon="chat-outline"
+                buttonColor={theme.custom.filledButton.background}
+                textColor="#FFFFFF"
+                accessibilityHint={`Starts a new chat; ${answerPriceText(agent)}`}
+                onPress={startChat}
+              >
+                Chat
+              </Button>
+              <Text style={[styles.price, { color: muted }]}>{answerPriceText(agent)}</Text>
+            </View>
           </View>
           <Divider style={styles.divider} />
           <Text style={[styles.about, { color: theme.colors.onBackground }]}>About</Text>
@@ -372,6 +376,8 @@ const styles = StyleSheet.create({
   },
   identity: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 12, alignSelf: 'stretch' },
   identityText: { flex: 1, marginRight: 12 },
+  chatColumn: { alignItems: 'center' },
+  price: { fontSize: 12, marginTop: 4 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { fontSize: 26, fontWeight: 'bold', flexShrink: 1 },
   tagline: { fontSize: 15, fontStyle: 'italic', marginTop: 4 },

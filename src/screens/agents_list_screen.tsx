@@ -5,7 +5,7 @@ import { ActivityIndicator, Icon, IconButton, Text, Tooltip } from 'react-native
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Agent } from '../models';
+import { answerPriceText, type Agent } from '../models';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
@@ -159,12 +159,15 @@ const AgentRow = memo(function AgentRow({
           </Text>
         </View>
       </View>
+      <Text style={[styles.price, { color: muted }]} numberOfLines={1}>
+        {answerPriceText(agent)}
+      </Text>
       <Tooltip title="Start Chat">
         <IconButton
           icon="chat-outline"
-          iconColor={trailing}
+          iconColor={muted}
           accessibilityLabel="Start Chat"
-          accessibilityHint="Starts a new chat with this agent"
+          accessibilityHint={`Starts a new chat with this agent; ${answerPriceText(agent)}`}
           onPress={() => onStartChat(agent)}
         />
       </Tooltip>
@@ -190,4 +193,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 16, marginRight: 4 },
   rowTitle: { fontSize: 16, fontWeight: '600' },
   rowSubtitle: { fontSize: 14, marginTop: 2, minHeight: 20 },
+  price: { fontSize: 12 },
 });

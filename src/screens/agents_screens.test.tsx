@@ -1,8 +1,8 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { Linking, ScrollView, Text } from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { AppFrame } from '../../test/render';
 import {
@@ -30,6 +30,7 @@ const agentsJson = [
     avatar: '',
     tagline: 'Long answers.',
     description: '## Writer\n\nWrites.',
+    coins_per_answer: 3,
   },
   { id: 2, name: 'Quiet', avatar: '', tagline: '', description: 'First line\nSecond line' },
 ];
@@ -160,7 +161,19 @@ describe('agents list', () => {
     expect(screen.getByText('First line')).toBeTruthy();
     expect(screen.queryByText(/Second line/)).toBeNull();
     expect(screen.getAllByLabelText('Start Chat')).toHaveLength(2);
+    // The agent's own price, else the default one.
+    expect(screen.getByText('3 coins per answer')).toBeTruthy();
+    expect(screen.getByText('1 coin per answer')).toBeTruthy();
     expect(requestsTo('/api/v1/admin/agents/')).toHaveLength(1);
+  });
+
+  test('the "Start Chat" glyph is drawn at full contrast', async () => {
+    renderStack(listState);
+    const button = (await screen.findAllByLabelText('Start Chat'))[0];
+    const glyph = within(button).UNSAFE_getAllByType(Text)[0];
+    const colour = String(StyleSheet.flatten(glyph.props.style).color);
+    // Not the 12 % outline colour: an opaque one.
+    expect(colour).toMatch(/^#[0-9A-F]{6}$/i);
   });
 
   test('keeps the spinner when the service has no agents', async () => {
@@ -212,8 +225,10 @@ describe('agent profile', () => {
     expect(await screen.findByText('Long answers.')).toBeTruthy();
     expect(screen.getByText('Writes.')).toBeTruthy();
     expect(screen.queryByText('## Writer')).toBeNull();
+    expect(screen.getByText('3 coins per answer')).toBeTruthy();
     renderStack(profileState(quiet()));
     expect(screen.queryByText('Long answers.')).toBeNull();
+    expect(screen.getByText('1 coin per answer')).toBeTruthy();
   });
 
   test('a link in the description opens nothing and no text is selectable', async () => {

@@ -14,7 +14,7 @@ import {
 
 import { ApiError, reasonText } from '../errors';
 import { useMountedRef } from '../hooks';
-import { showNotice } from '../platform/notices';
+import { showNotice, SIGN_IN_NOTICES } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useReadProvider } from '../providers/notifier';
 import { roboto, useAppTheme, type AppTheme } from '../theme';
@@ -67,7 +67,7 @@ export function useAuthForm(busy: boolean, setBusy: (busy: boolean) => void): Au
   const submit = async () => {
     // The raw texts are tested, so an input of spaces only passes.
     if (email.length === 0 || password.length === 0) {
-      showNotice('Please fill all fields');
+      showNotice('Please fill all fields', { screen: SIGN_IN_NOTICES });
       return;
     }
     setBusy(true);
@@ -76,14 +76,26 @@ export function useAuthForm(busy: boolean, setBusy: (busy: boolean) => void): Au
         await auth.login(email.trim(), password.trim());
       } else {
         await auth.register(name.trim(), email.trim(), password.trim());
-        if (mounted.current) {
-          showNotice('Account created! Login to continue.', { color: 'green' });
-          setMode('login');
-          setPassword('');
+        try {
+          await auth.login(email.trim(), password.trim());
+        } catch {
+          // The account exists: signing in by hand is all that is left.
+          if (mounted.current) {
+            showNotice('Account created! Login to continue.', {
+              color: 'green',
+              screen: SIGN_IN_NOTICES,
+            });
+            setMode('login');
+            setPassword('');
+          }
+          return;
         }
+        // Belongs to the chat that opens now, not to the sign-in screen.
+        showNotice('Account created!', { color: 'green' });
       }
     } catch (e) {
-      if (mounted.current) showNotice(submitFailureText(e, isLogin), { color: 'red' });
+      if (mounted.current)
+        showNotice(submitFailureText(e, isLogin), { color: 'red', screen: SIGN_IN_NOTICES });
     } finally {
       setBusy(false);
     }

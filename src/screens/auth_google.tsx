@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { config } from '../config';
 import { errorText } from '../errors';
 import { useMountedRef } from '../hooks';
-import { showNotice } from '../platform/notices';
+import { showNotice, SIGN_IN_NOTICES } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useReadProvider } from '../providers/notifier';
 import { roboto, useAppTheme } from '../theme';
@@ -56,7 +56,11 @@ export function GoogleSignInButton({
     try {
       await auth.loginWithGoogle();
     } catch (e) {
-      if (mounted.current) showNotice(`Google Login Failed: ${errorText(e)}`, { color: 'red' });
+      if (mounted.current)
+        showNotice(`Google Login Failed: ${errorText(e)}`, {
+          color: 'red',
+          screen: SIGN_IN_NOTICES,
+        });
     } finally {
       setBusy(false);
     }

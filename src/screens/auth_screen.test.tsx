@@ -21,6 +21,7 @@ type Loaded = {
   registry: typeof import('../providers/notifier');
   auth: typeof import('../providers/auth_provider');
   screen: typeof import('./auth_screen');
+  api: typeof import('../services/api_service');
 };
 
 let server: TestServer;
@@ -63,6 +64,7 @@ beforeAll(async () => {
     registry: jest.requireActual('../providers/notifier'),
     auth: jest.requireActual('../providers/auth_provider'),
     screen: jest.requireActual('./auth_screen'),
+    api: jest.requireActual('../services/api_service'),
   };
   // The connectivity test is a plain fetch; Node's reaches the real test server.
   globalThis.fetch = globalThis.nodeFetch;
@@ -96,8 +98,11 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
   rntl.act(() => notices.hideNotice());
+  // A test that signed in leaves no token behind: the next screen would sign in from it, after
+  // its own checks.
+  await app.api.ApiService.setToken(null);
 });
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url.startsWith(path));
@@ -181,6 +186,40 @@ test('a refused log-in shows the service\'s reason after "Login failed: ", in re
   expect(rntl.screen.getByText('Login')).toBeTruthy();
 });
 
+test('a sign-up the service accepts signs in at once and says so', async () => {
+  await renderScreen();
+  const { screen } = rntl;
+  await press('New here? Create Account');
+  await type('Full Name', 'Ada Lovelace');
+  await type('Email', ' ada@talvo.test ');
+  await type('Password', 'secret');
+  await press('Sign Up');
+  expect(await screen.findByText('Account created!')).toBeTruthy();
+  expect(screen.getByText('signed in as Ada Lovelace')).toBeTruthy();
+  expect(noticeColor('Account created!')).toBe(notices.NOTICE_COLORS.green);
+  expect(form(requestsTo('/api/v1/auth/token')[0])).toMatchObject({
+    username: 'ada@talvo.test',
+    password: 'secret',
+  });
+  // The notice belongs to the chat: closing the sign-in screen's notices leaves it.
+  rntl.act(() => notices.dismissNoticesOf(notices.SIGN_IN_NOTICES));
+  expect(screen.getByText('Account created!')).toBeTruthy();
+});
+
+test("the sign-in screen's notices are marked as its own, so the chat can let them go", async () => {
+  const shown = jest.spyOn(notices, 'showNotice');
+  try {
+    await renderScreen();
+    await press('Login');
+    expect(shown).toHaveBeenCalledWith('Please fill all fields', {
+      screen: notices.SIGN_IN_NOTICES,
+    });
+  } finally {
+    shown.mockRestore();
+  }
+});
+
+// When signing in after the sign-up fails, the account still exists: the form goes to log-in.
 test('sign-up sends trimmed fields, then returns to log-in with the e-mail kept', async () => {
   await renderScreen();
   const { screen } = rntl;

@@ -7,7 +7,7 @@ import { config } from '../config';
 import { errorText } from '../errors';
 import { useMountedRef } from '../hooks';
 import { keyboardAvoidingBehavior } from '../platform/capabilities';
-import { showNotice } from '../platform/notices';
+import { showNotice, SIGN_IN_NOTICES } from '../platform/notices';
 import { roboto, useAppTheme } from '../theme';
 import { AuthForm, useAuthForm } from './auth_form';
 import { GoogleSignInButton } from './auth_google';
@@ -51,9 +51,11 @@ export function AuthScreen() {
     try {
       const status = await getWithLimit(config.connectivityTestUrl, CONNECTION_TEST_LIMIT_MS);
       if (!mounted.current) return;
-      if (status === 200) showNotice('✅ Internet Connected', { color: 'green' });
+      if (status === 200)
+        showNotice('✅ Internet Connected', { color: 'green', screen: SIGN_IN_NOTICES });
     } catch (e) {
-      if (mounted.current) showNotice(`❌ Internet Error: ${errorText(e)}`, { color: 'red' });
+      if (mounted.current)
+        showNotice(`❌ Internet Error: ${errorText(e)}`, { color: 'red', screen: SIGN_IN_NOTICES });
     } finally {
       setIsLoading(false);
     }

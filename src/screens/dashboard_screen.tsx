@@ -34,10 +34,16 @@ function inkOf(theme: AppTheme): Ink {
   return { green: success, red: error, grey: GREY[theme.dark ? 'dark' : 'light'] };
 }
 
-// "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 Coins".
+// "+" only for credits; the fraction is dropped towards zero, so -0.5 reads "0 coins".
 export function amountText(amount: number): string {
   const whole = Math.trunc(amount);
-  return (amount > 0 ? '+' : '') + String(whole === 0 ? 0 : whole) + ' Coins';
+  const count = whole === 0 ? 0 : whole;
+  return (amount > 0 ? '+' : '') + String(count) + (Math.abs(count) === 1 ? ' coin' : ' coins');
+}
+
+// A spend is an answer; anything credited (a purchase, a bonus) is coins coming in.
+export function ledgerIcon(amount: number): 'chat-outline' | 'circle-multiple' {
+  return amount < 0 ? 'chat-outline' : 'circle-multiple';
 }
 
 export function ledgerDate(created: Date): string {
@@ -187,7 +193,11 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
             <View
               style={[styles.receipt, { backgroundColor: theme.colors.surfaceContainerHighest }]}
             >
-              <Icon source="receipt" size={20} color={theme.colors.onSurface} />
+              <Icon
+                source={ledgerIcon(transaction.amount)}
+                size={20}
+                color={transaction.amount < 0 ? ink.red : ink.green}
+              />
             </View>
             <View style={styles.entryText}>
               <Text style={styles.semiBold}>{transaction.description}</Text>

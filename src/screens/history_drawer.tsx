@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialCommunityIcons } from '../widgets/icons';
 import { focus } from '../platform/focus';
+import { useNoticeLeftInset, useNoticesHiddenWhile } from '../platform/notices';
 import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useProviderSelector, useReadProvider } from '../providers/notifier';
 import { ChatProvider } from '../providers/chat_provider';
@@ -18,6 +19,7 @@ import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
 import { withAlpha } from '../colors';
+import { SIDE_DRAWER_WIDTH, useWideScreen } from '../widgets/wide_screen';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -33,20 +35,36 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
   const insets = useSafeAreaInsets();
   const readHistory = useReadProvider(HistoryProvider);
   const drawerStatus = useDrawerStatus();
+  // On a wide window the panel stays beside the chat: always shown, never over it.
+  const beside = useWideScreen();
+  const open = !beside && drawerStatus === 'open';
+  const shown = beside || open;
 
-  // Each opening fetches the list again, so a session chatted in a moment ago is there.
+  // Each opening fetches the list again, so a session chatted in a moment ago is there; beside the
+  // chat, a new session whose first answer has ended does.
+  const settledSession = useProviderSelector(ChatProvider, (state) =>
+    beside && !state.isAwaitingReply ? state.currentSessionId : null,
+  );
   useEffect(() => {
-    if (drawerStatus === 'open') void readHistory.loadSessions();
-  }, [drawerStatus, readHistory]);
+    if (shown) void readHistory.loadSessions();
+  }, [shown, drawerStatus, settledSession, readHistory]);
+
+  // Beside the chat there is nothing to open: an open request would only mark the chat as
+  // covered.
+  useEffect(() => {
+    if (beside && drawerStatus === 'open') navigation.closeDrawer();
+  }, [beside, drawerStatus, navigation]);
 
   // Closed, the panel waits off-screen: out of the keyboard's reach. Open, it holds the focus,
   // hands it back on closing, and Escape closes it.
-  const open = drawerStatus === 'open';
   const panel = useRef<View>(null);
-  focus.useUnreachableWhile(panel, !open);
+  focus.useUnreachableWhile(panel, !shown);
   focus.useFocusWhile(panel, open);
   const close = useCallback(() => navigation.closeDrawer(), [navigation]);
   focus.useDismissKey(close, open);
+  // A notice is never drawn over the panel.
+  useNoticesHiddenWhile(open);
+  useNoticeLeftInset(SIDE_DRAWER_WIDTH, beside);
 
   const newChat = useCallback(() => {
     navigation.closeDrawer();

@@ -22,6 +22,7 @@ import { usePageData, type ApiServiceClient, type PageLoad } from '../providers/
 import { useMountedRef } from '../hooks';
 import { useAppTheme, type AppTheme, STATUS_COLORS } from '../theme';
 import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
+import { useWideScreen } from '../widgets/wide_screen';
 
 const AMBER = '#FFC107';
 const RED_400 = '#EF5350';
@@ -220,6 +221,7 @@ function CatalogueArea({
   onCheckout: (product: Product) => void;
   theme: AppTheme;
 }) {
+  const wide = useWideScreen();
   if (load.state === 'loading') {
     return (
       <View style={styles.centre}>
@@ -246,17 +248,18 @@ function CatalogueArea({
     );
   }
   return (
-    <View style={styles.cards}>
+    <View style={[styles.cards, wide && styles.grid]}>
       {products.map((product, index) => (
-        <ProductCard
-          key={product.price_id + ':' + index}
-          product={product}
-          tab={tab}
-          current={isCurrentPlan(product, tab, user)}
-          checkoutMark={checkoutMark}
-          onCheckout={onCheckout}
-          theme={theme}
-        />
+        <View key={product.price_id + ':' + index} style={wide ? styles.gridCell : undefined}>
+          <ProductCard
+            product={product}
+            tab={tab}
+            current={isCurrentPlan(product, tab, user)}
+            checkoutMark={checkoutMark}
+            onCheckout={onCheckout}
+            theme={theme}
+          />
+        </View>
       ))}
     </View>
   );
@@ -409,6 +412,9 @@ const styles = StyleSheet.create({
   },
   errorText: { color: RED_400, textAlign: 'center' },
   cards: { alignSelf: 'stretch', gap: 28, paddingTop: 12 },
+  // A wide window sets the cards side by side, wrapping into rows.
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 24 },
+  gridCell: { width: 320 },
   card: { borderRadius: 20, padding: 24, alignItems: 'stretch' },
   badgeRow: { position: 'absolute', top: -13, left: 0, right: 0, alignItems: 'center', zIndex: 1 },
   badge: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 4 },

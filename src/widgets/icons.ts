@@ -44,7 +44,6 @@ export const COMMUNITY_GLYPHS = {
   'pencil-outline': 0xf0cb6,
   'play-circle': 0xf040c,
   plus: 0xf0415,
-  receipt: 0xf0824,
   refresh: 0xf0450,
   reply: 0xf045a,
   'share-variant': 0xf0497,

@@ -1,4 +1,4 @@
-import { plainText } from './plain_text';
+import { plainText, summaryText } from './plain_text';
 
 test.each([
   [
@@ -19,4 +19,19 @@ test.each([
   ['nothing', '', ''],
 ])('%s', (_name, markdown, expected) => {
   expect(plainText(markdown)).toBe(expected);
+});
+
+describe('a summary of a description', () => {
+  test.each([
+    [
+      'skips the heading with the name',
+      '## Writer\n\nWrites **clear** prose.\n\nMore.',
+      'Writes clear prose.',
+    ],
+    ['a first paragraph of two lines', 'Line one\nline two\n\nNext', 'Line one\nline two'],
+    ['without a paragraph, the first line', '- one\n- two', 'one'],
+    ['nothing', '', ''],
+  ])('%s', (_name, markdown, expected) => {
+    expect(summaryText(markdown)).toBe(expected);
+  });
 });

@@ -77,3 +77,15 @@ function blocks(tokens: readonly Token[]): string[] {
 export function plainText(markdown: string): string {
   return blocks(Lexer.lex(markdown)).join('\n');
 }
+
+/**
+ * A description's first paragraph as plain text, for a card or a list row: the heading that
+ * opens most descriptions only repeats the agent's name. Without a paragraph, its first line.
+ */
+export function summaryText(markdown: string): string {
+  const paragraph = Lexer.lex(markdown).find((token) => token.type === 'paragraph');
+  if (paragraph) return blocks([paragraph]).join('\n');
+  const text = plainText(markdown);
+  const lineBreak = text.indexOf('\n');
+  return lineBreak === -1 ? text : text.slice(0, lineBreak);
+}

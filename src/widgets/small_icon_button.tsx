@@ -22,11 +22,13 @@ export type SmallIconButtonProps = Omit<PressableProps, 'style' | 'children'> & 
 
 const ICON = 16;
 const SIZE = 32;
+// The pressable box itself is 44 by 44: the web ignores hit slop.
+const BOX = 44;
 
 /**
  * A 16-point glyph in a 32-point round button, as paper's IconButton of size 16 draws it, for
  * controls repeated on every message row: a few host views instead of paper's surface, ripple
- * and animated icon. The 6-point slop around it makes the touch area 44 by 44. Paper's Tooltip
+ * and animated icon. The round button sits in a 44 by 44 pressable box. Paper's Tooltip
  * can wrap it (it passes the hover and long-press handlers on).
  */
 export const SmallIconButton = forwardRef<View, SmallIconButtonProps>(function SmallIconButton(
@@ -35,18 +37,17 @@ export const SmallIconButton = forwardRef<View, SmallIconButtonProps>(function S
 ) {
   const theme = useAppTheme();
   return (
-    <Pressable
-      ref={ref}
-      accessibilityRole="button"
-      hitSlop={6}
-      {...pressable}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.button,
-        (pressed || hovered) && { backgroundColor: pressedTint(theme.dark) },
-        style,
-      ]}
-    >
-      <MaterialCommunityIcons aria-hidden name={icon} size={ICON} color={color} />
+    <Pressable ref={ref} accessibilityRole="button" {...pressable} style={[styles.box, style]}>
+      {({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => (
+        <View
+          style={[
+            styles.button,
+            (pressed || hovered) && { backgroundColor: pressedTint(theme.dark) },
+          ]}
+        >
+          <MaterialCommunityIcons aria-hidden name={icon} size={ICON} color={color} />
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -54,10 +55,10 @@ export const SmallIconButton = forwardRef<View, SmallIconButtonProps>(function S
 const pressedTint = (dark: boolean) => (dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.08)');
 
 const styles = StyleSheet.create({
+  box: { width: BOX, height: BOX, alignItems: 'center', justifyContent: 'center' },
   button: {
     width: SIZE,
     height: SIZE,
-    margin: 6,
     borderRadius: SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',

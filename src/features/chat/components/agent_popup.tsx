@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '../../../widgets/icons';
 import type { Agent } from '../../../models';
-import { plainText } from '../../../widgets/plain_text';
+import { useAppTheme } from '../../../theme';
+import { summaryText } from '../../../widgets/plain_text';
 
 export const AGENT_POPUP_WIDTH = 280;
 
@@ -28,15 +29,25 @@ function AgentPicture({ link }: { link: string }) {
   );
 }
 
-/** The agent details card: dark in both themes, needing nothing but the agent. */
+/** The agent details card, in the app's light or dark look. */
 export function AgentPopup({ agent }: { agent: Agent }) {
+  const { colors, dark } = useAppTheme();
   return (
-    <View style={styles.card}>
+    <View
+      style={[
+        styles.card,
+        dark ? null : { backgroundColor: colors.surface, borderColor: colors.outline },
+      ]}
+    >
       <AgentPicture key={agent.avatar} link={agent.avatar} />
       <View style={styles.column}>
-        <Text style={styles.name}>{agent.name}</Text>
-        <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
-          {plainText(agent.description)}
+        <Text style={[styles.name, dark ? null : { color: colors.onSurface }]}>{agent.name}</Text>
+        <Text
+          style={[styles.description, dark ? null : { color: colors.onSurfaceVariant }]}
+          numberOfLines={3}
+          ellipsizeMode="tail"
+        >
+          {summaryText(agent.description)}
         </Text>
       </View>
     </View>

@@ -52,6 +52,26 @@ function ReplyControl(props: { color: string; size: number; onPress: () => void 
   );
 }
 
+// A document the platform can show: a PDF or plain text opens in its viewer (a tab on the web).
+export function documentKind(contentType: string, name: string): 'PDF' | 'Text' | null {
+  const type = contentType.toLowerCase().split(';')[0].trim();
+  const extension = name.toLowerCase().split('.').pop() ?? '';
+  if (type === 'application/pdf' || extension === 'pdf') return 'PDF';
+  if (type.startsWith('text/') || extension === 'txt' || extension === 'md') return 'Text';
+  return null;
+}
+
+function OpenControl(props: { color: string; size: number; onPress: () => void }) {
+  return (
+    <IconControl
+      label="Open"
+      hint="Opens the document in the viewer"
+      icon="open-in-new"
+      {...props}
+    />
+  );
+}
+
 function IconControl({
   label,
   hint,
@@ -72,9 +92,9 @@ function IconControl({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
-      // The glyph alone is smaller than a fingertip: the touch area reaches 44 by 44.
-      hitSlop={Math.max(8, Math.ceil((44 - size) / 2))}
       onPress={onPress}
+      // A real 44 x 44 box (the web ignores hit slop), drawn no bigger than the glyph.
+      style={[styles.touchBox, { margin: -Math.max(0, (TOUCH_BOX - size) / 2) }]}
     >
       <MaterialCommunityIcons aria-hidden name={icon} size={size} color={color} />
     </Pressable>
@@ -137,7 +157,15 @@ export function FileCard({
   name,
   isUser,
   color,
-}: FileControls & { name: string; isUser: boolean; color: string }) {
+  kind,
+  onOpen,
+}: FileControls & {
+  name: string;
+  isUser: boolean;
+  color: string;
+  kind: string | null;
+  onOpen: () => void;
+}) {
   const theme = useAppTheme();
   const muted = isUser ? 'rgba(255, 255, 255, 0.7)' : theme.colors.onSurfaceVariant;
   const card = isUser
@@ -156,12 +184,13 @@ export function FileCard({
             {name}
           </Text>
           <Text style={[styles.fileStatus, { color: muted }]}>
-            {isDownloading ? 'Downloading...' : 'File'}
+            {isDownloading ? 'Downloading...' : (kind ?? 'File')}
           </Text>
         </View>
       </View>
       <View style={styles.fileActions}>
         {onReattach && <ReplyControl color={color} size={20} onPress={onReattach} />}
+        {kind !== null && <OpenControl color={color} size={20} onPress={onOpen} />}
         <DownloadControl
           isDownloading={isDownloading}
           color={color}
@@ -173,7 +202,15 @@ export function FileCard({
   );
 }
 
+const TOUCH_BOX = 44;
+
 const styles = StyleSheet.create({
+  touchBox: {
+    width: TOUCH_BOX,
+    height: TOUCH_BOX,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionBar: {
     position: 'absolute',
     top: 8,

@@ -5,12 +5,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import { reply, startServer, type TestServer } from '../../../../test/servers';
 import { Attachment } from '../../../models';
+import { browser } from '../../../platform/browser';
 import { device } from '../../../platform/device';
 import { downloads } from '../../../platform/downloads';
 import * as notices from '../../../platform/notices';
 import { ApiService } from '../../../services/api_service';
 import { ProviderRegistry } from '../../../providers/notifier';
 import { buildTheme } from '../../../theme';
+import { documentKind } from './attachment_controls';
 import { AttachmentView } from './attachment_view';
 
 type StubAudio = {
@@ -98,7 +100,7 @@ describe('AttachmentView', () => {
       </>,
     );
     await act(async () => answer(`${server.url}/report`));
-    expect(await screen.findAllByText('File')).toHaveLength(2);
+    expect(await screen.findAllByText('PDF')).toHaveLength(2);
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
@@ -116,7 +118,7 @@ describe('AttachmentView', () => {
         onReattach={onReattach}
       />,
     );
-    expect(screen.getByText('File')).toBeTruthy();
+    expect(screen.getByText('PDF')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Reattach'));
     expect(onReattach).toHaveBeenCalledTimes(1);
 
@@ -127,7 +129,7 @@ describe('AttachmentView', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(save).toHaveBeenCalledWith(`${server.url}/report`, 'report.pdf');
     expect(notice).toHaveBeenCalledWith('Saved to Downloads', { color: 'green' });
-    expect(screen.getByText('File')).toBeTruthy();
+    expect(screen.getByText('PDF')).toBeTruthy();
   });
 
   it('says "Download failed" for a 404 and returns to idle', async () => {
@@ -151,7 +153,7 @@ describe('AttachmentView', () => {
     expect(ask).toHaveBeenCalledTimes(1);
     expect(save).not.toHaveBeenCalled();
     expect(notice).not.toHaveBeenCalled();
-    expect(screen.getByText('File')).toBeTruthy();
+    expect(screen.getByText('PDF')).toBeTruthy();
   });
 
   it('plays audio, and the button follows what the player reports', async () => {
@@ -187,5 +189,33 @@ describe('AttachmentView', () => {
     expect(box()).toHaveStyle({ height: 200 });
     act(() => player.emit({ status: 'readyToPlay' }));
     expect(box()).toHaveStyle({ height: 220, backgroundColor: '#000000', borderRadius: 12 });
+  });
+});
+
+describe('documents', () => {
+  test.each([
+    ['application/pdf', 'report.bin', 'PDF'],
+    ['application/octet-stream', 'Report.PDF', 'PDF'],
+    ['text/plain; charset=utf-8', 'notes', 'Text'],
+    ['application/octet-stream', 'notes.md', 'Text'],
+    ['application/zip', 'bundle.zip', null],
+  ])('%s named %s is %j', (contentType, name, kind) => {
+    expect(documentKind(contentType, name)).toBe(kind);
+  });
+
+  it('a PDF opens in the viewer; another file only downloads', async () => {
+    const open = jest.spyOn(browser, 'openExternal').mockResolvedValue(undefined);
+    show(<AttachmentView attachment={file({ url: `${server.url}/report` })} isUser={false} />);
+    fireEvent.press(await screen.findByLabelText('Open'));
+    expect(open).toHaveBeenCalledWith(`${server.url}/report`);
+    screen.unmount();
+    show(
+      <AttachmentView
+        attachment={file({ filename: 'bundle.zip', url: `${server.url}/bundle` })}
+        isUser={false}
+      />,
+    );
+    expect(await screen.findByText('File')).toBeTruthy();
+    expect(screen.queryByLabelText('Open')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { MaterialCommunityIcons } from '../../../widgets/icons';
 import type { Attachment } from '../../../models';
 import { debugLog } from '../../../platform/debug_log';
+import { browser } from '../../../platform/browser';
 import { downloads } from '../../../platform/downloads';
 import { showNotice } from '../../../platform/notices';
 import { fileViewUrl } from '../../../providers/file_links';
@@ -14,7 +15,7 @@ import { useProviderSelector } from '../../../providers/notifier';
 import { OfflineAttachment } from '../../offline/offline_parts';
 import { useMountedRef } from '../../../hooks';
 import { useAppTheme } from '../../../theme';
-import { ActionBar, DownloadRow, FileCard } from './attachment_controls';
+import { ActionBar, documentKind, DownloadRow, FileCard } from './attachment_controls';
 import { AudioAttachmentPlayer, VideoAttachmentPlayer } from './media_players';
 
 export type AttachmentViewProps = {
@@ -208,7 +209,16 @@ function OnlineAttachmentView({ attachment, isUser, onReattach }: AttachmentView
       </View>
     );
   }
-  return <FileCard {...controls} name={attachment.filename} isUser={isUser} color={foreground} />;
+  return (
+    <FileCard
+      {...controls}
+      name={attachment.filename}
+      isUser={isUser}
+      color={foreground}
+      kind={documentKind(attachment.content_type, attachment.filename)}
+      onOpen={() => void browser.openExternal(link)}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

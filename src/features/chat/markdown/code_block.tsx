@@ -173,6 +173,7 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
   },
   codeLanguage: { fontSize: 12, fontFamily: MONOSPACE },
-  codeCopy: { margin: 0 },
+  // Laid out at the round button's 32 points; its 44-point pressable box overlaps the header.
+  codeCopy: { margin: -6 },
   codeScroll: { paddingHorizontal: 12, paddingBottom: 12, minWidth: '100%' },
 });

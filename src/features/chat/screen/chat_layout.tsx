@@ -12,6 +12,7 @@ import { createStore, useStore, type Store } from '../../../store';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { CoinDisplay } from '../../../widgets/coin_display';
 import { WallpaperLayer } from '../../../widgets/frosted_glass';
+import { READABLE_WIDTH } from '../../../widgets/wide_screen';
 import { GLASS_APP_BAR_HEIGHT, GlassAppBar } from '../../../widgets/glass_app_bar';
 import { AgentPopupHost } from '../components/agent_card_host';
 import { ConversationMenu } from '../components/conversation_menu';
@@ -76,12 +77,12 @@ export function ChatLayout({
         </BlurTargetView>
         <View style={[styles.column, { paddingBottom: keyboardHeight }]}>
           <View style={{ height: insets.top + GLASS_APP_BAR_HEIGHT }} />
-          <View style={styles.content} aria-busy={busy}>
+          <View style={[styles.content, styles.readable]} aria-busy={busy}>
             {content}
             {floating}
           </View>
           <NoticeClearance bottomHeight={bottomHeight} keyboardHeight={keyboardHeight} />
-          <View onLayout={onBottomLayout}>
+          <View onLayout={onBottomLayout} style={styles.readable}>
             {bottom(keyboardHeight > 0 ? 8 : insets.bottom + 8)}
           </View>
         </View>
@@ -152,8 +153,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1 },
   content: { flex: 1 },
+  readable: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  iconButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
-  // The bar already spaces its actions by 8 and ends them 8 from the edge.
-  avatarAction: { marginRight: 8 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  // The bar already spaces its actions by 8 and ends them 8 from the edge; a real 44 x 44 box,
+  // as the web ignores hit slop.
+  avatarAction: {
+    marginRight: 8,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

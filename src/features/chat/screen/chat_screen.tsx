@@ -27,6 +27,7 @@ import { ThemeProvider } from '../../../providers/theme_provider';
 import { HistoryDrawer } from '../../../screens/history_drawer';
 import { useAppTheme } from '../../../theme';
 import { SweepLine } from '../../../widgets/sweep_line';
+import { SIDE_DRAWER_WIDTH, useWideScreen } from '../../../widgets/wide_screen';
 import { answerHasStarted } from '../components/latest';
 import { MessageList } from '../components/message_list';
 import { ScrollToLatestButton, useLatestTracker } from '../components/scroll_to_latest';
@@ -58,15 +59,19 @@ function renderDrawer(props: DrawerContentComponentProps) {
 export function ChatHome() {
   const theme = useAppTheme();
   const drawerBackground = theme.dark ? '#1C1C1E' : '#FFFFFF';
+  // A wide window keeps the drawer open beside the chat.
+  const wide = useWideScreen();
   return (
     <Drawer.Navigator
       drawerContent={renderDrawer}
       screenOptions={{
         headerShown: false,
+        drawerType: wide ? 'permanent' : 'front',
         drawerStyle: {
           backgroundColor: drawerBackground,
           borderTopRightRadius: 0,
           borderBottomRightRadius: 0,
+          ...(wide ? { width: SIDE_DRAWER_WIDTH } : null),
         },
       }}
     >

@@ -22,7 +22,7 @@ import { withAlpha } from '../../../colors';
 import { roboto, useAppTheme } from '../../../theme';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FrostedGlass } from '../../../widgets/frosted_glass';
-import { plainText } from '../../../widgets/plain_text';
+import { summaryText } from '../../../widgets/plain_text';
 import { Glyph } from '../components/glyph';
 import { fileKind, fileLabel, isSendShortcut, type FileKind } from '../state/composer';
 import type { ComposerController } from '../state/use_composer';
@@ -169,7 +169,7 @@ export const AgentSuggestions = memo(function AgentSuggestions({
                   ellipsizeMode="tail"
                   style={[styles.suggestionLine, { color: theme.colors.onSurfaceVariant }]}
                 >
-                  {plainText(agent.description)}
+                  {summaryText(agent.description)}
                 </Text>
               </View>
             </Pressable>
@@ -198,7 +198,7 @@ export const ArchivedSessionBar = memo(function ArchivedSessionBar({
         <Text style={[styles.archivedText, { color: theme.colors.onSurfaceVariant }]}>
           Session archived
         </Text>
-        <Pressable accessibilityRole="button" onPress={onNewChat}>
+        <Pressable accessibilityRole="button" onPress={onNewChat} style={styles.archivedButton}>
           <Text style={[styles.archivedAction, roboto('700'), { color: theme.colors.primary }]}>
             New Chat
           </Text>
@@ -290,8 +290,9 @@ const PreviewChip = memo(function PreviewChip({
         accessibilityLabel="Remove"
         accessibilityHint={`Takes ${label} off the message`}
         onPress={onRemove}
-        // The glyph is 14 wide: the touch area reaches 44 by 44.
-        hitSlop={15}
+        // A real 44 x 44 box around the 14-wide glyph (the web ignores hit slop), laid out at the
+        // glyph's size.
+        style={styles.removeBox}
       >
         <Glyph name="close" size={14} color={theme.colors.onSurfaceVariant} />
       </Pressable>
@@ -360,7 +361,24 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   archivedText: { marginLeft: 8, fontSize: 14, fontFamily: 'Roboto' },
-  archivedAction: { marginLeft: 12, fontSize: 14 },
+  archivedAction: { fontSize: 14 },
+  // 44 tall inside the pill without making it taller: the web ignores hit slop.
+  archivedButton: {
+    marginLeft: 12 - 8,
+    marginVertical: -12,
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeBox: {
+    width: 44,
+    height: 44,
+    margin: -15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // As wide as the screen at most: more chips scroll sideways within it.
   previewStrip: { height: 50, flexGrow: 0, width: '100%', maxWidth: '100%' },
   previewContent: { alignItems: 'center', paddingHorizontal: 12 },
