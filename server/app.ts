@@ -77,6 +77,8 @@ export interface ReferenceServiceOptions {
   /** scrypt's N for new password hashes (a power of two); lower only for tests. */
   passwordCost?: number;
   authLimits?: Partial<AuthLimits>;
+  /** Serve the stand-ins for outside services; on when absent. */
+  standIns?: boolean;
   /** How often expired tokens, checkouts, portal links and sign-in starts are deleted. */
   pruneIntervalMs?: number;
   /** The agents file; the demo agents serve when absent. */
@@ -190,6 +192,7 @@ export async function startReferenceService(
       ),
       passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
       authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+      standIns: options.standIns ?? true,
       agents,
       urls: { account: '', chat: '', storage: '', web: '' },
     };

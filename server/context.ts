@@ -20,9 +20,16 @@ export interface Context {
   /** scrypt's N for new password hashes. */
   passwordCost: number;
   authLimits: AuthLimits;
+  /** Whether the stand-ins for outside services (Google sign-in, checkout, billing) are served. */
+  standIns: boolean;
   /** The agents on offer: the demo agents, or those of the agents file. */
   agents: AgentRoster;
   urls: { account: string; chat: string; storage: string; web: string };
+}
+
+/** The stand-ins are on unless the operator turns them off with `TALVO_STAND_INS=off`. */
+export function standInsFrom(env: Record<string, string | undefined>): boolean {
+  return env.TALVO_STAND_INS !== 'off';
 }
 
 /** Attempts allowed per window at sign-in, sign-up and Google sign-in starts. */

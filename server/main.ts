@@ -3,6 +3,7 @@ import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
 import type { LogLevel } from './http/server';
 import { LOG_LEVELS, storageProblem } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
+import { standInsFrom } from './context';
 
 const env = process.env;
 
@@ -96,6 +97,7 @@ async function main() {
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),
       perAccount: count('TALVO_AUTH_LIMIT_PER_ACCOUNT'),
     }),
+    standIns: standInsFrom(env),
     agentsFile: env.TALVO_AGENTS_FILE ? resolve(env.TALVO_AGENTS_FILE) : undefined,
     upstreamTimeoutMs: count('AGENT_UPSTREAM_TIMEOUT_MS'),
     turnTimeoutMs: count('AGENT_TURN_TIMEOUT_MS'),

@@ -21,6 +21,8 @@ export interface Tables {
     name: string;
     password_hash: string | null;
     sign_in: 'password' | 'google';
+    /** The Google stand-in's own password for the account, set at its first use there. */
+    stand_in_hash: ColumnType<string | null, string | null | undefined, string | null>;
     coins: ColumnType<number, number | undefined, number>;
     avatar_key: string | null;
     subscription_status: ColumnType<string, string | undefined, string>;
@@ -73,7 +75,13 @@ export interface Tables {
     expires_at: number;
   };
   portal_sessions: { hash: string; user_id: string; return_url: string; expires_at: number };
-  oauth_states: { hash: string; target: 'web' | 'mobile'; expires_at: number };
+  oauth_states: {
+    hash: string;
+    target: 'web' | 'mobile';
+    /** The app's own state, handed back with the callback; null when the app sent none. */
+    app_state: ColumnType<string | null, string | null | undefined, string | null>;
+    expires_at: number;
+  };
   /** Running service instances and when each last said it is alive. */
   instances: { id: string; seen_at: number };
   /** Values every instance must agree on, made by whichever starts first. */
@@ -376,6 +384,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('started_ms', whole, (c) => c.notNull())
           .addColumn('expires_at', whole, (c) => c.notNull())
           .execute();
+      },
+    },
+    // The Google stand-in checks a password of its own, and hands the app's state back.
+    '005_stand_in_passwords': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('stand_in_hash', 'text').execute();
+        await db.schema.alterTable('oauth_states').addColumn('app_state', 'text').execute();
       },
     },
   };

@@ -22,7 +22,7 @@ export async function issueToken(ctx: Context, userId: string): Promise<string> 
 
 export async function createUser(
   ctx: Context,
-  fields: { email: string; name: string; passwordHash: string | null },
+  fields: { email: string; name: string; passwordHash: string | null; standInHash?: string | null },
 ): Promise<UserRow> {
   const id = randomUUID();
   await ctx.db.transaction().execute(async (trx) => {
@@ -33,6 +33,7 @@ export async function createUser(
         email: fields.email,
         name: fields.name,
         password_hash: fields.passwordHash,
+        stand_in_hash: fields.standInHash ?? null,
         sign_in: fields.passwordHash === null ? 'google' : 'password',
         coins: 0,
         created_at: nowIso(),

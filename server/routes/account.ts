@@ -16,6 +16,7 @@ import {
 } from '../http/server';
 import { addCoins, PRODUCTS } from '../db/ledger';
 import { registerPages } from './pages';
+import { registerGoogleStandIn } from './google_stand_in';
 import { databaseRateLimitStore } from '../db/rate_limits';
 import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from '../domain/security';
 import {
@@ -158,24 +159,10 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     return { access_token: await issueToken(ctx, user.id), token_type: 'bearer' };
   });
 
-  app.get<{ Querystring: { platform?: string } }>(
-    '/api/v1/auth/oauth2/google',
-    async (request, reply) => {
-      await addressLimits.google(request, reply, 'Google sign-in starts');
-      // The web build calls from the app's origin; the native app sends no Origin at all.
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin !== ctx.appOrigin) {
-        throw new HttpError(403, 'Origin not allowed');
-      }
-      const target = origin === ctx.appOrigin ? 'web' : 'mobile';
-      const state = randomToken();
-      await ctx.db
-        .insertInto('oauth_states')
-        .values({ hash: sha256(state), target, expires_at: nowSeconds() + 600 })
-        .execute();
-      return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
-    },
-  );
+  registerGoogleStandIn(app, ctx, {
+    start: (request, reply) => addressLimits.google(request, reply, 'Google sign-in starts'),
+    attempt: (request, reply) => addressLimits.signIn(request, reply, 'sign-in attempts'),
+  });
 
   app.get('/api/v1/users/me', async (request) => userJson(ctx, await requireUser(ctx.db, request)));
 

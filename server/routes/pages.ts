@@ -2,18 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Context } from '../context';
 import { nowSeconds } from '../db/database';
-import type { UserRow } from '../http/server';
-import { cleanDisplayText, escapeHtml } from '../http/server';
+import { escapeHtml } from '../http/server';
 import { addCoins, PRODUCTS } from '../db/ledger';
 import { sha256 } from '../domain/security';
-import {
-  createUser,
-  findUser,
-  findUserByEmail,
-  issueToken,
-  normalizeEmail,
-  validEmail,
-} from '../db/users';
+import { findUser } from '../db/users';
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;
@@ -42,7 +34,7 @@ const RETURN_SCRIPT =
   'setTimeout(function () { window.location.assign(link.href); }, 300); }); });';
 const RETURN_SCRIPT_HASH = createHash('sha256').update(RETURN_SCRIPT).digest('base64');
 
-function page(
+export function page(
   reply: FastifyReply,
   status: number,
   title: string,
@@ -70,7 +62,7 @@ function page(
 const CHECKOUT_EXPIRED = 'This checkout has expired.';
 const PORTAL_EXPIRED = 'This billing link has expired.';
 
-function errorPage(reply: FastifyReply, status: number, message: string) {
+export function errorPage(reply: FastifyReply, status: number, message: string) {
   return page(
     reply,
     status,
@@ -79,83 +71,8 @@ function errorPage(reply: FastifyReply, status: number, message: string) {
   );
 }
 
-function signInForm(state: string, email: string, error: string | null): string {
-  return (
-    `<h1>Sign in with Google</h1>` +
-    `<p>This stand-in for Google's consent page signs you in to talvo with the e-mail you enter.</p>` +
-    (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
-    `<form method="post" action="/oauth/google">` +
-    `<input type="hidden" name="state" value="${escapeHtml(state)}">` +
-    `<label for="email">E-mail</label>` +
-    `<input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">` +
-    `<label for="name">Name (for a new account)</label>` +
-    `<input id="name" name="name" type="text" autocomplete="name" maxlength="100">` +
-    `<button class="primary" type="submit">Continue</button></form>`
-  );
-}
-
 export function registerPages(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-
-  app.get<{ Querystring: { state?: string } }>('/oauth/google', async (request, reply) => {
-    const state = request.query.state ?? '';
-    const row = await db
-      .selectFrom('oauth_states')
-      .select('target')
-      .where('hash', '=', sha256(state))
-      .where('expires_at', '>', nowSeconds())
-      .executeTakeFirst();
-    if (!row)
-      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
-    return page(reply, 200, 'Sign in with Google', signInForm(state, '', null));
-  });
-
-  app.post('/oauth/google', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const state = typeof body.state === 'string' ? body.state : '';
-    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
-    const name = typeof body.name === 'string' ? cleanDisplayText(body.name).slice(0, 100) : '';
-    if (!validEmail(email)) {
-      return page(
-        reply,
-        400,
-        'Sign in with Google',
-        signInForm(state, email, 'Enter a valid e-mail address.'),
-      );
-    }
-    const existing = await findUserByEmail(ctx, email);
-    // Anyone can type any address here, so it never opens an account that has a password.
-    if (existing && existing.sign_in !== 'google') {
-      return page(
-        reply,
-        403,
-        'Sign in with Google',
-        signInForm(
-          state,
-          email,
-          'This e-mail belongs to an account with a password. Sign in with your password in the app.',
-        ),
-      );
-    }
-    // Deleting claims the state: of two posts (on any instances), one gets the row.
-    const claimed = await db
-      .deleteFrom('oauth_states')
-      .where('hash', '=', sha256(state))
-      .where('expires_at', '>', nowSeconds())
-      .returning('target')
-      .executeTakeFirst();
-    if (!claimed)
-      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
-    const user: UserRow =
-      existing ??
-      (await createUser(ctx, { email, name: name || email.split('@')[0], passwordHash: null }));
-    const token = encodeURIComponent(await issueToken(ctx, user.id));
-    const target =
-      claimed.target === 'web'
-        ? `${ctx.appOrigin}/login-callback?token=${token}`
-        : `qeno://login-callback?token=${token}`;
-    return reply.status(303).header('Location', target).header('Cache-Control', 'no-store').send();
-  });
 
   // The row behind a one-time link while the link lasts; unknown and expired links look alike.
   const live = <Row extends { expires_at: number }>(row: Row | undefined) =>
