@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describeOnSqlite, openRecords } from './testing/engine';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,6 +154,59 @@ describe('sign-in throttling', () => {
     await expectThrottled(await attempt('target@example.com', 'the right one'));
   });
 
+  /** A sign-in sent from another loopback address, as a second client would be. */
+  const attemptFrom = (from: string, username: string, password: string) =>
+    new Promise<{ status: number; body: { detail?: string; access_token?: string } }>(
+      (resolve, reject) => {
+        const body = new URLSearchParams({ username, password }).toString();
+        const sent = httpRequest(
+          `${service.accountUrl}/api/v1/auth/token`,
+          {
+            method: 'POST',
+            localAddress: from,
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          },
+          (answer) => {
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            answer.on('end', () =>
+              resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) as never }),
+            );
+          },
+        );
+        sent.once('error', reject);
+        sent.end(body);
+      },
+    );
+
+  it('keeps an attacker out without locking the owner out', async () => {
+    const email = 'owner@example.com';
+    const register = await postJson(`${service.accountUrl}/api/v1/auth/register`, null, {
+      email,
+      password: 'the right one',
+      name: 'O',
+    });
+    expect(register.status).toBe(201);
+    const attacker: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      attacker.push((await attemptFrom('127.0.0.2', email, `guess ${i}`)).status);
+    }
+    expect(attacker).toEqual([400, 400, 400, 429, 429]);
+    const refused = await attemptFrom('127.0.0.2', email, 'the right one');
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/^Too many sign-in attempts/);
+    // Each further address gets one guess; after it the account's delay (16 s by now, doubling
+    // with each failure) holds it off too.
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      expect((await attemptFrom(from, email, `guess from ${from}`)).status).toBe(400);
+    }
+    expect((await attemptFrom('127.0.0.6', email, 'the right one')).status).toBe(429);
+    // The owner, from an address that has not failed, signs in at once.
+    const owner = await attemptFrom('127.0.0.1', email, 'the right one');
+    expect(owner.status).toBe(200);
+    expect(owner.body.access_token).toEqual(expect.any(String));
+  });
+
   it('limits attempts per address across accounts, and Google starts apart', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i += 1) {
@@ -164,6 +218,37 @@ describe('sign-in throttling', () => {
     for (let i = 0; i < 6; i += 1) expect((await google()).status).toBe(200);
     await expectThrottled(await google());
   });
+});
+
+describe('sign-in counters', () => {
+  it('are not flushed by a flood of sign-ins for made-up addresses', async () => {
+    const service = await startService({
+      authLimits: { perAddress: 1_000_000, perAccount: 3, windowMs: 60_000 },
+    });
+    try {
+      const attempt = (username: string, password: string) =>
+        fetch(`${service.accountUrl}/api/v1/auth/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password }).toString(),
+        });
+      const { email } = await signUp(service);
+      for (let i = 0; i < 3; i += 1) expect((await attempt(email, `guess ${i}`)).status).toBe(400);
+      expect((await attempt(email, 'guess 3')).status).toBe(429);
+      // More made-up accounts than an in-memory list of counters keeps.
+      let next = 0;
+      const flood = async () => {
+        while (next < 5100) {
+          next += 1;
+          await (await attempt(`made-up-${next}@example.com`, 'whatever it is')).arrayBuffer();
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, flood));
+      expect((await attempt(email, 'guess 4')).status).toBe(429);
+    } finally {
+      await service.stop();
+    }
+  }, 120_000);
 });
 
 describe('password hashing', () => {

@@ -88,6 +88,14 @@ export interface Tables {
   settings: { name: string; value: string };
   /** Attempts per key in the current window of a rate limit, shared by all instances. */
   rate_limits: { key: string; hits: number; started_ms: number; expires_at: number };
+  /** Failed sign-ins per account and per (account, address), with the latest one's time. */
+  sign_in_failures: {
+    key: string;
+    hits: number;
+    started_ms: number;
+    last_ms: number;
+    expires_at: number;
+  };
 }
 
 export type Db = Kysely<Tables>;
@@ -199,6 +207,7 @@ export async function pruneExpired(db: Db): Promise<void> {
     'portal_sessions',
     'checkouts',
     'rate_limits',
+    'sign_in_failures',
   ] as const) {
     await db.deleteFrom(table).where('expires_at', '<=', now).execute();
   }
@@ -391,6 +400,18 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db) {
         await db.schema.alterTable('users').addColumn('stand_in_hash', 'text').execute();
         await db.schema.alterTable('oauth_states').addColumn('app_state', 'text').execute();
+      },
+    },
+    '006_sign_in_failures': {
+      async up(db) {
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('started_ms', whole, (c) => c.notNull())
+          .addColumn('last_ms', whole, (c) => c.notNull())
+          .addColumn('expires_at', whole, (c) => c.notNull())
+          .execute();
       },
     },
   };

@@ -11,11 +11,12 @@ import type { Db, Tables } from '../db/database';
 import { nowSeconds } from '../db/database';
 import { sha256 } from '../domain/security';
 
-/** A failure answered as {"detail": message} with the given status. */
+/** A failure answered as {"detail": message} with the given status (and headers, as Retry-After). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -195,7 +196,7 @@ export async function createServer(
   );
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
-      void reply.status(error.statusCode).send({ detail: error.message });
+      void reply.status(error.statusCode).headers(error.headers).send({ detail: error.message });
       return;
     }
     const storage = storageProblem(error);

@@ -18,6 +18,8 @@ import { addCoins, PRODUCTS } from '../db/ledger';
 import { registerPages } from './pages';
 import { registerGoogleStandIn } from './google_stand_in';
 import { databaseRateLimitStore } from '../db/rate_limits';
+import { SignInFailures } from '../db/sign_in_failures';
+import { clientKey } from '../http/client_address';
 import { hashCost, hashPassword, randomToken, sha256, verifyPassword } from '../domain/security';
 import {
   createUser,
@@ -88,30 +90,21 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
   const { perAddress, perAccount, windowMs } = ctx.authLimits;
   const limiter = (max: number, keyGenerator: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });
-    const enforce = async (request: FastifyRequest, reply: FastifyReply, what: string) => {
+    return async (request: FastifyRequest, reply: FastifyReply, what: string) => {
       const result = await check(request);
       if (result.isAllowed || !result.isExceeded) return;
       void reply.header('Retry-After', String(result.ttlInSeconds));
       const minutes = Math.max(1, Math.ceil(result.ttlInSeconds / 60));
       throw new HttpError(429, `Too many ${what}. Try again in ${minutes} min.`);
     };
-    return Object.assign(enforce, {
-      refund: async (request: FastifyRequest) => {
-        await check(request, { refund: true });
-      },
-    });
   };
-  // Sign-in, sign-up and Google starts each count apart, by address and (with a name) by account.
+  // Sign-in, sign-up and Google starts each count apart by address; failed sign-ins also by account.
   const addressLimits = {
-    signIn: limiter(perAddress, (request) => `sign-in ${request.ip}`),
-    signUp: limiter(perAddress, (request) => `sign-up ${request.ip}`),
-    google: limiter(perAddress, (request) => `google ${request.ip}`),
+    signIn: limiter(perAddress, (request) => `sign-in ${clientKey(request.ip)}`),
+    signUp: limiter(perAddress, (request) => `sign-up ${clientKey(request.ip)}`),
+    google: limiter(perAddress, (request) => `google ${clientKey(request.ip)}`),
   };
-  const accountLimit = limiter(perAccount, (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const name = typeof body.username === 'string' ? body.username : '';
-    return `account ${normalizeEmail(name)}`;
-  });
+  const failures = new SignInFailures(ctx.db, { perAccount, windowMs });
 
   app.post('/api/v1/auth/register', async (request, reply) => {
     await addressLimits.signUp(request, reply, 'sign-up attempts');
@@ -139,13 +132,16 @@ export async function createAccountServer(ctx: Context): Promise<FastifyInstance
     const body = objectBody(request);
     const email = normalizeEmail(requireText(body, 'username', { max: 254, trim: true }));
     const password = requirePassword(body);
-    await accountLimit(request, reply, 'sign-in attempts for this account');
+    const address = clientKey(request.ip);
+    await failures.check(email, address);
     const user = await findUserByEmail(ctx, email);
     const stored = user?.password_hash ?? null;
     const ok = stored !== null && (await verifyPassword(password, stored));
-    if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
-    // Only failures count against an account, so its owner is never locked out by signing in.
-    await accountLimit.refund(request);
+    if (!user || !ok) {
+      await failures.failed(email, address);
+      throw new HttpError(400, 'Incorrect email or password');
+    }
+    await failures.succeeded(email, address);
     // A hash from before a cost increase is replaced while the password is at hand.
     if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
       const upgraded = await hashPassword(password, ctx.passwordCost);
