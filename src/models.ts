@@ -355,6 +355,22 @@ export class SessionPreview {
   }
 }
 
+/** An opened past session: its messages, each with an identifier of its own. */
+export class SessionDetails {
+  readonly messages: Message[];
+
+  constructor(messages: Message[]) {
+    this.messages = messages;
+  }
+
+  static fromJson(json: unknown): SessionDetails {
+    const o = asObject(json, 'SessionDetails');
+    const entries = o.messages == null ? [] : requiredList(o, 'messages');
+    const ids = randomUUIDs(entries.length);
+    return new SessionDetails(entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i])));
+  }
+}
+
 export class Transaction {
   readonly amount: number;
   readonly description: string;

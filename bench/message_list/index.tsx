@@ -39,7 +39,7 @@ export function conversation(count: number): Message[] {
   const messages: Message[] = [];
   for (let i = 0; i < count; i += 1) {
     if (i % 50 === 49) {
-      messages.push(new Message('err', 'system', 'Stream Error: Exception: connection reset'));
+      messages.push(new Message(`err${i}`, 'system', 'Stream Error: Exception: connection reset'));
       continue;
     }
     if (i % 2 === 0) {
@@ -121,9 +121,7 @@ function PlainFlatList() {
     <FlatList
       data={state.messages}
       extraData={version}
-      keyExtractor={(message, index) =>
-        message.role === 'system' ? `${message.id}#${index}` : message.id
-      }
+      keyExtractor={(message) => message.id}
       renderItem={({ item }) => <FlatRow message={item} revision={item.revision} />}
       contentContainerStyle={styles.listContent}
     />

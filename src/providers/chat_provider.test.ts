@@ -120,6 +120,11 @@ const parseErrors = () =>
     .map((call) => String(call[0]))
     .filter((line) => line.startsWith('❌ JSON Parse Error: '));
 
+// A system message has an identifier of its own, never one it shares with another row.
+const systemId = expect.stringMatching(
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+);
+
 describe('sendMessage', () => {
   test('the first message creates the session, later ones reuse it', async () => {
     const { chat, signals } = makeChat();
@@ -160,7 +165,7 @@ describe('sendMessage', () => {
     const { chat, signals } = makeChat();
     await chat.sendMessage('hello', []);
     expect(chat.messages.map((x) => [x.id, x.role, x.content])).toEqual([
-      ['err', 'system', 'Session Error: Exception: Create session failed'],
+      [systemId, 'system', 'Session Error: Exception: Create session failed'],
     ]);
     expect(signals()).toBe(1);
     expect(calls).toHaveLength(0);
@@ -173,8 +178,18 @@ describe('sendMessage', () => {
     (await nextCall(0)).res.destroy();
     await sending;
     expect(chat.isAwaitingReply).toBe(false);
-    expect(chat.messages[1].id).toBe('err');
+    expect(chat.messages[1].id).toEqual(systemId);
     expect(chat.messages[1].content).toMatch(/^Connection Error: TypeError: /);
+  });
+
+  test('each system message has its own identifier', async () => {
+    createSessionStatus = 500;
+    const { chat } = makeChat();
+    await chat.sendMessage('hello', []);
+    await chat.sendMessage('again', []);
+    const ids = chat.messages.map((x) => x.id);
+    expect(ids).toEqual([systemId, systemId]);
+    expect(new Set(ids).size).toBe(2);
   });
 
   test.each([
@@ -352,7 +367,7 @@ describe('stream events', () => {
     await until(() => answer()?.content === 'after', 'the chunk after the bad bytes');
     const errors = chat.messages.filter((x) => x.role === 'system');
     expect(errors).toHaveLength(1);
-    expect(errors[0].id).toBe('err');
+    expect(errors[0].id).toEqual(systemId);
     expect(errors[0].content).toMatch(/^Stream Error: /);
   });
 
@@ -476,7 +491,7 @@ describe('error statuses', () => {
     expect(chat.isAwaitingReply).toBe(false);
     expect(chat.messages.map((x) => [x.id, x.role, x.content])).toEqual([
       [chat.messages[0].id, 'user', 'hello'],
-      ['err', 'system', expected],
+      [systemId, 'system', expected],
     ]);
     expect(refused).toHaveBeenCalledTimes(1);
     // Only a refusal for want of coins offers the pricing page.

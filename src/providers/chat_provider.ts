@@ -1,13 +1,13 @@
 import { randomUUID } from '../platform/random';
 
-import { isObject, requiredList, type JsonObject } from '../json';
+import { isObject, type JsonObject } from '../json';
 import {
   Agent,
   Attachment,
   Message,
   MessageProgress,
-  randomUUIDs,
   readChatEvent,
+  SessionDetails,
   type ChatEvent,
   type MessageAction,
 } from '../models';
@@ -28,6 +28,16 @@ export type StreamSubscription = {
 const ERROR_BODY_LIMIT = 64 * 1024;
 // A press that became a tap within this long uses the answer fetched when the press began.
 const PREFETCH_FRESH_MS = 5000;
+
+/**
+ * Where the open conversation stands; the holder's flags are read from it.
+ * - "idle": a new chat, or a session whose last turn has ended
+ * - "loading_session": a past session is being fetched (shown read-only once it has come)
+ * - "viewing_archive": a past session is shown read-only
+ * - "awaiting": a message went out and its answer has not begun
+ * - "streaming": the answer has begun and is arriving
+ */
+export type ChatStatus = 'idle' | 'loading_session' | 'viewing_archive' | 'awaiting' | 'streaming';
 
 /** What one chat turn's handlers need besides the holder. */
 type _Turn = {
@@ -125,9 +135,7 @@ class _Conversation {
 export class ChatProvider extends ChangeNotifier {
   private _conversation = new _Conversation();
   private _currentSessionId: string | null = null;
-  private _isViewingArchive = false;
-  private _isLoadingSession = false;
-  private _isAwaitingReply = false;
+  private _status: ChatStatus = 'idle';
   private _currentAgentName: string | null = null;
   private _pendingAgentName: string | null = null;
   private readonly _agentAvatars = new Map<string, string>();
@@ -143,7 +151,7 @@ export class ChatProvider extends ChangeNotifier {
   private _prefetched: {
     sessionId: string;
     at: number;
-    details: Promise<Record<string, unknown>>;
+    details: Promise<SessionDetails>;
   } | null = null;
   private readonly _api: ApiServiceClient;
   private readonly _announcer: ChatAnnouncer;
@@ -163,16 +171,20 @@ export class ChatProvider extends ChangeNotifier {
     return this._currentSessionId;
   }
 
+  get status(): ChatStatus {
+    return this._status;
+  }
+
   get isViewingArchive(): boolean {
-    return this._isViewingArchive;
+    return this._status === 'viewing_archive' || this._status === 'loading_session';
   }
 
   get isLoadingSession(): boolean {
-    return this._isLoadingSession;
+    return this._status === 'loading_session';
   }
 
   get isAwaitingReply(): boolean {
-    return this._isAwaitingReply;
+    return this._status === 'awaiting';
   }
 
   get currentAgentName(): string | null {
@@ -218,13 +230,14 @@ export class ChatProvider extends ChangeNotifier {
     // was sent can go back to the composer.
     onRefused?: () => void,
   ): Promise<void> {
-    this._isViewingArchive = false;
+    // Writing leaves the past session shown: it is the conversation the answer goes on.
+    if (this.isViewingArchive) this._status = 'idle';
 
     if (this._currentSessionId === null) {
       try {
         this._currentSessionId = await this._api.createSession();
       } catch (error) {
-        this._appendSystemMessage('err', 'Session Error: ' + errorText(error));
+        this._appendSystemMessage('Session Error: ' + errorText(error));
         this.notifyListeners();
         return;
       }
@@ -239,7 +252,7 @@ export class ChatProvider extends ChangeNotifier {
     this._appendMessage(
       new Message(userMessageId, 'user', text, { attachments: [...attachments] }),
     );
-    this._isAwaitingReply = true;
+    this._status = 'awaiting';
     this.notifyListeners();
 
     const epoch = this._epoch;
@@ -258,8 +271,8 @@ export class ChatProvider extends ChangeNotifier {
     } catch (error) {
       // The answer, if one came, is not read after a failed hand-over.
       answer?.body?.cancel().catch(() => undefined);
-      this._isAwaitingReply = false;
-      this._appendSystemMessage('err', 'Connection Error: ' + errorText(error));
+      this._endTurn();
+      this._appendSystemMessage('Connection Error: ' + errorText(error));
       this.notifyListeners();
       return;
     }
@@ -286,17 +299,13 @@ export class ChatProvider extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     this._currentSessionId = sessionId;
     this._replaceMessages([]);
-    this._isViewingArchive = true;
-    this._isLoadingSession = true;
+    this._status = 'loading_session';
     this.notifyListeners();
 
     void this.ensureAgentsLoaded();
 
     try {
-      const details = await this._takePrefetched(sessionId);
-      const entries = details.messages == null ? [] : requiredList(details, 'messages');
-      const ids = randomUUIDs(entries.length);
-      const loaded = entries.map((entry, i) => Message.fromHistoryJson(entry, ids[i]));
+      const loaded = (await this._takePrefetched(sessionId)).messages;
       // A later clearSession or loadSession owns the conversation now.
       if (generation !== this._loadGeneration) return;
       this._replaceMessages(loaded);
@@ -304,9 +313,10 @@ export class ChatProvider extends ChangeNotifier {
       if (last && last.role === 'assistant') this._currentAgentName = last.agentName;
     } catch (error) {
       if (generation !== this._loadGeneration) return;
-      this._appendSystemMessage('err', 'Failed to load history: ' + errorText(error));
+      this._appendSystemMessage('Failed to load history: ' + errorText(error));
     }
-    this._isLoadingSession = false;
+    // A message written meanwhile has made it the conversation of that turn.
+    if (this._status === 'loading_session') this._status = 'viewing_archive';
     this.notifyListeners();
   }
 
@@ -314,19 +324,19 @@ export class ChatProvider extends ChangeNotifier {
    *  `loadSession` of it soon after uses that answer instead of asking again. */
   prefetchSession(sessionId: string): void {
     if (this._prefetched?.sessionId === sessionId) return;
-    const details = this._api.getSessionDetails(sessionId);
+    const details = this._api.getSession(sessionId);
     // Unused (the press became a scroll), its failure is nobody's to report.
     details.catch(() => undefined);
     this._prefetched = { sessionId, at: Date.now(), details };
   }
 
-  private _takePrefetched(sessionId: string): Promise<Record<string, unknown>> {
+  private _takePrefetched(sessionId: string): Promise<SessionDetails> {
     const kept = this._prefetched;
     this._prefetched = null;
     if (kept && kept.sessionId === sessionId && Date.now() - kept.at <= PREFETCH_FRESH_MS) {
       return kept.details;
     }
-    return this._api.getSessionDetails(sessionId);
+    return this._api.getSession(sessionId);
   }
 
   clearSession(): void {
@@ -338,10 +348,8 @@ export class ChatProvider extends ChangeNotifier {
     this._currentSessionId = null;
     this._replaceMessages([]);
     this._currentAgentName = null;
-    this._isViewingArchive = false;
-    this._isLoadingSession = false;
-    // The answer that was awaited has just been cancelled; nothing would clear the flag later.
-    this._isAwaitingReply = false;
+    // The answer that was awaited has just been cancelled: nothing else would end the turn.
+    this._status = 'idle';
     void this.ensureAgentsLoaded();
     this.notifyListeners();
   }
@@ -428,7 +436,7 @@ export class ChatProvider extends ChangeNotifier {
         return false;
       }
       case 'error':
-        this._appendSystemMessage(randomUUID(), 'Error: ' + event.error);
+        this._appendSystemMessage('Error: ' + event.error);
         this.notifyListeners();
         return true;
       case 'other':
@@ -458,23 +466,11 @@ export class ChatProvider extends ChangeNotifier {
       (error: unknown) => {
         if (!cancelled) this._onStreamError(error, turn);
       },
+      // A reply stops being awaited at the first line that is not blank, parsed or not.
+      () => {
+        if (!cancelled) this._onLine();
+      },
     );
-
-    // The decoder hands over only the lines that parse, but a reply stops being awaited at the
-    // first non-blank line of any kind: until then the raw bytes are watched for one.
-    let lineHasText = false;
-    const watchForLine = (bytes: Uint8Array): void => {
-      for (let i = 0; i < bytes.length; i += 1) {
-        const byte = bytes[i];
-        if (byte === 0x0a || byte === 0x0d) {
-          if (!lineHasText) continue;
-          lineHasText = false;
-          this._onLine();
-          return;
-        }
-        if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0b && byte !== 0x0c) lineHasText = true;
-      }
-    };
 
     const reading = (async () => {
       while (reader) {
@@ -489,11 +485,9 @@ export class ChatProvider extends ChangeNotifier {
         if (cancelled) return;
         if (chunk.done) break;
         this._keepErrorBody(turn, chunk.value);
-        if (this._isAwaitingReply) watchForLine(chunk.value);
         decoder.push(chunk.value);
       }
       if (cancelled) return;
-      if (this._isAwaitingReply && lineHasText) this._onLine();
       decoder.end();
       if (!cancelled) this._onStreamEnd(turn);
     })();
@@ -512,9 +506,14 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private _onLine(): void {
-    if (!this._isAwaitingReply) return;
-    this._isAwaitingReply = false;
+    if (this._status !== 'awaiting') return;
+    this._status = 'streaming';
     this.notifyListeners();
+  }
+
+  // The turn in flight is over; a past session opened meanwhile stays as it is.
+  private _endTurn(): void {
+    if (this._status === 'awaiting' || this._status === 'streaming') this._status = 'idle';
   }
 
   // A turn that ended, broke off or was cancelled leaves no answer arriving.
@@ -523,15 +522,15 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private _onStreamError(error: unknown, turn: _Turn): void {
-    this._isAwaitingReply = false;
+    this._endTurn();
     this._endAnswers(turn);
-    this._appendSystemMessage('err', 'Stream Error: ' + errorText(error));
+    this._appendSystemMessage('Stream Error: ' + errorText(error));
     turn.addedMessage = true;
     this.notifyListeners();
   }
 
   private _onStreamEnd(turn: _Turn): void {
-    this._isAwaitingReply = false;
+    this._endTurn();
     this._endAnswers(turn);
     for (const message of this._conversation.items) {
       if (message.progress) message.setProgress(null);
@@ -539,7 +538,7 @@ export class ChatProvider extends ChangeNotifier {
     // An error status that said nothing through events must not look like a silent answer.
     const refused = turn.errorBody !== null && !turn.addedMessage;
     if (refused) {
-      this._appendSystemMessage('err', statusErrorText(turn.status, turn.errorBody), {
+      this._appendSystemMessage(statusErrorText(turn.status, turn.errorBody), {
         action: turn.status === 402 ? 'getCoins' : undefined,
       });
     }
@@ -570,13 +569,10 @@ export class ChatProvider extends ChangeNotifier {
     this._conversation.append(message);
   }
 
-  // Every system message reports a failure, so each is read out at once.
-  private _appendSystemMessage(
-    id: string,
-    content: string,
-    options: { action?: MessageAction } = {},
-  ): void {
-    this._appendMessage(new Message(id, 'system', content, options));
+  // Every system message reports a failure, so each is read out at once. Each has an identifier
+  // of its own, so a row is keyed by its message alone.
+  private _appendSystemMessage(content: string, options: { action?: MessageAction } = {}): void {
+    this._appendMessage(new Message(randomUUID(), 'system', content, options));
     this._voice?.error(content);
   }
 

@@ -142,7 +142,7 @@ test('with the coins spent, the refused answer is reported in the conversation',
   await turn(chat, '@Analyst one more');
   expect(chat.messages.map((message) => [message.id, message.role])).toEqual([
     [chat.messages[0].id, 'user'],
-    ['err', 'system'],
+    [expect.stringMatching(/^[0-9a-f-]{36}$/), 'system'],
   ]);
   expect(chat.messages[1].content).toMatch(/^Error: 402 Not enough coins/);
   expect(chat.isAwaitingReply).toBe(false);

@@ -14,7 +14,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { HistoryProvider } from '../providers/history_provider';
 import { ThemeProvider, brightnessFor } from '../providers/theme_provider';
 import { roboto, useAppTheme } from '../theme';
-import { parseColor, withContrast } from '../widgets/contrast';
+import { parseColor, withAlpha, withContrast } from '../colors';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -356,13 +356,6 @@ function contrastingTitleColor(primary: string, dark: boolean): string {
   const tint = parseColor(primary);
   const [r, g, b] = panel.map((c, i) => Math.round(c + (tint[i] - c) * CURRENT_TINT));
   return withContrast(primary, `rgb(${r}, ${g}, ${b})`, 4.5);
-}
-
-function withAlpha(color: string, alpha: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!hex) return color;
-  const value = parseInt(hex[1], 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
 
 const styles = StyleSheet.create({

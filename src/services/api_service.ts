@@ -10,6 +10,7 @@ import {
   NO_CAPABILITIES,
   parseCapabilities,
   Product,
+  SessionDetails,
   SessionPreview,
   Transaction,
   User,
@@ -383,6 +384,11 @@ export function createApiService(options: ApiServiceOptions) {
     }
   }
 
+  /** A past session read into its record, ready to be shown. */
+  async function getSession(sessionId: string): Promise<SessionDetails> {
+    return SessionDetails.fromJson(await getSessionDetails(sessionId));
+  }
+
   // The answer's body is handed over unread, to be decoded as it streams in.
   async function streamChat(
     message: string,
@@ -506,6 +512,7 @@ export function createApiService(options: ApiServiceOptions) {
     getSessions,
     getSessionDetails,
     getCapabilities,
+    getSession,
     streamChat,
     uploadFile,
     getFileViewUrl,

@@ -289,3 +289,30 @@ describe('the JSON parsing test suite, one document per line', () => {
     expect(events.length).toBeGreaterThan(10);
   });
 });
+
+describe('the first line', () => {
+  // Where the first line that is not blank ends: the events handed over before it is told.
+  test.each<[string, Uint8Array, number | null]>([
+    ['blank lines do not count', encode(' \t\n\r\n\f\v\n{"a":1}\n{"b":2}\n'), 0],
+    ['a line that does not parse counts', encode('\nnot json\n{"a":1}\n'), 0],
+    ['malformed bytes count', new Uint8Array([0x0a, 0xff, 0x0a, 0x7b, 0x7d, 0x0a]), 0],
+    ['a no-break space is more than blank', encode('\u00a0\n{"a":1}\n'), 0],
+    ['an unfinished last line counts at the end', encode('\n{"a":1}'), 0],
+    ['a body of blanks has none', encode(' \n\t\r\n'), null],
+  ])('%s', (_, body, eventsBefore) => {
+    // Each cut of the body tells it the same, once.
+    for (let cut = 0; cut <= body.length; cut += 1) {
+      const seen: number[] = [];
+      let events = 0;
+      const decoder = new NdjsonDecoder(
+        () => (events += 1),
+        () => undefined,
+        () => seen.push(events),
+      );
+      decoder.push(body.subarray(0, cut));
+      decoder.push(body.subarray(cut));
+      decoder.end();
+      expect(seen).toEqual(eventsBefore === null ? [] : [eventsBefore]);
+    }
+  });
+});

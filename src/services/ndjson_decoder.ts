@@ -59,9 +59,15 @@ function isBlank(line: string): boolean {
   return !/\S/.test(line);
 }
 
+// Any character but a space, tab, vertical tab or form feed makes a line more than blank: a line
+// that will not parse, or holds malformed bytes, still shows the peer has begun to answer.
+const lineText = /[^ \t\v\f]/;
+
 export class NdjsonDecoder {
   private readonly onEvent: (event: StreamEvent) => void;
   private readonly onStreamError: (error: unknown) => void;
+  // Told once, at the end of the first line that is not blank, whether it parses or not.
+  private onFirstLine: (() => void) | null;
   private decoder = newDecoder();
   // The bytes the decoder holds of a character split between chunks, for the slow path below.
   private carry: Uint8Array = noBytes;
@@ -75,9 +81,14 @@ export class NdjsonDecoder {
   private discarding = false;
   private ended = false;
 
-  constructor(onEvent: (event: StreamEvent) => void, onStreamError: (error: unknown) => void) {
+  constructor(
+    onEvent: (event: StreamEvent) => void,
+    onStreamError: (error: unknown) => void,
+    onFirstLine?: () => void,
+  ) {
     this.onEvent = onEvent;
     this.onStreamError = onStreamError;
+    this.onFirstLine = onFirstLine ?? null;
   }
 
   push(bytes: Uint8Array): void {
@@ -189,6 +200,11 @@ export class NdjsonDecoder {
       this.pending.push(last);
       line = this.pending.join('');
       this.pending = [];
+    }
+    if (this.onFirstLine && (this.corrupt || lineText.test(line))) {
+      const first = this.onFirstLine;
+      this.onFirstLine = null;
+      first();
     }
     if (this.corrupt) {
       this.corrupt = false;

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '../../../widgets/icons';
@@ -28,7 +28,8 @@ function AgentPicture({ link }: { link: string }) {
   );
 }
 
-function AgentCard({ agent }: { agent: Agent }) {
+/** The agent details card: dark in both themes, needing nothing but the agent. */
+export function AgentPopup({ agent }: { agent: Agent }) {
   return (
     <View style={styles.card}>
       <AgentPicture key={agent.avatar} link={agent.avatar} />
@@ -42,12 +43,6 @@ function AgentCard({ agent }: { agent: Agent }) {
   );
 }
 
-/** The agent details card: dark in both themes, needing nothing but the agent. */
-export const AgentPopup = {
-  buildContent(agent: Agent): ReactElement {
-    return <AgentCard agent={agent} />;
-  },
-};
 
 const styles = StyleSheet.create({
   card: {

@@ -10,12 +10,9 @@ import * as notices from '../../../platform/notices';
 import { ProviderRegistry } from '../../../providers/notifier';
 import { ChatProvider } from '../../../providers/chat_provider';
 import { buildTheme } from '../../../theme';
-import {
-  AgentPopupHost,
-  buildUserMessageSpans,
-  MessageBubble,
-  popupPlacement,
-} from './message_bubble';
+import { AgentPopupHost, popupPlacement } from './agent_card_host';
+import { buildUserMessageSpans } from './mention_chips';
+import { MessageBubble } from './message_bubble';
 
 jest.mock('../../../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
 jest.mock('../../../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));

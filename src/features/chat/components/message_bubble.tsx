@@ -12,35 +12,13 @@
  *
  * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import {
-  Animated,
-  Dimensions,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-  type ViewStyle,
-} from 'react-native';
-import { Portal, Tooltip } from 'react-native-paper';
+import { createContext, memo, useContext } from 'react';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Tooltip } from 'react-native-paper';
 
-import { MaterialCommunityIcons } from '../../../widgets/icons';
-import { Agent, type Attachment, type Message, type MessageProgress } from '../../../models';
-import { DECORATIVE } from '../../../platform/animation';
+import { withAlpha } from '../../../colors';
+import type { Attachment, Message } from '../../../models';
 import { clipboard } from '../../../platform/clipboard';
-import { focus } from '../../../platform/focus';
-import { haptics } from '../../../platform/haptics';
 import { showNotice } from '../../../platform/notices';
 import {
   shallowEqual,
@@ -50,14 +28,16 @@ import {
 } from '../../../providers/notifier';
 import { ChatProvider } from '../../../providers/chat_provider';
 import { useAppTheme } from '../../../theme';
-import { AGENT_POPUP_WIDTH, AgentPopup } from './agent_popup';
-import { AttachmentView } from './attachment_view';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FadeInSlide } from '../../../widgets/fade_in_slide';
 import { GetCoinsButton } from '../../../widgets/get_coins_button';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
 import { StreamingMarkdown } from '../markdown/streaming_markdown';
-import { createStore, useStore } from '../../../store';
+import { showAgentCard } from './agent_card_host';
+import { AttachmentView } from './attachment_view';
+import { MentionText } from './mention_chips';
+import { ProgressBlock } from './progress_block';
+import { SwipeableAttachment } from './swipeable_attachment';
 
 export type MessageBubbleProps = {
   message: Message;
@@ -68,280 +48,6 @@ export type MessageBubbleProps = {
   // it shows without its entrance.
   entrance?: boolean;
 };
-
-// ---- mention chips ----
-
-export type UserMessageSpan = { kind: 'text'; text: string } | { kind: 'mention'; word: string };
-
-/** Splits at every single blank; "@" and at least one more character make a mention chip. */
-export function buildUserMessageSpans(text: string): UserMessageSpan[] {
-  return text
-    .split(' ')
-    .map((word) =>
-      word.startsWith('@') && word.length >= 2
-        ? { kind: 'mention', word }
-        : { kind: 'text', text: `${word} ` },
-    );
-}
-
-export type PopupPlacement = { left: number; top: number };
-
-/** Where the agent card goes for a chip whose top-left corner is at (x, y). */
-export function popupPlacement(x: number, y: number, screenWidth: number): PopupPlacement {
-  let left = x;
-  let top = y - 110;
-  if (left + AGENT_POPUP_WIDTH > screenWidth - 16) left = screenWidth - AGENT_POPUP_WIDTH - 16;
-  if (left < 16) left = 16;
-  if (top < 50) top = y + 40;
-  return { left, top };
-}
-
-// ---- the agent details popup ----
-
-type ShownPopup = { agent: Agent; place: PopupPlacement };
-
-// The popup belongs to no bubble: it stays while the list re-renders or the bubble that opened it
-// goes away. The chat screen mounts its one host.
-const shownPopup = createStore<ShownPopup | null>(null);
-
-function showPopup(popup: ShownPopup | null): void {
-  shownPopup.set(popup);
-}
-
-const closePopup = () => showPopup(null);
-
-// Mounted while the card is open: focus moves into it, and Escape or Back closes it.
-function PopupCard({ popup }: { popup: ShownPopup }) {
-  const card = useRef<View>(null);
-  focus.useFocusOnMount(card);
-  focus.useDismissKey(closePopup);
-  return (
-    // Above the closing layer, so a tap on the card leaves the popup open.
-    <View
-      ref={card}
-      role="dialog"
-      aria-label={popup.agent.name}
-      style={[styles.popup, popup.place]}
-      onStartShouldSetResponder={() => true}
-    >
-      {AgentPopup.buildContent(popup.agent)}
-    </View>
-  );
-}
-
-/** Draws the agent card a mention chip opened; mounted once, above the message list. */
-export function AgentPopupHost() {
-  const popup = useStore(shownPopup);
-  if (!popup) return null;
-  return (
-    <Portal>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        <Pressable
-          accessibilityLabel="Close"
-          accessibilityHint="Closes the agent's card"
-          style={StyleSheet.absoluteFill}
-          onPress={() => showPopup(null)}
-        />
-        <PopupCard popup={popup} />
-      </View>
-    </Portal>
-  );
-}
-
-function findAgent(agents: readonly Agent[], name: string): Agent {
-  const wanted = name.toLowerCase();
-  return (
-    agents.find((agent) => agent.name.toLowerCase() === wanted) ??
-    new Agent({ id: 0, name, avatar: '', description: 'Details unavailable', tagline: '' })
-  );
-}
-
-type MeasurableView = View & {
-  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
-};
-
-function MentionChip({ word, onOpen }: { word: string; onOpen: (chip: MeasurableView) => void }) {
-  const chip = useRef<View>(null);
-  return (
-    <Pressable
-      ref={chip}
-      accessibilityRole="button"
-      accessibilityLabel={word}
-      accessibilityHint="Shows the agent's card"
-      onPress={() => chip.current && onOpen(chip.current as MeasurableView)}
-      style={styles.chip}
-    >
-      <Text style={styles.chipText}>{word}</Text>
-    </Pressable>
-  );
-}
-
-// ---- progress ----
-
-function ProgressBlock({ progress }: { progress: MessageProgress }) {
-  const theme = useAppTheme();
-  const value = progress.total > 0 ? progress.progress / progress.total : 0;
-  const [fill] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const move = Animated.timing(fill, {
-      ...DECORATIVE,
-      toValue: value,
-      duration: 300,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: false,
-    });
-    move.start();
-    return () => move.stop();
-  }, [fill, value]);
-  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
-  return (
-    <View style={styles.progress}>
-      <Text style={[styles.progressText, { color: theme.colors.onSurfaceVariant }]}>
-        {progress.message}
-      </Text>
-      <View
-        accessible
-        role="progressbar"
-        aria-label="Progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(value * 100)}
-        style={[styles.progressTrack, { backgroundColor: theme.colors.surfaceVariant }]}
-      >
-        <Animated.View
-          style={[styles.progressFill, { width, backgroundColor: theme.colors.primary }]}
-        />
-      </View>
-    </View>
-  );
-}
-
-// ---- swipe to reattach ----
-
-const SWIPE_LIMIT = 60;
-const SWIPE_THRESHOLD = 30;
-const DRAG_SLOP = 8;
-
-type SwipeableProps = {
-  children: ReactNode;
-  isUser: boolean;
-  enabled: boolean;
-  onSwipe: () => void;
-};
-
-/** Lets an attachment be dragged sideways; far enough queues it again, and it springs back. */
-export function SwipeableAttachment({ children, isUser, enabled, onSwipe }: SwipeableProps) {
-  const theme = useAppTheme();
-  const [offset] = useState(() => new Animated.Value(0));
-  const drag = useRef({ offset: 0, startX: 0, startY: 0, lastX: 0 });
-  const spring = useRef<Animated.CompositeAnimation | null>(null);
-  useEffect(() => () => spring.current?.stop(), []);
-
-  const _handleDragUpdate = (delta: number) => {
-    if (!enabled) return;
-    const moved = drag.current.offset + delta;
-    const clamped = isUser
-      ? Math.min(0, Math.max(-SWIPE_LIMIT, moved))
-      : Math.min(SWIPE_LIMIT, Math.max(0, moved));
-    drag.current.offset = clamped;
-    offset.setValue(clamped);
-  };
-
-  const _handleDragEnd = () => {
-    if (!enabled) return;
-    if (Math.abs(drag.current.offset) >= SWIPE_THRESHOLD) {
-      void haptics.mediumImpact();
-      onSwipe();
-    }
-    drag.current.offset = 0;
-    spring.current?.stop();
-    spring.current = Animated.timing(offset, {
-      toValue: 0,
-      duration: 300,
-      easing: Easing.out(Easing.back(1.70158)),
-      useNativeDriver: false,
-    });
-    spring.current.start();
-  };
-
-  const point = (event: GestureResponderEvent) => event.nativeEvent;
-  const responder = enabled
-    ? {
-        // Asked of every ancestor when a touch (or, on the web, a mouse press) starts: notes where,
-        // and leaves the touch to whoever wants it.
-        onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
-          drag.current.startX = point(event).pageX;
-          drag.current.startY = point(event).pageY;
-          return false;
-        },
-        // Taken in the capture phase so a drag that starts on a picture or a button still counts.
-        onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => {
-          const dx = point(event).pageX - drag.current.startX;
-          const dy = point(event).pageY - drag.current.startY;
-          return Math.abs(dx) > DRAG_SLOP && Math.abs(dx) > Math.abs(dy);
-        },
-        onResponderGrant: (event: GestureResponderEvent) => {
-          spring.current?.stop();
-          offset.stopAnimation();
-          drag.current.offset = 0;
-          drag.current.lastX = drag.current.startX;
-          _handleDragUpdate(point(event).pageX - drag.current.lastX);
-          drag.current.lastX = point(event).pageX;
-        },
-        onResponderMove: (event: GestureResponderEvent) => {
-          _handleDragUpdate(point(event).pageX - drag.current.lastX);
-          drag.current.lastX = point(event).pageX;
-        },
-        onResponderRelease: _handleDragEnd,
-        onResponderTerminate: _handleDragEnd,
-        onResponderTerminationRequest: () => false,
-      }
-    : {};
-
-  const hintOpacity = offset.interpolate({
-    inputRange: [-SWIPE_LIMIT, 0, SWIPE_LIMIT],
-    outputRange: [1, 0, 1],
-    extrapolate: 'clamp',
-  });
-  return (
-    <View style={styles.swipeStack}>
-      {enabled && (
-        <Animated.View
-          pointerEvents="none"
-          style={[
-            styles.hintLayer,
-            isUser ? styles.hintRight : styles.hintLeft,
-            { opacity: hintOpacity },
-          ]}
-        >
-          <View
-            style={[styles.hintCircle, { backgroundColor: withAlpha(theme.colors.primary, 0.2) }]}
-          >
-            <MaterialCommunityIcons
-              aria-hidden
-              name="reply"
-              size={20}
-              color={theme.colors.primary}
-            />
-          </View>
-        </Animated.View>
-      )}
-      <Animated.View {...responder} style={{ transform: [{ translateX: offset }] }}>
-        {children}
-      </Animated.View>
-    </View>
-  );
-}
-
-// "#RRGGBB" with an opacity; other forms are used as they are.
-function withAlpha(color: string, alpha: number): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!m) return color;
-  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-// ---- the row ----
 
 /** The signal of the holder whose messages the bubbles below show; the message list provides it.
  *  Without it a bubble shows its message as it is at each render. */
@@ -401,15 +107,6 @@ export function MessageBubble({
 
   const isUser = message.role === 'user';
 
-  const _showAgentDetails = (name: string, chip: MeasurableView) => {
-    const agent = findAgent(chat.agents, name);
-    chip.measureInWindow((x, y, width, height) => {
-      // A chip that is not laid out on screen opens nothing.
-      if (width === 0 && height === 0) return;
-      showPopup({ agent, place: popupPlacement(x, y, Dimensions.get('window').width) });
-    });
-  };
-
   const copy = async () => {
     await clipboard.setText(message.content);
     showNotice('Message copied', { durationMs: 600 });
@@ -465,21 +162,10 @@ export function MessageBubble({
               <View style={[styles.bubble, corner, bubbleColors]}>
                 {shape.hasContent &&
                   (isUser ? (
-                    <Text style={styles.userText}>
-                      {buildUserMessageSpans(message.content).map((span, i) =>
-                        span.kind === 'mention' ? (
-                          <MentionChip
-                            key={i}
-                            word={span.word}
-                            onOpen={(chip) => _showAgentDetails(span.word.slice(1), chip)}
-                          />
-                        ) : (
-                          <Text key={i} style={styles.userRun}>
-                            {span.text}
-                          </Text>
-                        ),
-                      )}
-                    </Text>
+                    <MentionText
+                      text={message.content}
+                      onOpen={(name, chip) => showAgentCard(chat.agents, name, chip)}
+                    />
                   ) : signal ? (
                     <AnswerText message={message} streaming={streaming} />
                   ) : (
@@ -539,36 +225,4 @@ const styles = StyleSheet.create({
   },
   userBubble: { borderTopRightRadius: 4 },
   agentBubble: { borderTopLeftRadius: 4 },
-  userText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22.4 },
-  userRun: { fontSize: 16, lineHeight: 22.4 },
-  chip: {
-    marginRight: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    borderRadius: 8,
-    // A darker fill keeps the white name readable on the blue bubble.
-    backgroundColor: 'rgba(0, 0, 0, 0.12)',
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.3)',
-    alignSelf: 'center',
-  },
-  chipText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
-  progress: { width: 200, gap: 6, marginTop: 4 },
-  progressText: { fontSize: 11, fontStyle: 'italic' },
-  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  progressFill: { height: 4 },
-  swipeStack: { justifyContent: 'center' },
-  hintLayer: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    right: 0,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  hintRight: { alignItems: 'flex-end' },
-  hintLeft: { alignItems: 'flex-start' },
-  hintCircle: { borderRadius: 999, padding: 8 },
-  popup: { position: 'absolute' },
 });

@@ -115,9 +115,8 @@ class ArchiveState extends ChangeNotifier implements ChatListState {
 
 function pastSession(count: number): Message[] {
   return Array.from({ length: count }, (_, i) =>
-    // System notes share their identifier; their keys tell them apart by place.
     i % 10 === 9
-      ? new Message('err', 'system', `note ${i}`)
+      ? new Message(`note${i}`, 'system', `note ${i}`)
       : Message.fromHistoryJson(
           { role: i % 2 === 0 ? 'user' : 'assistant', content: `message ${i}` },
           `m${i}`,

@@ -62,9 +62,9 @@ const DRAW_DISTANCE = 250;
 // The rows an opened session starts with: more than fill a tall screen with short messages.
 const OPENING_ROWS = 40;
 
-function messageKey(message: Message, index: number): string {
-  // System notes may share the identifier "err"; they are only ever appended, so the index holds.
-  return message.role === 'system' ? `${message.id}#${index}` : message.id;
+// Every message has an identifier of its own, so a row keeps its key while earlier rows join.
+function messageKey(message: Message): string {
+  return message.id;
 }
 
 function messageType(message: Message): string {
@@ -147,11 +147,6 @@ export const MessageList = memo(function MessageList({
         : afterPaint(() => setFromIndex(0)),
     [fromIndex, drawDistance],
   );
-  // Keys stay those of the whole conversation while its earlier rows are still to join.
-  const keyOf = useCallback(
-    (message: Message, index: number) => messageKey(message, index + fromIndex),
-    [fromIndex],
-  );
   // Only an opened past session renders the rows a person's scroll brings in between frames: in
   // a live conversation the list's own bookkeeping of where it stands must keep in step with
   // following a growing answer to its end.
@@ -176,7 +171,7 @@ export const MessageList = memo(function MessageList({
         renderItem={renderItem}
         initialScrollIndex={initialScrollIndex}
         drawDistance={drawDistance}
-        keyExtractor={keyOf}
+        keyExtractor={messageKey}
         getItemType={messageType}
         ListFooterComponent={
           shape.isAwaitingReply ? (

@@ -11,20 +11,18 @@ import { clipboard } from '../../../platform/clipboard';
 import * as notices from '../../../platform/notices';
 import { buildTheme, type Brightness } from '../../../theme';
 import { CODE_PALETTES, highlightCode, prepareHighlighter } from './code_highlight';
-import { contrastRatio } from '../../../widgets/contrast';
+import { contrastRatio } from '../../../colors';
 import { IncrementalMarkdown, lexWhole } from './incremental_lexer';
-import {
-  fenceClosed,
-  markdownStyles,
-  markdownThemeOf,
-  MIN_TEXT_CONTRAST,
-  renderTokens,
-} from './markdown_renderer';
+import { fenceClosed } from './code_block';
+import { renderTokens } from './markdown_renderer';
+import { markdownStyles, markdownThemeOf, MIN_TEXT_CONTRAST } from './markdown_styles';
 import { healTail } from './tail_healing';
 import { MarkdownText, StreamingMarkdown, useMarkdownStylesAhead } from './streaming_markdown';
 import { propertyParameters } from '../../../../test/property';
 
-jest.mock('../../../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
+jest.mock('../../../platform/clipboard', () => ({
+  clipboard: { setText: jest.fn(async () => {}) },
+}));
 
 function checkProperty<T>(property: fc.IRawProperty<T>, params: fc.Parameters<T> = {}): void {
   fc.assert(property, propertyParameters(params));

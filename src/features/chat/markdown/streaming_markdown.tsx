@@ -5,13 +5,9 @@ import { afterPaintInTurn } from '../../../platform/animation';
 import { useAppTheme } from '../../../theme';
 
 import { IncrementalMarkdown, lexWhole, type SettledBlock } from './incremental_lexer';
-import {
-  ColoursLater,
-  markdownStyles,
-  markdownThemeOf,
-  renderTokens,
-  type MarkdownStyles,
-} from './markdown_renderer';
+import { ColoursLater } from './code_block';
+import { renderTokens } from './markdown_renderer';
+import { markdownStyles, markdownThemeOf, type MarkdownStyles } from './markdown_styles';
 
 // Blocks are grouped so that a chunk or a newly settled block re-renders one page, not the list.
 const PAGE_SIZE = 32;

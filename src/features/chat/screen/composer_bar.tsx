@@ -11,7 +11,6 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
-  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import { MaterialCommunityIcons } from '../../../widgets/icons';
@@ -19,26 +18,19 @@ import type { Agent, Attachment } from '../../../models';
 import { DECORATIVE } from '../../../platform/animation';
 import { autoGrowFieldStyle } from '../../../platform/field_sizing';
 import type { PickedFile } from '../../../platform/file_picker';
+import { withAlpha } from '../../../colors';
 import { roboto, useAppTheme } from '../../../theme';
 import { CachedAvatar } from '../../../widgets/cached_avatar';
 import { FrostedGlass } from '../../../widgets/frosted_glass';
 import { plainText } from '../../../widgets/plain_text';
 import { Glyph } from '../components/glyph';
-import { fileKind, fileLabel, isSendShortcut, type FileKind } from './composer';
+import { fileKind, fileLabel, isSendShortcut, type FileKind } from '../state/composer';
+import type { ComposerController } from '../state/use_composer';
 
 // The composer and what sits around it: the field, the mention suggestions, the attachment chips
 // and the bar that stands in for the composer on an archived session.
 
-export type Selection = { start: number; end: number };
-
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
-
-export type ComposerController = {
-  text: string;
-  selection: Selection | undefined;
-  onChangeText: (text: string) => void;
-  onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
-};
 
 type ModifierKeys = { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean; altKey?: boolean };
 
@@ -74,7 +66,7 @@ export const GlassChatInput = memo(function GlassChatInput({
   const disabled = theme.colors.onSurfaceDisabled;
   const fill = look.interpolate({
     inputRange: [0, 1],
-    outputRange: [withOpacity(disabled, 0.2), theme.colors.primary],
+    outputRange: [withAlpha(disabled, 0.2), theme.colors.primary],
   });
   const glyph = look.interpolate({ inputRange: [0, 1], outputRange: [disabled, '#FFFFFF'] });
   const scale = look.interpolate({ inputRange: [0, 1], outputRange: [0.8, 1] });
@@ -138,20 +130,6 @@ export const GlassChatInput = memo(function GlassChatInput({
 });
 
 const AnimatedIcon = Animated.createAnimatedComponent(MaterialCommunityIcons);
-
-function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex) {
-    const value = parseInt(hex[1], 16);
-    return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
-  }
-  const rgba = /^rgba?\(([^,]+),([^,]+),([^,)]+)(?:,([^)]+))?\)$/.exec(color);
-  if (rgba) {
-    const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
-    return `rgba(${rgba[1].trim()}, ${rgba[2].trim()}, ${rgba[3].trim()}, ${alpha * opacity})`;
-  }
-  return color;
-}
 
 export const AgentSuggestions = memo(function AgentSuggestions({
   agents,

@@ -1,5 +1,5 @@
-// WCAG 2 contrast between colours written as "#rgb", "#rrggbb" or "rgb(a)(r, g, b, …)"; an alpha
-// is ignored (the colours here are opaque).
+// Colour maths for colours written as "#rgb", "#rrggbb" or "rgb(a)(r, g, b, …)": WCAG 2 contrast
+// (an alpha is ignored there: the colours measured are opaque) and a colour at an opacity.
 
 type Rgb = readonly [number, number, number];
 
@@ -45,4 +45,20 @@ export function withContrast(color: string, background: string, minimum: number)
     if (contrastRatio(mixed, background) >= minimum) return mixed;
   }
   return toHex(target);
+}
+
+/** `color` at `opacity`: "#rrggbb" gains an alpha, "rgba(...)" has its alpha scaled; any other
+ *  form is used as it is. */
+export function withAlpha(color: string, opacity: number): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const value = parseInt(hex[1], 16);
+    return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+  }
+  const rgba = /^rgba?\(([^,]+),([^,]+),([^,)]+)(?:,([^)]+))?\)$/.exec(color);
+  if (rgba) {
+    const alpha = rgba[4] === undefined ? 1 : Number(rgba[4]);
+    return `rgba(${rgba[1].trim()}, ${rgba[2].trim()}, ${rgba[3].trim()}, ${alpha * opacity})`;
+  }
+  return color;
 }
