@@ -2,27 +2,34 @@ import type { FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { createAccountServer, ensureDemoAccount } from './routes/account';
-import { readAgentsFile, buildAgents } from './domain/agent_config';
-import { AgentRoster, SAMPLES } from './domain/agents';
-import { createChatServer } from './domain/turn_runner';
 import type { AuthLimits, Context } from './context';
 import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
-import type { ServerSettings } from './http/server';
-import { DEFAULT_SERVER_SETTINGS } from './http/server';
-import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
-import { S3Store } from './storage/s3_store';
-import type { S3Settings } from './storage/s3_store';
-import type { ObjectStore } from './storage/folder_store';
-import { createStorageServer, FolderStore } from './storage/folder_store';
+import { buildAgents, readAgentsFile } from './domain/agent_config';
+import { AgentRoster, SAMPLES } from './domain/agents';
+import { ensureDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
   renewInstance,
   retireInstance,
   settleLeftoverTurns,
-} from './domain/answer_store';
-import { createWebServer } from './routes/web';
+} from './domain/leases';
+import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
+import { TurnRunner } from './domain/turn_runner';
+import type { ServerSettings } from './http/server';
+import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
+import { accountRoutes } from './routes/account';
+import { capabilityRoutes } from './routes/capabilities';
+import { fileRoutes } from './routes/files';
+import { pageRoutes } from './routes/pages';
+import { sessionRoutes } from './routes/sessions';
+import { storageRoutes } from './routes/storage';
+import { turnRoutes } from './routes/turns';
+import { webRoutes } from './routes/web';
+import type { ObjectStore } from './storage/folder_store';
+import { FolderStore } from './storage/folder_store';
+import { S3Store } from './storage/s3_store';
+import type { S3Settings } from './storage/s3_store';
 
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
@@ -196,25 +203,42 @@ export async function startReferenceService(
       agents,
       urls: { account: '', chat: '', storage: '', web: '' },
     };
-    await ensureDemoAccount(ctx, demoEmail, demoPassword);
+    await ensureDemoAccount(db, demoEmail, demoPassword, ctx.passwordCost);
 
-    const host = options.listenHost ?? '::';
-    const url = (port: number) => `http://${options.publicHost}:${port}`;
-    const account = await createAccountServer(ctx);
+    // Every peer is built whole before any port is bound.
+    const account = await createServer(ctx.appOrigin, server);
+    await account.register(accountRoutes, { ctx });
+    await account.register(pageRoutes, { ctx });
     servers.push(account);
-    ctx.urls.account = url(await listen(account, options.accountPort, host));
-    const chat = await createChatServer(ctx);
+    const chat = await createServer(ctx.appOrigin, {
+      ...server,
+      idleTimeoutMs: ctx.chatIdleTimeoutMs,
+    });
+    const runner = new TurnRunner(ctx);
+    await runner.settleLeftovers();
+    // Running turns are saved and settled before the sockets close, so a stop loses nothing.
+    chat.addHook('preClose', () => runner.close());
+    await chat.register(sessionRoutes, { ctx });
+    await chat.register(fileRoutes, { ctx });
+    await chat.register(turnRoutes, { ctx, runner });
+    await chat.register(capabilityRoutes, { ctx });
     servers.push(chat);
-    ctx.urls.chat = url(await listen(chat, options.chatPort, host));
-    const storage = await createStorageServer(ctx.store, ctx.signer, options.appOrigin, {
+    const storage = await createServer(ctx.appOrigin, {
       ...server,
       requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     });
+    await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
     servers.push(storage);
+    const web = await createServer(null, server);
+    await web.register(webRoutes, { webDir: options.webDir });
+    servers.push(web);
+
+    const host = options.listenHost ?? '::';
+    const url = (port: number) => `http://${options.publicHost}:${port}`;
+    ctx.urls.account = url(await listen(account, options.accountPort, host));
+    ctx.urls.chat = url(await listen(chat, options.chatPort, host));
     ctx.urls.storage = url(await listen(storage, options.storagePort, host));
     ctx.store.baseUrl = ctx.urls.storage;
-    const web = await createWebServer(options.webDir, server);
-    servers.push(web);
     ctx.urls.web = url(await listen(web, options.webPort, host));
   } catch (error) {
     await Promise.all(servers.map((server) => server.close()));

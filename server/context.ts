@@ -1,6 +1,7 @@
 import type { AgentRoster } from './domain/agents';
 import type { Db } from './db/database';
-import type { ServerSettings, UserRow } from './http/server';
+import type { UserRow } from './db/users';
+import type { ServerSettings } from './http/server';
 import type { ObjectStore } from './storage/folder_store';
 import type { Signer } from './domain/security';
 

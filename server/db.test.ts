@@ -6,7 +6,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import type { Db } from './db/database';
 import { openDatabase, preparingOnce } from './db/database';
 import { describeOnSqlite, releaseTestDatabase, testDatabaseUrl } from './testing/engine';
-import { renewInstance, settleLeftoverTurns } from './domain/answer_store';
+import { renewInstance, settleLeftoverTurns } from './domain/leases';
 
 describeOnSqlite('a database made before the migrator kept records', () => {
   it('opens with its rows kept and gains the later columns', async () => {

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, startReferenceService } from './app';
 import type { LogLevel } from './http/server';
-import { LOG_LEVELS, storageProblem } from './http/server';
+import { storageProblem } from './http/errors';
+import { LOG_LEVELS } from './http/server';
 import { s3SettingsFrom } from './storage/s3_store';
 import { standInsFrom } from './context';
 

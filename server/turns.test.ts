@@ -8,7 +8,9 @@ import { startServiceProcess } from './testing/process';
 import type { ChatEvent } from './testing/service';
 import { bearer, chatTurn, newSession, postJson, signUp, startService } from './testing/service';
 import { openDatabase } from './db/database';
-import { AnswerStore, PacingClock, TurnOutput } from './domain/answer_store';
+import { AnswerStore } from './domain/answer_store';
+import { PacingClock } from './domain/pacing';
+import { OutputScheduler, TurnOutput } from './domain/turn_output';
 
 interface Row {
   role: string;
@@ -264,7 +266,7 @@ describe('the pacing clock', () => {
 
 describe('a turn output', () => {
   it('writes the lines of one tick at once and holds a fast follower for its gap', async () => {
-    const output = new TurnOutput();
+    const output = new TurnOutput(new OutputScheduler());
     const writes: { at: number; text: string }[] = [];
     const started = performance.now();
     output.stream.on('data', (bytes: Buffer) =>

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
-import { HttpError } from '../http/server';
+import { HttpError } from '../http/errors';
 
 // Past the account's allowance, an address that failed waits this long, doubled per failure.
 const FIRST_DELAY_MS = 1000;

@@ -1,19 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import type { Context } from '../context';
-import { nowIso, nowSeconds } from './database';
-import type { UserRow } from '../http/server';
-import { HttpError } from '../http/server';
+import type { Selectable } from 'kysely';
+import type { Db, Tables } from './database';
+import { lockRows, nowIso, nowSeconds } from './database';
 import { addCoins, WELCOME_COINS } from './ledger';
 import { randomToken, sha256 } from '../domain/security';
 
-const TOKEN_SECONDS = 30 * 24 * 3600;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// C0 and C1 controls and DEL: never part of an address, and they hide in logs and pages.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+export type UserRow = Selectable<Tables['users']>;
 
-export async function issueToken(ctx: Context, userId: string): Promise<string> {
+const TOKEN_SECONDS = 30 * 24 * 3600;
+
+export async function issueToken(db: Db, userId: string): Promise<string> {
   const token = randomToken();
-  await ctx.db
+  await db
     .insertInto('tokens')
     .values({ hash: sha256(token), user_id: userId, expires_at: nowSeconds() + TOKEN_SECONDS })
     .execute();
@@ -21,11 +19,11 @@ export async function issueToken(ctx: Context, userId: string): Promise<string> 
 }
 
 export async function createUser(
-  ctx: Context,
+  db: Db,
   fields: { email: string; name: string; passwordHash: string | null; standInHash?: string | null },
 ): Promise<UserRow> {
   const id = randomUUID();
-  await ctx.db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('users')
       .values({
@@ -41,30 +39,73 @@ export async function createUser(
       .execute();
     await addCoins(trx, id, 'bonus', WELCOME_COINS, 'Welcome bonus');
   });
-  return findUser(ctx, id);
+  return findUser(db, id);
 }
 
-export async function findUser(ctx: Context, id: string): Promise<UserRow> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+export async function findUser(db: Db, id: string): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /** Looks an address up as typed; callers pass it through `normalizeEmail` first. */
-export async function findUserByEmail(ctx: Context, email: string): Promise<UserRow | undefined> {
-  return ctx.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-/** The one form an address is stored and looked up in, whichever path it comes by. */
-export function normalizeEmail(raw: string): string {
-  return raw.trim().normalize('NFC').toLowerCase();
+/** The user a bearer token names while it is valid; only the token's hash is stored. */
+export async function findUserByToken(db: Db, token: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.hash', '=', sha256(token))
+    .where('tokens.expires_at', '>', nowSeconds())
+    .executeTakeFirst();
 }
 
-export function validEmail(text: string): boolean {
-  return text.length <= 254 && !CONTROL.test(text) && EMAIL_PATTERN.test(text);
+/** Gives a stand-in account its stand-in password; false when another first use set one first. */
+export async function setStandInHash(db: Db, userId: string, hash: string): Promise<boolean> {
+  const set = await db
+    .updateTable('users')
+    .set({ stand_in_hash: hash })
+    .where('id', '=', userId)
+    .where('stand_in_hash', 'is', null)
+    .executeTakeFirst();
+  return Number(set.numUpdatedRows) === 1;
 }
 
-/** A normalised, valid address, or a 400. */
-export function requireEmail(raw: string): string {
-  const email = normalizeEmail(raw);
-  if (!validEmail(email)) throw new HttpError(400, 'Enter a valid e-mail address');
-  return email;
+/** Stores a raised password hash, unless the password changed meanwhile. */
+export async function upgradePasswordHash(
+  db: Db,
+  userId: string,
+  stored: string,
+  upgraded: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: upgraded })
+    .where('id', '=', userId)
+    .where('password_hash', '=', stored)
+    .execute();
+}
+
+/** Sets the user's avatar; the key it replaced, read under a lock so concurrent swaps each get theirs. */
+export async function swapAvatar(db: Db, userId: string, key: string): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const row = await lockRows(
+      db,
+      trx.selectFrom('users').select('avatar_key').where('id', '=', userId),
+    ).executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ avatar_key: key }).where('id', '=', userId).execute();
+    return row.avatar_key;
+  });
+}
+
+export async function ledgerOf(db: Db, userId: string) {
+  return db
+    .selectFrom('ledger')
+    .select(['id', 'type', 'amount', 'description', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('seq', 'desc')
+    .limit(500)
+    .execute();
 }

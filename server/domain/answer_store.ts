@@ -1,191 +1,9 @@
-// What keeps a chat turn alive and stored independently of the HTTP response that reads it:
-// one pacing clock for every turn, an output that writes what is ready once per tick, and the
-// store that saves an answer while it streams.
-import { Readable } from 'node:stream';
-import { performance } from 'node:perf_hooks';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+// Saves an answer while it streams, independently of the HTTP response that reads it.
 import { sql } from 'kysely';
 import type { Db, Executor } from '../db/database';
-import { nowIso, nowSeconds } from '../db/database';
-import { addCoins } from '../db/ledger';
-
-/** Waits `units` pacing units; null when the caller may go on at once. */
-export type Pause = (units: number) => Promise<void> | null;
-
-/**
- * One timer for all paced turns. Each turn keeps its own ideal timeline, so a turn that fell
- * behind (a late tick under load) catches up in one go instead of waiting a full unit per event.
- */
-export class PacingClock {
-  private readonly buckets = new Map<number, (() => void)[]>();
-  private timer: NodeJS.Timeout | null = null;
-  private timerTick = Infinity;
-  private lastFire = -Infinity;
-
-  constructor(readonly unitMs: number) {}
-
-  timeline(): Pause {
-    if (this.unitMs <= 0) {
-      let unpaced = 0;
-      // Without pacing, a turn still gives way to other requests now and then.
-      return () => ((unpaced += 1) % 32 === 0 ? nextTurn() : null);
-    }
-    let at = performance.now();
-    return (units) => {
-      at += units * this.unitMs;
-      if (at <= this.lastFire) return null;
-      return new Promise<void>((resolve) => this.add(Math.ceil(at / this.unitMs), resolve));
-    };
-  }
-
-  /** Wakes every waiting turn now (at shutdown). */
-  releaseAll(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.timerTick = Infinity;
-    const waiting = [...this.buckets.values()];
-    this.buckets.clear();
-    for (const list of waiting) for (const wake of list) wake();
-  }
-
-  private add(tick: number, wake: () => void): void {
-    const list = this.buckets.get(tick);
-    if (list) list.push(wake);
-    else this.buckets.set(tick, [wake]);
-    if (tick < this.timerTick) this.schedule(tick);
-  }
-
-  private schedule(tick: number): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timerTick = tick;
-    this.timer = setTimeout(this.fire, Math.max(0, tick * this.unitMs - performance.now()));
-  }
-
-  private readonly fire = () => {
-    this.timer = null;
-    this.timerTick = Infinity;
-    const now = performance.now();
-    // Continuations run as microtasks right after this; they may catch up to `now`.
-    this.lastFire = now;
-    const current = Math.floor(now / this.unitMs);
-    let next = Infinity;
-    for (const [tick, list] of this.buckets) {
-      if (tick <= current) {
-        this.buckets.delete(tick);
-        for (const wake of list) wake();
-      } else if (tick < next) {
-        next = tick;
-      }
-    }
-    if (next !== Infinity) this.schedule(next);
-  };
-}
-
-// Below the pace of a realistic answer, so only fast streams (or a busy service) are grouped; a
-// write per line would cost a syscall each.
-const MIN_WRITE_GAP_MS = 25;
-const OUTPUT_BUFFER_BYTES = 2048;
-
-/** Outputs to write this tick, and those that wrote less than a gap ago and wait for theirs. */
-const dueOutputs = new Set<TurnOutput>();
-const heldOutputs = new Set<TurnOutput>();
-let dueScheduled = false;
-let heldTimer: NodeJS.Timeout | null = null;
-let heldAt = Infinity;
-
-function holdUntil(time: number): void {
-  if (heldTimer && heldAt <= time) return;
-  if (heldTimer) clearTimeout(heldTimer);
-  heldAt = time;
-  heldTimer = setTimeout(writeHeld, Math.max(0, time - performance.now()));
-}
-
-function writeDue(): void {
-  dueScheduled = false;
-  for (const output of dueOutputs) output.flush();
-  dueOutputs.clear();
-}
-
-function writeHeld(): void {
-  heldTimer = null;
-  heldAt = Infinity;
-  const now = performance.now();
-  let next = Infinity;
-  for (const output of heldOutputs) {
-    if (output.nextWrite <= now) {
-      heldOutputs.delete(output);
-      output.flush();
-    } else if (output.nextWrite < next) {
-      next = output.nextWrite;
-    }
-  }
-  if (next !== Infinity) holdUntil(next);
-}
-
-/**
- * The NDJSON body of a turn: the lines of a tick go out in one write, and writes keep a short gap,
- * so a fast or busy stream writes a few lines at a time instead of one per line.
- */
-export class TurnOutput {
-  readonly stream = new Readable({ read() {} });
-
-  /** `minGapMs` 0 writes once per tick only. */
-  constructor(private readonly minGapMs = MIN_WRITE_GAP_MS) {}
-
-  /**
-   * Lines waiting for their write, encoded at once: held as strings they would outlive a young
-   * collection or two and be promoted, and a busy service would grow its heap with them.
-   */
-  private buffer: Buffer | null = null;
-  private used = 0;
-  private ended = false;
-  /** When the next write may go out. */
-  nextWrite = -Infinity;
-
-  write(line: string): void {
-    if (this.ended || this.stream.destroyed) return;
-    const waiting = this.used > 0;
-    this.buffer ??= Buffer.allocUnsafeSlow(OUTPUT_BUFFER_BYTES);
-    if (Buffer.byteLength(line) > this.buffer.length - this.used) {
-      this.flush();
-      if (Buffer.byteLength(line) > this.buffer.length) {
-        this.stream.push(line);
-        return;
-      }
-    }
-    this.used += this.buffer.write(line, this.used);
-    if (waiting) return;
-    if (performance.now() >= this.nextWrite) {
-      dueOutputs.add(this);
-      if (!dueScheduled) {
-        dueScheduled = true;
-        setImmediate(writeDue);
-      }
-    } else {
-      heldOutputs.add(this);
-      holdUntil(this.nextWrite);
-    }
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.flush();
-    dueOutputs.delete(this);
-    heldOutputs.delete(this);
-    this.ended = true;
-    this.buffer = null;
-    if (!this.stream.destroyed) this.stream.push(null);
-  }
-
-  flush(): void {
-    if (this.used === 0 || !this.buffer) return;
-    const bytes = Buffer.from(this.buffer.subarray(0, this.used));
-    this.used = 0;
-    this.nextWrite = performance.now() + this.minGapMs;
-    // The reader may have gone; the turn goes on and what it says is dropped.
-    if (!this.stream.destroyed) this.stream.push(bytes);
-  }
-}
+import { nowIso } from '../db/database';
+import { failureText } from './failures';
+import { settleLeftover } from './leases';
 
 export type AnswerState = 'streaming' | 'done' | 'failed';
 
@@ -352,7 +170,7 @@ export class AnswerStore {
       try {
         await this.persist([], settle);
       } catch (error) {
-        console.error(`A failed answer could not be settled: ${errorText(error)}`);
+        console.error(`A failed answer could not be settled: ${failureText(error)}`);
       }
     }
     this.forget(answer);
@@ -373,7 +191,7 @@ export class AnswerStore {
       try {
         await this.persist(answer.failure ? [] : [answer], (trx) => settleLeftover(trx, answer.id));
       } catch (error) {
-        console.error(`An answer could not be saved at shutdown: ${errorText(error)}`);
+        console.error(`An answer could not be saved at shutdown: ${failureText(error)}`);
       }
     }
   }
@@ -412,7 +230,7 @@ export class AnswerStore {
     this.dirty.delete(answer);
     this.queued.add(answer);
     this.persist([answer]).catch((error: unknown) => {
-      answer.failure = error instanceof Error ? error : new Error(errorText(error));
+      answer.failure = error instanceof Error ? error : new Error(failureText(error));
     });
   }
 
@@ -478,73 +296,4 @@ async function write(trx: Executor, { answer, text, files }: Taken): Promise<voi
 
 async function setState(trx: Executor, answer: Answer, state: 'done' | 'failed'): Promise<void> {
   await trx.updateTable('messages').set({ state }).where('id', '=', answer.id).execute();
-}
-
-/**
- * Marks a leftover streaming answer failed; refunds it when nothing of it was stored. The update
- * claims the row, so of instances settling it at once only one refunds.
- */
-async function settleLeftover(trx: Executor, id: string): Promise<void> {
-  const row = await trx
-    .updateTable('messages')
-    .set({ state: 'failed' })
-    .where('id', '=', id)
-    .where('state', '=', 'streaming')
-    .returning(['content', 'attachments', 'agent_name', 'cost', 'session_id'])
-    .executeTakeFirst();
-  if (!row || row.content !== '' || row.attachments !== '[]' || row.cost <= 0) return;
-  const session = await trx
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('id', '=', row.session_id)
-    .executeTakeFirstOrThrow();
-  await addCoins(trx, session.user_id, 'refund', row.cost, `Refund: ${row.agent_name} failed`);
-}
-
-/** How long an instance counts as running after it last said so. */
-export const INSTANCE_LEASE_SECONDS = 30;
-
-/** Records that the instance is running; repeated well within the lease. */
-export async function renewInstance(db: Db, instanceId: string): Promise<void> {
-  await db
-    .insertInto('instances')
-    .values({ id: instanceId, seen_at: nowSeconds() })
-    .onConflict((conflict) => conflict.column('id').doUpdateSet({ seen_at: nowSeconds() }))
-    .execute();
-}
-
-export async function retireInstance(db: Db, instanceId: string): Promise<void> {
-  await db.deleteFrom('instances').where('id', '=', instanceId).execute();
-}
-
-/**
- * Answers left streaming by an instance that is gone (stopped by a crash, or its lease ran out)
- * are marked failed, and refunded when empty; at start, rows under this instance's own id are
- * from its previous run. Run at start and now and then; instances doing it at once settle each
- * row once.
- */
-export async function settleLeftoverTurns(
-  db: Db,
-  instanceId: string,
-  atStart: boolean,
-): Promise<number> {
-  const alive = db
-    .selectFrom('instances')
-    .select('id')
-    .where('seen_at', '>', nowSeconds() - INSTANCE_LEASE_SECONDS)
-    .$if(atStart, (query) => query.where('id', '!=', instanceId));
-  const rows = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('state', '=', 'streaming')
-    .where((eb) => eb.or([eb('instance_id', 'is', null), eb('instance_id', 'not in', alive)]))
-    .execute();
-  for (const { id } of rows) {
-    await db.transaction().execute((trx) => settleLeftover(trx, id));
-  }
-  return rows.length;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,371 +1,122 @@
-import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
+// A chat turn from the user's message to the stored answers: charging, the agents' steps, the
+// hand-overs, and the NDJSON lines the client reads. It runs on its own whether or not anyone
+// reads it.
 import { randomUUID } from 'node:crypto';
+import type { Context } from '../context';
+import type { Executor } from '../db/database';
+import { insertFile } from '../db/files';
+import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
+import { messagesBefore } from '../db/messages';
+import type { UserRow } from '../db/users';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
-import type { Context } from '../context';
-import type { Executor, Tables } from '../db/database';
-import { nowIso } from '../db/database';
-import type { UserRow } from '../http/server';
-import {
-  cleanDisplayText,
-  createServer,
-  HttpError,
-  objectBody,
-  requireText,
-  requireUser,
-} from '../http/server';
-import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
 import type { Answer } from './answer_store';
-import { AnswerStore, PacingClock, settleLeftoverTurns, TurnOutput } from './answer_store';
-import { capabilityRoutes } from '../routes/capabilities';
+import { AnswerStore } from './answer_store';
+import { failureText } from './failures';
+import { settleLeftoverTurns } from './leases';
+import { PacingClock } from './pacing';
+import { formatSize } from './sizes';
+import { OutputScheduler, TurnOutput } from './turn_output';
 
-const MAX_MESSAGE = 20000;
-const MAX_ATTACHMENTS = 10;
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
-
-interface AttachmentJson {
+/** A file as a message carries it. */
+export interface AttachmentJson {
   file_id: string;
   s3_key: string;
   filename: string;
   content_type: string;
 }
 
-type FileRow = Selectable<Tables['files']>;
-
-interface SessionRow {
-  id: string;
-  user_id: string;
-  created_at: string;
-}
-
-/** Keeps only the last path segment, so a name never carries directories. */
-export function cleanFilename(raw: string): string {
-  const base = cleanDisplayText(raw.split(/[/\\]/).pop()!);
-  if (base === '' || base === '.' || base === '..') {
-    throw new HttpError(400, '"filename" must name a file');
-  }
-  return base.slice(0, 200);
+/** The last segment of a path or key, so a name never carries directories. */
+export function lastSegment(path: string): string {
+  return path.split(/[/\\]/).pop()!;
 }
 
 function line(event: unknown): string {
   return `${JSON.stringify(event)}\n`;
 }
 
-export async function createChatServer(ctx: Context): Promise<FastifyInstance> {
-  const { db } = ctx;
-  const app = await createServer(ctx.appOrigin, {
-    ...ctx.server,
-    idleTimeoutMs: ctx.chatIdleTimeoutMs,
-  });
-  const left = await settleLeftoverTurns(db, ctx.instanceId, true);
-  if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
-  const io: TurnIo = {
-    clock: new PacingClock(ctx.pacingMs),
-    answers: new AnswerStore(db, ctx.instanceId),
-    running: new Map(),
-  };
-  // Running turns are saved and settled before the sockets close, so a stop loses nothing.
-  app.addHook('preClose', async () => {
+/** An agent's picture as a link, or null when the app shows its initials. */
+export function agentAvatar(ctx: Context, agent: AgentDef): string | null {
+  return agent.avatar === null
+    ? null
+    : agent.avatar.startsWith('/')
+      ? ctx.store.publicUrl(agent.avatar)
+      : agent.avatar;
+}
+
+/** What a turn needs from its request; the runner adds the rest. */
+export type TurnRequest = Omit<Turn, 'io' | 'agentAvatar' | 'stopped'>;
+
+/** The turns of one chat server: their pacing clock, answer store and output timing. */
+export class TurnRunner {
+  private readonly io: TurnIo;
+
+  constructor(private readonly ctx: Context) {
+    this.io = {
+      clock: new PacingClock(ctx.pacingMs),
+      answers: new AnswerStore(ctx.db, ctx.instanceId),
+      outputs: new OutputScheduler(),
+      running: new Map(),
+    };
+  }
+
+  /** Settles answers cut off by this instance's last stop; run once before serving. */
+  async settleLeftovers(): Promise<void> {
+    const left = await settleLeftoverTurns(this.ctx.db, this.ctx.instanceId, true);
+    if (left > 0) console.log(`Marked ${left} answer(s) cut off by the last stop as failed`);
+  }
+
+  /**
+   * Stores what goes before (the user's message), opens the first agent's answer and takes its
+   * coins in one transaction; null when the balance does not cover them.
+   */
+  open(
+    user: UserRow,
+    sessionId: string,
+    agent: AgentDef,
+    before: (trx: Executor) => Promise<void>,
+  ): Promise<Answer | null> {
+    return chargeAndOpen(
+      this.ctx,
+      this.io,
+      user,
+      sessionId,
+      agent,
+      agentAvatar(this.ctx, agent),
+      before,
+    );
+  }
+
+  start(turn: TurnRequest): TurnOutput {
+    return startTurn(this.ctx, {
+      ...turn,
+      agentAvatar: (agent) => agentAvatar(this.ctx, agent),
+      io: this.io,
+      stopped: false,
+    });
+  }
+
+  /** Running turns are saved and settled, and their responses ended, before the sockets close. */
+  async close(): Promise<void> {
+    const { io } = this;
     const ending = [...io.running.values()];
     for (const stop of io.running.keys()) stop();
     await io.answers.close();
     io.clock.releaseAll();
-    // Their responses end too, so the sockets are idle when the server closes them.
     await Promise.all(ending);
     await new Promise((next) => setImmediate(next));
-  });
-
-  const agentAvatar = (agent: AgentDef): string | null =>
-    agent.avatar === null
-      ? null
-      : agent.avatar.startsWith('/')
-        ? ctx.store.publicUrl(agent.avatar)
-        : agent.avatar;
-
-  const ownSession = async (user: UserRow, id: unknown): Promise<SessionRow> => {
-    const row =
-      typeof id === 'string'
-        ? await db
-            .selectFrom('sessions')
-            .select(['id', 'user_id', 'created_at'])
-            .where('id', '=', id)
-            .where('user_id', '=', user.id)
-            .executeTakeFirst()
-        : undefined;
-    if (!row) throw new HttpError(404, 'Session not found');
-    return row;
-  };
-
-  const ownFile = async (user: UserRow, id: unknown): Promise<FileRow> => {
-    const row =
-      typeof id === 'string'
-        ? await db
-            .selectFrom('files')
-            .selectAll()
-            .where('id', '=', id)
-            .where('user_id', '=', user.id)
-            .executeTakeFirst()
-        : undefined;
-    if (!row) throw new HttpError(404, 'File not found');
-    return row;
-  };
-
-  app.post('/api/v1/sessions/', async (request) => {
-    const user = await requireUser(db, request);
-    const id = randomUUID();
-    const createdAt = nowIso();
-    await db
-      .insertInto('sessions')
-      .values({ id, user_id: user.id, created_at: createdAt })
-      .execute();
-    return { session_id: id, created_at: createdAt };
-  });
-
-  app.get('/api/v1/history/sessions', async (request) => {
-    const user = await requireUser(db, request);
-    // Sessions that never got a message are left out of the history.
-    const rows = await db
-      .selectFrom('sessions as s')
-      .select((eb) => {
-        const first = (column: 'm.content' | 'm.attachments') =>
-          eb
-            .selectFrom('messages as m')
-            .select(column)
-            .whereRef('m.session_id', '=', 's.id')
-            .orderBy('m.seq')
-            .limit(1);
-        return [
-          's.id',
-          's.created_at',
-          first('m.content').as('first'),
-          first('m.attachments').as('files'),
-        ];
-      })
-      .where('s.user_id', '=', user.id)
-      .where(({ exists, selectFrom }) =>
-        exists(selectFrom('messages as m').select('m.seq').whereRef('m.session_id', '=', 's.id')),
-      )
-      .orderBy('s.seq', 'desc')
-      .limit(200)
-      .execute();
-    return rows.map((row) => ({
-      session_id: row.id,
-      created_at: row.created_at,
-      first_message_preview: preview(row.first, row.files),
-    }));
-  });
-
-  app.get<{ Params: { id: string } }>('/api/v1/history/sessions/:id', async (request) => {
-    const user = await requireUser(db, request);
-    const session = await ownSession(user, request.params.id);
-    const messages = await db
-      .selectFrom('messages')
-      .select(['role', 'content', 'agent_name', 'agent_avatar', 'attachments', 'created_at'])
-      .where('session_id', '=', session.id)
-      .orderBy('seq')
-      .execute();
-    return {
-      session_id: session.id,
-      created_at: session.created_at,
-      messages: messages.map((m) => ({ ...m, attachments: JSON.parse(m.attachments) as unknown })),
-    };
-  });
-
-  capabilityRoutes(app, ctx);
-
-  app.get('/api/v1/admin/agents/', async (request) => {
-    await requireUser(db, request);
-    return ctx.agents.list.map((agent) => {
-      const avatar = agentAvatar(agent);
-      return {
-        id: agent.id,
-        name: agent.name,
-        // Without a picture the app shows the agent's initials.
-        ...(avatar === null ? {} : { avatar }),
-        role: 'worker',
-        description: agent.description,
-        tagline: agent.tagline,
-      };
-    });
-  });
-
-  app.post('/api/v1/files/stage', async (request) => {
-    const user = await requireUser(db, request);
-    const body = objectBody(request);
-    const filename = cleanFilename(requireText(body, 'filename', { max: 1000 }));
-    const contentType = requireText(body, 'content_type', { max: 127 });
-    if (!CONTENT_TYPE.test(contentType))
-      throw new HttpError(400, '"content_type" must be a MIME type');
-    const id = randomUUID();
-    // The key is ours, never derived from the client's name.
-    const key = `uploads/${user.id}/${id}`;
-    await db
-      .insertInto('files')
-      .values({
-        id,
-        user_id: user.id,
-        s3_key: key,
-        filename,
-        content_type: contentType,
-        status: 'staged',
-        created_at: nowIso(),
-      })
-      .execute();
-    const upload = await ctx.store.uploadPolicy(key, contentType);
-    return {
-      upload_url: upload.url,
-      upload_fields: upload.fields,
-      file_id: id,
-      s3_key: key,
-      filename,
-    };
-  });
-
-  app.post('/api/v1/files/confirm', async (request, reply) => {
-    const user = await requireUser(db, request);
-    const body = objectBody(request);
-    const file = await ownFile(user, body.file_id);
-    if (body.s3_key !== file.s3_key)
-      throw new HttpError(400, '"s3_key" does not belong to this file');
-    if (!(await ctx.store.find(file.s3_key)))
-      throw new HttpError(409, 'The file has not been uploaded yet');
-    await db.updateTable('files').set({ status: 'confirmed' }).where('id', '=', file.id).execute();
-    return reply.status(204).send();
-  });
-
-  app.get<{ Params: { id: string } }>('/api/v1/files/:id/view', async (request) => {
-    const user = await requireUser(db, request);
-    const file = await ownFile(user, request.params.id);
-    if (file.status !== 'confirmed' || !(await ctx.store.find(file.s3_key))) {
-      throw new HttpError(404, 'File not found');
-    }
-    const { url, expires } = await ctx.store.viewUrl(file.s3_key);
-    return { url, expires_at: new Date(expires * 1000).toISOString() };
-  });
-
-  app.post('/api/v1/chat', async (request, reply) => {
-    const user = await requireUser(db, request);
-    const body = objectBody(request);
-    const text = body.message;
-    if (typeof text !== 'string') throw new HttpError(400, '"message" must be text');
-    if (text.length > MAX_MESSAGE) {
-      throw new HttpError(400, `"message" must be at most ${MAX_MESSAGE} characters`);
-    }
-    const session = await ownSession(user, body.session_id);
-    const attachments = await readAttachments(body.attachments, (id) => ownFile(user, id));
-    if (text.trim() === '' && attachments.length === 0) {
-      throw new HttpError(400, 'Send a message or a file');
-    }
-
-    const last = await db
-      .selectFrom('messages')
-      .select('agent_name')
-      .where('session_id', '=', session.id)
-      .where('role', '=', 'assistant')
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    const agent =
-      ctx.agents.mentioned(text) ?? ctx.agents.find(last?.agent_name) ?? ctx.agents.fallback;
-
-    // The coins, the user's message and the answer's row are stored together or not at all.
-    const userMessageId = randomUUID();
-    const opened = await chargeAndOpen(
-      ctx,
-      io,
-      user,
-      session.id,
-      agent,
-      agentAvatar(agent),
-      async (trx) => {
-        await trx
-          .insertInto('messages')
-          .values({
-            id: userMessageId,
-            session_id: session.id,
-            role: 'user',
-            content: text,
-            attachments: JSON.stringify(attachments),
-            created_at: nowIso(),
-          })
-          .execute();
-      },
-    );
-    if (!opened) {
-      return reply.status(402).send({
-        detail: 'Not enough coins. Buy a booster pack or subscribe to keep chatting.',
-      });
-    }
-
-    const output = startTurn(ctx, {
-      user,
-      sessionId: session.id,
-      userMessageId,
-      text,
-      attachments,
-      first: agent,
-      opened,
-      agentAvatar,
-      io,
-      stopped: false,
-    });
-    return reply
-      .status(200)
-      .header('Content-Type', 'application/x-ndjson')
-      .header('Cache-Control', 'no-cache')
-      .header('X-Accel-Buffering', 'no')
-      .send(output.stream);
-  });
-
-  return app;
-}
-
-function preview(first: string | null, files: string | null): string {
-  const text = (first ?? '').replace(/\s+/g, ' ').trim();
-  if (text) return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-  const attached = JSON.parse(files ?? '[]') as AttachmentJson[];
-  return attached.length > 0 ? attached[0].filename : 'New Chat';
-}
-
-async function readAttachments(
-  value: unknown,
-  own: (id: unknown) => Promise<FileRow>,
-): Promise<AttachmentJson[]> {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new HttpError(400, '"attachments" must be a list');
-  if (value.length > MAX_ATTACHMENTS) {
-    throw new HttpError(400, `At most ${MAX_ATTACHMENTS} attachments can go with one message`);
   }
-  const read: AttachmentJson[] = [];
-  for (const item of value as unknown[]) {
-    if (typeof item !== 'object' || item === null) {
-      throw new HttpError(400, 'Each attachment must be an object');
-    }
-    const { file_id: fileId, s3_key: key } = item as Record<string, unknown>;
-    const file = await own(fileId);
-    if (file.status !== 'confirmed' || key !== file.s3_key)
-      throw new HttpError(404, 'File not found');
-    // What the service stored is kept, not what the request claims.
-    read.push({
-      file_id: file.id,
-      s3_key: file.s3_key,
-      filename: file.filename,
-      content_type: file.content_type,
-    });
-  }
-  return read;
 }
 
-/** What the turns of one chat server share. */
 interface TurnIo {
   clock: PacingClock;
   answers: AnswerStore;
+  outputs: OutputScheduler;
   /** The turns now running: how to stop each, and when it has ended. */
   running: Map<() => void, Promise<void>>;
 }
 
-interface Turn {
+export interface Turn {
   user: UserRow;
   sessionId: string;
   userMessageId: string;
@@ -432,7 +183,7 @@ function openAnswer(
  */
 function startTurn(ctx: Context, turn: Turn): TurnOutput {
   // Unpaced, a turn gives way every few dozen lines, and each of those ticks is one write.
-  const output = new TurnOutput(ctx.pacingMs > 0 ? undefined : 0);
+  const output = new TurnOutput(turn.io.outputs, ctx.pacingMs > 0 ? undefined : 0);
   const stop = () => {
     turn.stopped = true;
   };
@@ -440,7 +191,7 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
     try {
       await runTurn(ctx, turn, (text) => output.write(text));
     } catch (error) {
-      console.error(`A chat turn stopped: ${failureReason(error)}`);
+      console.error(`A chat turn stopped: ${failureText(error)}`);
       output.write(line({ type: 'error', error: 'The answer could not be finished.' }));
     } finally {
       turn.io.running.delete(stop);
@@ -449,12 +200,6 @@ function startTurn(ctx: Context, turn: Turn): TurnOutput {
   })();
   turn.io.running.set(stop, ended);
   return output;
-}
-
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
 async function attachmentNote(ctx: Context, attachments: AttachmentJson[]): Promise<string> {
@@ -476,13 +221,7 @@ async function historyBefore(
   sessionId: string,
   messageId: string,
 ): Promise<HistoryEntry[]> {
-  const rows = await ctx.db
-    .selectFrom('messages')
-    .select(['role', 'content', 'agent_name', 'attachments'])
-    .where('session_id', '=', sessionId)
-    .where('seq', '<', (eb) => eb.selectFrom('messages').select('seq').where('id', '=', messageId))
-    .orderBy('seq')
-    .execute();
+  const rows = await messagesBefore(ctx.db, sessionId, messageId);
   return rows.flatMap((row): HistoryEntry[] => {
     const attachments = JSON.parse(row.attachments) as AttachmentJson[];
     if (row.content === '' && attachments.length === 0) return [];
@@ -590,7 +329,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         await answers.fail(answer, answered ? undefined : refund);
         send(line({ type: 'error', error: error.message }));
       } else {
-        const reason = failureReason(error);
+        const reason = failureText(error);
         await answers.fail(answer, refund);
         send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
       }
@@ -599,32 +338,18 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
   }
 }
 
-// Errors raised inside native modules (the SQLite driver's) need not be instances of this
-// realm's Error, so the message is read by shape.
-function failureReason(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return 'unknown failure';
-}
-
 async function agentFile(ctx: Context, userId: string, key: string): Promise<AttachmentJson> {
   const object = await ctx.store.find(key);
   if (!object) throw new Error(`sample ${key} is missing from storage`);
   const id = randomUUID();
-  const filename = key.split('/').pop()!;
-  await ctx.db
-    .insertInto('files')
-    .values({
-      id,
-      user_id: userId,
-      s3_key: key,
-      filename,
-      content_type: object.content_type,
-      status: 'confirmed',
-      created_at: nowIso(),
-    })
-    .execute();
+  const filename = lastSegment(key);
+  await insertFile(ctx.db, {
+    id,
+    user_id: userId,
+    s3_key: key,
+    filename,
+    content_type: object.content_type,
+    status: 'confirmed',
+  });
   return { file_id: id, s3_key: key, filename, content_type: object.content_type };
 }

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context';
 import { CHAT_CAPABILITIES } from '../domain/capabilities';
-import { requireUser } from '../http/server';
+import { requireUser } from '../http/auth';
 
-export function capabilityRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v1/chat/capabilities', async (request) => {
-    await requireUser(ctx.db, request);
-    return CHAT_CAPABILITIES;
-  });
-}
+/** Which extensions of the chat protocol this service serves. */
+export const capabilityRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
+  requireUser(app, ctx.db);
+  app.get('/api/v1/chat/capabilities', async () => CHAT_CAPABILITIES);
+};

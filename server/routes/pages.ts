@@ -1,11 +1,21 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { createHash } from 'node:crypto';
 import type { Context } from '../context';
-import { nowSeconds } from '../db/database';
-import { escapeHtml } from '../http/server';
-import { addCoins, PRODUCTS } from '../db/ledger';
-import { sha256 } from '../domain/security';
+import { PRODUCTS } from '../db/ledger';
+import {
+  cancelCheckout,
+  cancelSubscription,
+  findCheckout,
+  findPortal,
+  payCheckout,
+} from '../db/payments';
 import { findUser } from '../db/users';
+import { IdParams } from '../http/schemas';
+import { escapeHtml } from '../http/text';
+
+const DashboardQuery = Type.Object({ checkout: Type.Optional(Type.String()) });
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; background: #f1f5f9; color: #0f172a; margin: 0;
@@ -71,34 +81,16 @@ export function errorPage(reply: FastifyReply, status: number, message: string) 
   );
 }
 
-export function registerPages(app: FastifyInstance, ctx: Context): void {
+/** The hosted pages on the account host: checkout, billing, dashboard. */
+export const pageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  // The row behind a one-time link while the link lasts; unknown and expired links look alike.
-  const live = <Row extends { expires_at: number }>(row: Row | undefined) =>
-    row && row.expires_at > nowSeconds() ? row : undefined;
-  const openCheckout = async (id: string) =>
-    live(
-      await db
-        .selectFrom('checkouts')
-        .selectAll()
-        .where('hash', '=', sha256(id))
-        .executeTakeFirst(),
-    );
-  const openPortal = async (id: string) =>
-    live(
-      await db
-        .selectFrom('portal_sessions')
-        .selectAll()
-        .where('hash', '=', sha256(id))
-        .executeTakeFirst(),
-    );
-
-  app.get<{ Params: { id: string } }>('/checkout/:id', async (request, reply) => {
-    const row = await openCheckout(request.params.id);
+  // Unknown and expired links look alike.
+  app.get('/checkout/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await findCheckout(db, request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    const user = await findUser(ctx, row.user_id);
+    const user = await findUser(db, row.user_id);
     const action = `/checkout/${encodeURIComponent(request.params.id)}`;
     const price = `$${product.price.toFixed(2)}${product.mode === 'subscription' ? ' / month' : ''}`;
     const done = row.status !== 'open';
@@ -116,65 +108,28 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Params: { id: string } }>('/checkout/:id/pay', async (request, reply) => {
-    const row = await openCheckout(request.params.id);
+  app.post('/checkout/:id/pay', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await findCheckout(db, request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
     const product = PRODUCTS.find((p) => p.price_id === row.price_id)!;
-    await db.transaction().execute(async (trx) => {
-      // Only the first payment of a checkout counts, however often the form is sent and on
-      // whichever instances: the conditional update lets one of them through.
-      const paid = await trx
-        .updateTable('checkouts')
-        .set({ status: 'paid' })
-        .where('hash', '=', row.hash)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      if (Number(paid.numUpdatedRows) === 0) return;
-      const coins = Number(product.coins);
-      if (product.mode === 'subscription') {
-        await trx
-          .updateTable('users')
-          .set({ subscription_status: 'active', active_plan_name: product.name })
-          .where('id', '=', row.user_id)
-          .execute();
-        await addCoins(
-          trx,
-          row.user_id,
-          'subscription',
-          coins,
-          `${product.name} plan subscription`,
-        );
-      } else {
-        await addCoins(trx, row.user_id, 'purchase', coins, `${product.name} pack`);
-      }
-    });
-    const { status } = await db
-      .selectFrom('checkouts')
-      .select('status')
-      .where('hash', '=', row.hash)
-      .executeTakeFirstOrThrow();
+    const status = await payCheckout(db, row, product);
     return reply
       .status(303)
       .header('Location', status === 'paid' ? row.success_url : row.cancel_url)
       .send();
   });
 
-  app.post<{ Params: { id: string } }>('/checkout/:id/cancel', async (request, reply) => {
-    const row = await openCheckout(request.params.id);
+  app.post('/checkout/:id/cancel', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await findCheckout(db, request.params.id);
     if (!row) return errorPage(reply, 404, CHECKOUT_EXPIRED);
-    await db
-      .updateTable('checkouts')
-      .set({ status: 'canceled' })
-      .where('hash', '=', row.hash)
-      .where('status', '=', 'open')
-      .execute();
+    await cancelCheckout(db, row);
     return reply.status(303).header('Location', row.cancel_url).send();
   });
 
-  app.get<{ Params: { id: string } }>('/billing/:id', async (request, reply) => {
-    const row = await openPortal(request.params.id);
+  app.get('/billing/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await findPortal(db, request.params.id);
     if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    const user = await findUser(ctx, row.user_id);
+    const user = await findUser(db, row.user_id);
     const active = user.subscription_status === 'active';
     const action = `/billing/${encodeURIComponent(request.params.id)}/cancel`;
     return page(
@@ -191,19 +146,14 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Params: { id: string } }>('/billing/:id/cancel', async (request, reply) => {
-    const row = await openPortal(request.params.id);
+  app.post('/billing/:id/cancel', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await findPortal(db, request.params.id);
     if (!row) return errorPage(reply, 404, PORTAL_EXPIRED);
-    await db
-      .updateTable('users')
-      .set({ subscription_status: 'canceled', active_plan_name: null })
-      .where('id', '=', row.user_id)
-      .where('subscription_status', '=', 'active')
-      .execute();
+    await cancelSubscription(db, row.user_id);
     return reply.status(303).header('Location', row.return_url).send();
   });
 
-  app.get<{ Querystring: { checkout?: string } }>('/dashboard', async (request, reply) => {
+  app.get('/dashboard', { schema: { querystring: DashboardQuery } }, async (request, reply) => {
     const outcome = request.query.checkout;
     const heading =
       outcome === 'success'
@@ -227,4 +177,4 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
       true,
     );
   });
-}
+};

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { ServerSettings } from '../http/server';
-import { createServer } from '../http/server';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -131,16 +131,15 @@ const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <h1>talvo</h1><p>The web app has not been built yet. Run <code>npm run build:web</code>, then reload.</p>
 </body></html>`;
 
+// The path is read from the raw address below, so a bad escape answers 400 here.
+const AnyPath = Type.Object({ '*': Type.String() });
+
 /** Serves the web build, answering unknown page addresses with index.html so app routes load. */
-export async function createWebServer(
-  webDir: string,
-  settings?: ServerSettings,
-): Promise<FastifyInstance> {
-  const app = await createServer(null, settings);
+export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (app, { webDir }) => {
   const root = resolve(webDir);
   const cache = new CompressedFiles();
 
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { schema: { params: AnyPath } }, async (request, reply) => {
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
@@ -176,5 +175,4 @@ export async function createWebServer(
       .header('Cache-Control', 'no-cache')
       .send(PLACEHOLDER);
   });
-  return app;
-}
+};

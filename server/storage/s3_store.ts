@@ -11,7 +11,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { nowSeconds } from '../db/database';
-import { HttpError } from '../http/server';
+import { HttpError } from '../http/errors';
 import type { ObjectRow, ObjectStore, PresignedUpload } from './folder_store';
 import { sizeCounter, TOO_LARGE, UPLOAD_POLICY_SECONDS, VIEW_LINK_SECONDS } from './folder_store';
 
