@@ -34,6 +34,38 @@ function untilClosed(socket: Socket): Promise<{ text: string; ms: number }> {
   );
 }
 
+/** A sign-in sent from another loopback address, as a second client would be. */
+function signInFrom(accountUrl: string, from: string, username: string, password: string) {
+  return new Promise<{
+    status: number;
+    retryAfter?: string;
+    body: { detail?: string; access_token?: string };
+  }>((resolve, reject) => {
+    const body = new URLSearchParams({ username, password }).toString();
+    const sent = httpRequest(
+      `${accountUrl}/api/v1/auth/token`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            retryAfter: answer.headers['retry-after'],
+            body: JSON.parse(text) as never,
+          }),
+        );
+      },
+    );
+    sent.once('error', reject);
+    sent.end(body);
+  });
+}
+
 describe('slow clients', () => {
   let service: Running;
   beforeAll(async () => {
@@ -154,30 +186,8 @@ describe('sign-in throttling', () => {
     await expectThrottled(await attempt('target@example.com', 'the right one'));
   });
 
-  /** A sign-in sent from another loopback address, as a second client would be. */
   const attemptFrom = (from: string, username: string, password: string) =>
-    new Promise<{ status: number; body: { detail?: string; access_token?: string } }>(
-      (resolve, reject) => {
-        const body = new URLSearchParams({ username, password }).toString();
-        const sent = httpRequest(
-          `${service.accountUrl}/api/v1/auth/token`,
-          {
-            method: 'POST',
-            localAddress: from,
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          },
-          (answer) => {
-            let text = '';
-            answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            answer.on('end', () =>
-              resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) as never }),
-            );
-          },
-        );
-        sent.once('error', reject);
-        sent.end(body);
-      },
-    );
+    signInFrom(service.accountUrl, from, username, password);
 
   it('keeps an attacker out without locking the owner out', async () => {
     const email = 'owner@example.com';
@@ -220,6 +230,53 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('password hashing queue', () => {
+  let service: Running;
+  beforeAll(async () => {
+    // Hashes slow enough that requests sent together are still waiting when the next arrive.
+    service = await startService({ passwordCost: 2 ** 15 });
+  });
+  afterAll(() => service.stop());
+
+  it('lets one address wait behind its own hash only, and refuses its flood at once', async () => {
+    const { email, password } = await signUp(service);
+    const flood = Array.from({ length: 16 }, (_, i) =>
+      signInFrom(service.accountUrl, '127.0.0.7', email, `wrong ${i}`),
+    );
+    const done: string[] = [];
+    const tracked = flood.map((answer, i) =>
+      answer.then((result) => (done.push(`flood ${i}`), result)),
+    );
+    const owner = signInFrom(service.accountUrl, '127.0.0.8', email, password).then(
+      (result) => (done.push('owner'), result),
+    );
+    const results = await Promise.all(tracked);
+    expect((await owner).status).toBe(200);
+    const refused = results.filter((result) => result.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const result of refused) {
+      expect(result.body.detail).toMatch(/^Too many sign-in attempts/);
+      expect(Number(result.retryAfter)).toBeGreaterThan(0);
+    }
+    expect(results.every((result) => result.status === 429 || result.status === 400)).toBe(true);
+    // The owner's one hash did not wait for the flood's.
+    expect(done.indexOf('owner')).toBeLessThan(done.length - 1);
+  }, 60_000);
+
+  it('answers 503 with Retry-After once the whole queue is full', async () => {
+    const { email } = await signUp(service);
+    const results = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        signInFrom(service.accountUrl, `127.0.1.${i + 1}`, email, `wrong ${i}`),
+      ),
+    );
+    const busy = results.filter((result) => result.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const result of busy) expect(Number(result.retryAfter)).toBeGreaterThan(0);
+    expect(results.every((result) => [400, 429, 503].includes(result.status))).toBe(true);
+  }, 120_000);
+});
+
 describe('sign-in counters', () => {
   it('are not flushed by a flood of sign-ins for made-up addresses', async () => {
     const service = await startService({
@@ -260,6 +317,44 @@ describe('password hashing', () => {
     const old = await hashPassword('secret words', 16384);
     await expect(verifyPassword('secret words', old)).resolves.toBe(true);
   }, 30_000);
+
+  it('checks a password against a hash for unknown and Google-only addresses too', async () => {
+    const service = await startService();
+    try {
+      const { email } = await signUp(service);
+      const start = await fetch(`${service.accountUrl}/api/v1/auth/oauth2/google?platform=mobile`);
+      const state = new URL(
+        ((await start.json()) as { auth_url: string }).auth_url,
+      ).searchParams.get('state')!;
+      const google = `google${Date.now()}@example.com`;
+      const consent = await fetch(`${service.accountUrl}/oauth/google`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, email: google, password: 'a stand-in one' }).toString(),
+        redirect: 'manual',
+      });
+      expect(consent.status).toBe(303);
+      const hashesFor = async (username: string) => {
+        const before = hashing.runs;
+        const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password: 'not the password' }).toString(),
+        });
+        expect(answer.status).toBe(400);
+        return hashing.runs - before;
+      };
+      // The first dummy check also makes the dummy hash; count from the second on.
+      await hashesFor('warm-up@example.com');
+      expect({
+        password: await hashesFor(email),
+        unknown: await hashesFor('nobody-here@example.com'),
+        google: await hashesFor(google),
+      }).toEqual({ password: 1, unknown: 1, google: 1 });
+    } finally {
+      await service.stop();
+    }
+  });
 
   it('runs at most a few hashes at once, however many are asked for', async () => {
     const results = await Promise.all(
@@ -456,12 +551,11 @@ describe('a flood of sign-ins', () => {
       };
       await timeGets(5);
       const idle = await timeGets(20);
+      // From forty addresses: one address's flood is refused at once instead of hashed.
       const flood = Array.from({ length: 40 }, (_, i) =>
-        fetch(`${service.accountUrl}/api/v1/auth/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ username: email, password: `wrong guess ${i}` }).toString(),
-        }).then((answer) => answer.status),
+        signInFrom(service.accountUrl, `127.0.2.${i + 1}`, email, `wrong guess ${i}`).then(
+          (answer) => answer.status,
+        ),
       );
       const during = await timeGets(20);
       expect(new Set(await Promise.all(flood))).toEqual(new Set([400]));

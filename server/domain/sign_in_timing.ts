@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from './security';
+import { hashPassword, verifyPassword as verifyStored } from './security';
 
 // One hash per cost, made at first need: checking against it costs what a real check costs.
 const dummies = new Map<number, Promise<string>>();
@@ -13,5 +13,19 @@ export async function dummyVerify(password: string, cost: number): Promise<void>
     dummy = hashPassword('not anyone\u0000s password', cost);
     dummies.set(cost, dummy);
   }
-  await verifyPassword(password, await dummy);
+  await verifyStored(password, await dummy);
+}
+
+/**
+ * A password check that takes a check's time whether or not there is a hash (unknown addresses
+ * and Google-only accounts have none); without one it is always false.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost: number,
+): Promise<boolean> {
+  if (stored !== null) return verifyStored(password, stored);
+  await dummyVerify(password, cost);
+  return false;
 }

@@ -24,7 +24,9 @@ import {
   upgradePasswordHash,
 } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { hashCost, hashPassword, randomToken, verifyPassword } from '../domain/security';
+import { HashQueue } from '../domain/hash_queue';
+import { hashCost, hashPassword, randomToken } from '../domain/security';
+import { verifyPassword } from '../domain/sign_in_timing';
 import { requireUser } from '../http/auth';
 import { clientKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
@@ -93,6 +95,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   const signUpLimit = limiter(perAddress, 'sign-up attempts', byAddress('sign-up'));
   const googleLimit = limiter(perAddress, 'Google sign-in starts', byAddress('google'));
   const failures = new SignInFailures(db, { perAccount, windowMs });
+  const hashes = new HashQueue();
 
   app.post(
     '/api/v1/auth/register',
@@ -107,7 +110,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       }
       const taken = new HttpError(409, 'This e-mail is already registered');
       if (await findUserByEmail(db, email)) throw taken;
-      const passwordHash = await hashPassword(body.password, ctx.passwordCost);
+      const passwordHash = await hashes.run(clientKey(request.ip), () =>
+        hashPassword(body.password, ctx.passwordCost),
+      );
       // The address may have been taken while hashing, here or on another instance.
       if (await findUserByEmail(db, email)) throw taken;
       const user = await createUser(db, { email, name, passwordHash }).catch(async (error) => {
@@ -127,15 +132,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       await failures.check(email, address);
       const user = await findUserByEmail(db, email);
       const stored = user?.password_hash ?? null;
-      const ok = stored !== null && (await verifyPassword(password, stored));
-      if (!user || !ok) {
+      const ok = await hashes.run(address, () =>
+        verifyPassword(password, stored, ctx.passwordCost),
+      );
+      if (!user || stored === null || !ok) {
         await failures.failed(email, address);
         throw new HttpError(400, 'Incorrect email or password');
       }
       await failures.succeeded(email, address);
       // A hash from before a cost increase is replaced while the password is at hand.
       if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
-        const upgraded = await hashPassword(password, ctx.passwordCost);
+        const upgraded = await hashes.run(address, () => hashPassword(password, ctx.passwordCost));
         await upgradePasswordHash(db, user.id, stored, upgraded);
       }
       return { access_token: await issueToken(db, user.id), token_type: 'bearer' };
@@ -145,6 +152,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   await app.register(googleStandInRoutes, {
     ctx,
     throttles: { start: googleLimit, attempt: signInLimit },
+    hashes,
   });
 
   app.get('/api/v1/payments/products', async () => {

@@ -6,8 +6,10 @@ import { claimSignInState, findSignInState, openSignInState } from '../db/sign_i
 import type { UserRow } from '../db/users';
 import { createUser, findUserByEmail, issueToken, setStandInHash } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { hashPassword, randomToken, verifyPassword } from '../domain/security';
-import { dummyVerify } from '../domain/sign_in_timing';
+import type { HashQueue } from '../domain/hash_queue';
+import { hashPassword, randomToken } from '../domain/security';
+import { verifyPassword } from '../domain/sign_in_timing';
+import { clientKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
 import { cleanDisplayText, escapeHtml } from '../http/text';
 import { errorPage, page } from './pages';
@@ -66,7 +68,8 @@ function signInForm(state: string, email: string, error: string | null): string 
 export const googleStandInRoutes: FastifyPluginAsyncTypebox<{
   ctx: Context;
   throttles: StandInThrottles;
-}> = async (app, { ctx, throttles }) => {
+  hashes: HashQueue;
+}> = async (app, { ctx, throttles, hashes }) => {
   if (!ctx.standIns) return;
   const { db } = ctx;
 
@@ -119,16 +122,19 @@ export const googleStandInRoutes: FastifyPluginAsyncTypebox<{
       // Checked before the password, so a stale page costs no hash.
       if (!(await findSignInState(db, state))) return errorPage(reply, 400, EXPIRED);
       const existing = await findUserByEmail(db, email);
+      const address = clientKey(request.ip);
       let standInHash: string | null = null;
-      if (existing?.stand_in_hash) {
-        if (!(await verifyPassword(password, existing.stand_in_hash))) return refuse(403, REFUSED);
-      } else if (existing && existing.sign_in !== 'google') {
-        // Anyone can type any address here, so it never opens an account that has a password.
-        await dummyVerify(password, ctx.passwordCost);
-        return refuse(403, REFUSED);
+      if (existing?.stand_in_hash || (existing && existing.sign_in !== 'google')) {
+        // Anyone can type any address here, so it never opens an account that has a password:
+        // that one is checked against nothing, in the time a check takes.
+        const stored = existing.sign_in === 'google' ? existing.stand_in_hash : null;
+        const ok = await hashes.run(address, () =>
+          verifyPassword(password, stored, ctx.passwordCost),
+        );
+        if (!ok) return refuse(403, REFUSED);
       } else {
         // A new address, or a stand-in account from before it had a password: it gets this one.
-        standInHash = await hashPassword(password, ctx.passwordCost);
+        standInHash = await hashes.run(address, () => hashPassword(password, ctx.passwordCost));
       }
       const claimed = await claimSignInState(db, state);
       if (!claimed) return errorPage(reply, 400, EXPIRED);
