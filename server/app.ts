@@ -225,7 +225,10 @@ export async function startReferenceService(
     servers.push(chat);
     const storage = await createServer(ctx.appOrigin, {
       ...server,
-      requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+      slowBodyRoute: {
+        url: '/upload',
+        timeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+      },
     });
     await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
     servers.push(storage);

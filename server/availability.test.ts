@@ -112,6 +112,16 @@ describe('slow clients', () => {
     socket.destroy();
     expect(outcome).toBe('still open');
   });
+
+  it.each(['/no-such-route', '/public/agents/writer.png'])(
+    'gives a slow body to %s on the storage only the usual time',
+    async (path) => {
+      const { text, ms } = await slowPost(service.storageUrl, path);
+      expect(text).toMatch(/^HTTP\/1\.1 (408|404) /);
+      // Cut near the usual 300 ms, well before the upload's 3 s.
+      expect(ms).toBeLessThan(2000);
+    },
+  );
 });
 
 describe('idle connections', () => {
@@ -127,6 +137,31 @@ describe('idle connections', () => {
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(chatClosed).toBe(false);
       chat.destroy();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('connections per client', () => {
+  it('refuses one client past its cap while another client is served', async () => {
+    const service = await startService({ server: { maxConnectionsPerClient: 4 } });
+    try {
+      const [, host, port] = ADDRESS.exec(service.accountUrl)!;
+      const from = (localAddress: string) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port: Number(port), host, localAddress }, () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const held = await Promise.all([1, 2, 3, 4].map(() => from('127.0.0.9')));
+      const extra = await from('127.0.0.9');
+      extra.write('GET /api/v1/payments/products HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect((await untilClosed(extra)).text).toBe('');
+      const other = await from('127.0.0.10');
+      const answered = untilClosed(other);
+      other.write('GET /api/v1/payments/products HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect((await answered).text).toMatch(/^HTTP\/1\.1 200 /);
+      for (const socket of held) socket.destroy();
     } finally {
       await service.stop();
     }

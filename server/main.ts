@@ -90,6 +90,7 @@ async function main() {
         requestTimeoutMs: count('TALVO_REQUEST_TIMEOUT_MS'),
         idleTimeoutMs: count('TALVO_IDLE_TIMEOUT_MS'),
         maxConnections: count('TALVO_MAX_CONNECTIONS'),
+        maxConnectionsPerClient: count('TALVO_MAX_CONNECTIONS_PER_CLIENT'),
       }),
     },
     uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ReferenceService, ReferenceServiceOptions } from '../app';
 import { startReferenceService } from '../app';
 import { releaseTestDatabase, testDatabaseUrl } from './engine';
-import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
+import { TEST_AUTH_LIMITS, TEST_MAX_CONNECTIONS_PER_CLIENT, TEST_PASSWORD_COST } from './limits';
 
 export const TEST_KEY = 'test-signing-key';
 export const APP_ORIGIN = 'http://app.test';
@@ -45,7 +45,11 @@ export async function startService(
     passwordCost: TEST_PASSWORD_COST,
     authLimits: TEST_AUTH_LIMITS,
     ...overrides,
-    server: { logLevel: 'error', ...overrides.server },
+    server: {
+      logLevel: 'error',
+      maxConnectionsPerClient: TEST_MAX_CONNECTIONS_PER_CLIENT,
+      ...overrides.server,
+    },
   });
   return {
     ...service,
