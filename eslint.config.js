@@ -147,6 +147,48 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A file past about 400 lines holds several modules: split it. Tests and benchmarks are
+    // tables of cases and stay whole.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // Past the limit today and kept whole while the features that extend them land; each is held
+    // where it stands until its own split.
+    files: [
+      'src/models.ts',
+      'src/services/api_service.ts',
+      'src/providers/chat_provider.ts',
+      'src/screens/pricing_screen.tsx',
+    ],
+    rules: { 'max-lines': ['error', { max: 480, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // A leading "_" marks only what is private to a module's top level (or a class); a local, a
+    // function inside a component and anything that builds elements needs none.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: ['variable', 'function'], format: null, leadingUnderscore: 'forbid' },
+        {
+          selector: ['variable', 'function'],
+          modifiers: ['global'],
+          format: null,
+          leadingUnderscore: 'allow',
+        },
+        {
+          selector: ['variable', 'function'],
+          modifiers: ['global'],
+          filter: { regex: '^_(build[A-Z]|[A-Z])', match: true },
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+      ],
+    },
+  },
   // The plugin ships eslintrc-style configs only: its "all" set (basic, iOS and Android rules)
   // is spelled out here as a flat entry.
   {

@@ -1,6 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
+import { lastSegment } from '../paths';
+
 /** A file the user picked: where to read it (a local path or URI) and the name to show. */
 export type PickedFile = {
   uri: string;
@@ -15,9 +17,9 @@ export type FilePicker = {
   pickFiles(): Promise<PickedFile[]>;
 };
 
-function lastSegment(uri: string): string {
+function uriName(uri: string): string {
   const path = uri.split(/[?#]/)[0];
-  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  return decodeURIComponent(lastSegment(path));
 }
 
 // Both pickers have web forms of their own (a file input giving blob: addresses), so one file
@@ -33,7 +35,7 @@ export const filePicker = {
     if (!asset) return null;
     return {
       uri: asset.uri,
-      name: asset.fileName || lastSegment(asset.uri),
+      name: asset.fileName || uriName(asset.uri),
       mimeType: asset.mimeType ?? null,
     };
   },
@@ -46,7 +48,7 @@ export const filePicker = {
     if (result.canceled) return [];
     return result.assets.map((asset) => ({
       uri: asset.uri,
-      name: asset.name || lastSegment(asset.uri),
+      name: asset.name || uriName(asset.uri),
       mimeType: asset.mimeType ?? null,
     }));
   },

@@ -3,7 +3,8 @@ import { showNotice } from '../platform/notices';
 import { errorText } from '../errors';
 import { ApiService, type ApiServiceClient } from '../services/api_service';
 
-/** Opens the billing portal in the browser; `setBusy` brackets the request while the screen is mounted. */
+/** Opens the billing portal in the browser; `setBusy` brackets the request, and a failure is told
+ *  only while the screen is still shown. */
 export async function openBillingPortal(
   mounted: { readonly current: boolean },
   setBusy: (busy: boolean) => void,
@@ -16,6 +17,6 @@ export async function openBillingPortal(
   } catch (error) {
     if (mounted.current) showNotice('Error: ' + errorText(error));
   } finally {
-    if (mounted.current) setBusy(false);
+    setBusy(false);
   }
 }

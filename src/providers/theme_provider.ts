@@ -6,6 +6,7 @@ import { filePicker, type FilePicker } from '../platform/file_picker';
 import { files, type Files } from '../platform/files';
 import { preferences, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from './change_notifier';
+import { lastSegment } from '../paths';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -40,7 +41,7 @@ export type ThemePlatform = {
 const defaultPlatform: ThemePlatform = { preferences, filePicker, files, now: () => Date.now() };
 
 function extensionOf(name: string): string {
-  const base = name.slice(name.lastIndexOf('/') + 1);
+  const base = lastSegment(name);
   const dot = base.lastIndexOf('.');
   if (dot <= 0) return '';
   const extension = base.slice(dot);

@@ -97,7 +97,7 @@ function AgentProfile({ agent }: { agent: Agent }) {
 
   const [tracker] = useState(() => new _ProgressTracker());
 
-  const _onScroll = useCallback(
+  const trackProgress = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       const progress = scrollProgress(
@@ -115,12 +115,12 @@ function AgentProfile({ agent }: { agent: Agent }) {
     () =>
       Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
         useNativeDriver: nativeDriverAvailable(),
-        listener: _onScroll,
+        listener: trackProgress,
       }),
-    [scrollY, _onScroll],
+    [scrollY, trackProgress],
   );
 
-  const _startChat = () => startAgentChat(readChat, readAuth, navigation, agent);
+  const startChat = () => startAgentChat(readChat, readAuth, navigation, agent);
 
   const dark = theme.dark;
   const barInk = dark ? '#FFFFFF' : '#000000';
@@ -172,7 +172,7 @@ function AgentProfile({ agent }: { agent: Agent }) {
               icon="chat-outline"
               buttonColor={theme.custom.filledButton.background}
               textColor="#FFFFFF"
-              onPress={_startChat}
+              onPress={startChat}
             >
               Chat
             </Button>

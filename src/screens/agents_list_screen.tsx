@@ -78,7 +78,7 @@ export function AgentsListScreen() {
     return () => cancelAnimationFrame(frame);
   }, [readChat]);
 
-  const _startChat = useCallback(
+  const startChat = useCallback(
     (agent: Agent) => startAgentChat(readChat, readAuth, navigation, agent),
     [readChat, readAuth, navigation],
   );
@@ -105,7 +105,7 @@ export function AgentsListScreen() {
           keyExtractor={(agent) => String(agent.id)}
           contentContainerStyle={{ paddingTop: top + 8, paddingBottom: insets.bottom + 16 }}
           renderItem={({ item }) => (
-            <AgentRow agent={item} onOpen={openProfile} onStartChat={_startChat} />
+            <AgentRow agent={item} onOpen={openProfile} onStartChat={startChat} />
           )}
         />
       )}

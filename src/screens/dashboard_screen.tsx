@@ -71,7 +71,7 @@ export function DashboardScreen() {
     reloadLedger();
   }, [readAuth, mountedRef, reloadLedger]);
 
-  const _manageBilling = () => openBillingPortal(mountedRef, setBusy);
+  const manageBilling = () => openBillingPortal(mountedRef, setBusy);
 
   const user = auth.user;
   if (!user) return null;
@@ -107,22 +107,26 @@ export function DashboardScreen() {
         <Text style={styles.heading}>Subscription</Text>
         <Card mode="contained" style={[styles.card, { backgroundColor: theme.colors.surface }]}>
           <View style={styles.cardBody}>
-            {_buildRow(
-              'Status',
-              user.subscription_status.toUpperCase(),
-              ink.grey,
-              true,
-              active ? ink.green : ink.grey,
-            )}
+            <InfoRow
+              label="Status"
+              value={user.subscription_status.toUpperCase()}
+              grey={ink.grey}
+              isBold
+              color={active ? ink.green : ink.grey}
+            />
             <Divider style={styles.rowDivider} />
-            {_buildRow('Current Plan', user.active_plan_name ?? 'Free Plan', ink.grey)}
+            <InfoRow
+              label="Current Plan"
+              value={user.active_plan_name ?? 'Free Plan'}
+              grey={ink.grey}
+            />
             <View style={styles.action}>
               {active ? (
                 <Button
                   mode="outlined"
                   icon="credit-card-outline"
                   disabled={busy}
-                  onPress={_manageBilling}
+                  onPress={manageBilling}
                 >
                   Manage Billing
                 </Button>
@@ -199,13 +203,19 @@ function Ledger({ load, muted }: { load: LedgerLoad; muted: string }) {
   );
 }
 
-function _buildRow(
-  label: string,
-  value: string,
-  grey: string,
+function InfoRow({
+  label,
+  value,
+  grey,
   isBold = false,
-  color?: string,
-): ReactNode {
+  color,
+}: {
+  label: string;
+  value: string;
+  grey: string;
+  isBold?: boolean;
+  color?: string;
+}) {
   return (
     <View style={styles.row}>
       <Text style={{ color: grey }}>{label}</Text>

@@ -82,16 +82,16 @@ export function HistoryDrawer({ navigation }: DrawerContentComponentProps) {
         { backgroundColor: dark ? '#1C1C1E' : '#FFFFFF', paddingTop: insets.top },
       ]}
     >
-      <_DrawerHeader onNewChat={newChat} />
-      <_SessionArea onOpen={openSession} />
-      <_DrawerFooter openPage={openPage} logOut={logOut} bottomInset={insets.bottom} />
+      <DrawerHeader onNewChat={newChat} />
+      <SessionArea onOpen={openSession} />
+      <DrawerFooter openPage={openPage} logOut={logOut} bottomInset={insets.bottom} />
     </View>
   );
 }
 
 type DrawerPage = 'Dashboard' | 'AgentsList' | 'Pricing';
 
-const _DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () => void }) {
+const DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () => void }) {
   const theme = useAppTheme();
   const lightTint = withAlpha(theme.colors.primary, 0.1);
   return (
@@ -135,7 +135,7 @@ const _DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () 
   );
 });
 
-const _SessionArea = memo(function SessionArea({
+const SessionArea = memo(function SessionArea({
   onOpen,
 }: {
   onOpen: (sessionId: string) => void;
@@ -168,12 +168,12 @@ const _SessionArea = memo(function SessionArea({
       </View>
     );
   } else {
-    sessionArea = <_SessionList sessions={history.sessions} onOpen={onOpen} />;
+    sessionArea = <SessionList sessions={history.sessions} onOpen={onOpen} />;
   }
   return <View style={styles.sessions}>{sessionArea}</View>;
 });
 
-const _DrawerFooter = memo(function DrawerFooter({
+const DrawerFooter = memo(function DrawerFooter({
   openPage,
   logOut,
   bottomInset,
@@ -196,19 +196,19 @@ const _DrawerFooter = memo(function DrawerFooter({
         ]}
       >
         <View style={styles.tileRow}>
-          <_GridItem icon="view-dashboard" label="Dashboard" onTap={() => openPage('Dashboard')} />
-          <_GridItem icon="account-multiple" label="Agents" onTap={() => openPage('AgentsList')} />
+          <GridItem icon="view-dashboard" label="Dashboard" onTap={() => openPage('Dashboard')} />
+          <GridItem icon="account-multiple" label="Agents" onTap={() => openPage('AgentsList')} />
         </View>
         <View style={styles.tileRow}>
-          <_GridItem icon="circle-multiple" label="Pricing" onTap={() => openPage('Pricing')} />
+          <GridItem icon="circle-multiple" label="Pricing" onTap={() => openPage('Pricing')} />
           {showsDark ? (
-            <_GridItem
+            <GridItem
               icon="white-balance-sunny"
               label="Light Mode"
               onTap={() => void appearance.toggleTheme(false)}
             />
           ) : (
-            <_GridItem
+            <GridItem
               icon="weather-night"
               label="Dark Mode"
               onTap={() => void appearance.toggleTheme(true)}
@@ -234,7 +234,7 @@ const sessionKey = (session: SessionPreview, index: number) => `${session.sessio
 // Renders again only for a new list: opening, closing and the chat behind leave it alone. The
 // window is a few screens deep, so a long history does not go on rendering batches after the
 // drawer has closed.
-const _SessionList = memo(function SessionList({
+const SessionList = memo(function SessionList({
   sessions,
   onOpen,
 }: {
@@ -242,7 +242,7 @@ const _SessionList = memo(function SessionList({
   onOpen: (sessionId: string) => void;
 }) {
   const renderSession = useCallback(
-    ({ item }: { item: SessionPreview }) => <_SessionEntry session={item} onOpen={onOpen} />,
+    ({ item }: { item: SessionPreview }) => <SessionEntry session={item} onOpen={onOpen} />,
     [onOpen],
   );
   return (
@@ -259,7 +259,7 @@ const _SessionList = memo(function SessionList({
 });
 
 // Each entry observes only whether its session is the open one, so the highlight follows it.
-const _SessionEntry = memo(function SessionEntry({
+const SessionEntry = memo(function SessionEntry({
   session,
   onOpen,
 }: {
@@ -303,7 +303,7 @@ const _SessionEntry = memo(function SessionEntry({
   );
 });
 
-const _GridItem = memo(function GridItem({
+const GridItem = memo(function GridItem({
   icon,
   label,
   onTap,

@@ -60,7 +60,7 @@ export function PricingScreen() {
   const [checkoutMark, setCheckoutMark] = useState<string | null>(null);
   const mounted = useMountedRef();
 
-  const _handleCheckout = async (priceId: string, mode: 'subscription' | 'payment') => {
+  const handleCheckout = async (priceId: string, mode: 'subscription' | 'payment') => {
     if (!readAuth.user) {
       showNotice('Please log in to make a purchase.', { color: 'orange' });
       return;
@@ -73,7 +73,7 @@ export function PricingScreen() {
     } catch (error) {
       if (mounted.current) showNotice('Checkout Failed: ' + errorText(error), { color: 'red' });
     } finally {
-      if (mounted.current) setCheckoutMark(null);
+      setCheckoutMark(null);
     }
   };
 
@@ -102,7 +102,7 @@ export function PricingScreen() {
           user={auth.user}
           checkoutMark={checkoutMark}
           onCheckout={(product) =>
-            void _handleCheckout(
+            void handleCheckout(
               product.price_id,
               tab === 'subscription' ? 'subscription' : 'payment',
             )
@@ -138,29 +138,6 @@ function TabControl({
 
   const half = Math.max(0, (trackWidth - 8) / 2);
   const dark = theme.dark;
-  const _buildTabButton = (label: string, key: Tab) => {
-    const isSelected = selected === key;
-    return (
-      <Pressable
-        key={key}
-        accessibilityRole="tab"
-        aria-selected={isSelected}
-        onPress={() => onSelect(key)}
-        style={styles.tab}
-      >
-        <Text
-          style={[
-            styles.tabLabel,
-            isSelected
-              ? { fontWeight: 'bold', color: theme.colors.onSurface }
-              : { fontWeight: '500', color: theme.colors.onSurfaceVariant },
-          ]}
-        >
-          {label}
-        </Text>
-      </Pressable>
-    );
-  };
   return (
     <View
       accessibilityRole="tablist"
@@ -183,9 +160,48 @@ function TabControl({
           ]}
         />
       )}
-      {_buildTabButton('Subscription', 'subscription')}
-      {_buildTabButton('Boosters', 'booster')}
+      <TabButton
+        label="Subscription"
+        selected={selected === 'subscription'}
+        onPress={() => onSelect('subscription')}
+      />
+      <TabButton
+        label="Boosters"
+        selected={selected === 'booster'}
+        onPress={() => onSelect('booster')}
+      />
     </View>
+  );
+}
+
+function TabButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      aria-selected={selected}
+      onPress={onPress}
+      style={styles.tab}
+    >
+      <Text
+        style={[
+          styles.tabLabel,
+          selected
+            ? { fontWeight: 'bold', color: theme.colors.onSurface }
+            : { fontWeight: '500', color: theme.colors.onSurfaceVariant },
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 

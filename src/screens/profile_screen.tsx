@@ -10,11 +10,12 @@ import { AuthProvider } from '../providers/auth_provider';
 import { useProvider, useReadProvider } from '../providers/notifier';
 import { ThemeProvider, useWallpaperSource } from '../providers/theme_provider';
 import { ApiError, errorText } from '../errors';
-import { useAppTheme, type AppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 import { CachedAvatar } from '../widgets/cached_avatar';
 import { GlassAppBar, GLASS_APP_BAR_HEIGHT } from '../widgets/glass_app_bar';
 import { openBillingPortal } from '../providers/billing_portal';
 import { useMountedRef } from '../hooks';
+import { lastSegment } from '../paths';
 
 // On light pages each colour is the nearest shade of it that reads at 4.5:1 there.
 const INK = {
@@ -40,7 +41,7 @@ export function ProfileScreen() {
   const [portalBusy, setPortalBusy] = useState(false);
   const mounted = useMountedRef();
 
-  const _pickAndUploadAvatar = async () => {
+  const pickAndUploadAvatar = async () => {
     if (uploading) return;
     let picked: PickedFile | null;
     try {
@@ -59,11 +60,11 @@ export function ProfileScreen() {
     } catch (error) {
       if (mounted.current) showNotice('Failed: ' + errorText(error), { color: 'red' });
     } finally {
-      if (mounted.current) setUploading(false);
+      setUploading(false);
     }
   };
 
-  const _openBillingPortal = () => openBillingPortal(mounted, setPortalBusy);
+  const manageBilling = () => openBillingPortal(mounted, setPortalBusy);
 
   const user = auth.user;
   if (!user) return null;
@@ -86,7 +87,7 @@ export function ProfileScreen() {
           accessibilityLabel="Change profile picture"
           accessibilityHint="Picks a new picture for your profile"
           aria-busy={uploading}
-          onPress={() => void _pickAndUploadAvatar()}
+          onPress={() => void pickAndUploadAvatar()}
           style={styles.avatarBlock}
         >
           <View style={[styles.avatarFrame, { borderColor: theme.colors.surface }]}>
@@ -111,8 +112,8 @@ export function ProfileScreen() {
         <Text style={[styles.email, { color: muted }]}>{user.email}</Text>
 
         <View style={styles.firstSection}>
-          {_buildSection(
-            [
+          <Section title="Chat Wallpaper">
+            {[
               <ScrollView
                 key="strip"
                 horizontal
@@ -120,7 +121,7 @@ export function ProfileScreen() {
                 style={styles.strip}
                 contentContainerStyle={styles.stripContent}
               >
-                {_buildWallpaperOption(theme, null, appearance)}
+                <WallpaperOption path={null} appearance={appearance} />
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel="Add wallpaper"
@@ -142,9 +143,9 @@ export function ProfileScreen() {
                 >
                   <Icon source="plus" size={24} color={GREY} />
                 </Pressable>
-                {appearance.wallpapers.map((path) =>
-                  _buildWallpaperOption(theme, path, appearance),
-                )}
+                {appearance.wallpapers.map((path) => (
+                  <WallpaperOption key={path} path={path} appearance={appearance} />
+                ))}
               </ScrollView>,
               <Divider key="divider" />,
               <View key="blur" style={styles.switchRow}>
@@ -156,29 +157,31 @@ export function ProfileScreen() {
                   onValueChange={(value) => void appearance.toggleBlur(value)}
                 />
               </View>,
-            ],
-            'Chat Wallpaper',
-            theme,
-          )}
+            ]}
+          </Section>
         </View>
 
         <View style={styles.section}>
-          {_buildSection(
-            [
-              _buildInfoRow(theme, 'Full Name', user.name),
+          <Section title="Account">
+            {[
+              <InfoRow key="name" label="Full Name" value={user.name} />,
               <Divider key="d1" />,
-              _buildInfoRow(theme, 'Email', user.email),
+              <InfoRow key="email" label="Email" value={user.email} />,
               <Divider key="d2" />,
-              _buildInfoRow(theme, 'Balance', balanceText(user.coins), true, ink.amber),
-            ],
-            'Account',
-            theme,
-          )}
+              <InfoRow
+                key="balance"
+                label="Balance"
+                value={balanceText(user.coins)}
+                isBold
+                color={ink.amber}
+              />,
+            ]}
+          </Section>
         </View>
 
         <View style={styles.section}>
-          {_buildSection(
-            [
+          <Section title="Subscription">
+            {[
               <View key="status" style={styles.infoRow}>
                 <Text style={{ color: muted }}>Plan Status</Text>
                 <View style={[styles.chip, { backgroundColor: chipColor + '1A' }]}>
@@ -198,15 +201,13 @@ export function ProfileScreen() {
                 mode="outlined"
                 icon={({ color }) => <Icon source="open-in-new" size={16} color={color} />}
                 disabled={portalBusy}
-                onPress={() => void _openBillingPortal()}
+                onPress={() => void manageBilling()}
                 style={styles.billing}
               >
                 Manage Billing
               </Button>,
-            ],
-            'Subscription',
-            theme,
-          )}
+            ]}
+          </Section>
         </View>
       </ScrollView>
       <View style={styles.bar}>
@@ -216,7 +217,8 @@ export function ProfileScreen() {
   );
 }
 
-function _buildSection(children: ReactNode[], title: string, theme: AppTheme): ReactNode {
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.sectionBlock}>
       <Text style={[styles.sectionTitle, { color: theme.colors.onBackground }]}>{title}</Text>
@@ -230,15 +232,20 @@ function _buildSection(children: ReactNode[], title: string, theme: AppTheme): R
   );
 }
 
-function _buildInfoRow(
-  theme: AppTheme,
-  label: string,
-  value: string,
+function InfoRow({
+  label,
+  value,
   isBold = false,
-  color?: string,
-): ReactNode {
+  color,
+}: {
+  label: string;
+  value: string;
+  isBold?: boolean;
+  color?: string;
+}) {
+  const theme = useAppTheme();
   return (
-    <View key={label} style={styles.infoRow}>
+    <View style={styles.infoRow}>
       <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
       <Text
         numberOfLines={1}
@@ -253,17 +260,13 @@ function _buildInfoRow(
   );
 }
 
-function _buildWallpaperOption(
-  theme: AppTheme,
-  path: string | null,
-  appearance: ThemeProvider,
-): ReactNode {
+function WallpaperOption({ path, appearance }: { path: string | null; appearance: ThemeProvider }) {
+  const theme = useAppTheme();
   const selected = path !== null && path === appearance.wallpaper;
   return (
     <Pressable
-      key={path ?? 'none'}
       accessibilityRole="radio"
-      accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + _tileName(path)}
+      accessibilityLabel={path === null ? 'No wallpaper' : 'Wallpaper ' + lastSegment(path)}
       accessibilityHint="Uses this as the chat wallpaper"
       aria-checked={selected}
       onPress={() => void appearance.setWallpaper(path ?? undefined)}
@@ -292,10 +295,6 @@ function TileImage({ path }: { path: string }) {
       />
     </View>
   );
-}
-
-function _tileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 const styles = StyleSheet.create({

@@ -21,6 +21,7 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { lastSegment } from '../paths';
 
 /**
  * A picked file: its local path or URI. Where the URI does not end in the file's name (blob: and
@@ -81,7 +82,7 @@ function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: st
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
 function fileName(file: LocalFile): string {
   if (typeof file !== 'string') return file.name;
-  const last = file.slice(file.lastIndexOf('/') + 1);
+  const last = lastSegment(file);
   if (!file.startsWith('file:')) return last;
   try {
     return decodeURIComponent(last);

@@ -36,7 +36,7 @@ function circle(radius: number) {
   return { width: radius * 2, height: radius * 2, borderRadius: radius };
 }
 
-function _buildPlaceholder(colors: AppColors, radius: number) {
+function Placeholder({ colors, radius }: { colors: AppColors; radius: number }) {
   return (
     <View
       testID="avatar-placeholder"
@@ -45,7 +45,17 @@ function _buildPlaceholder(colors: AppColors, radius: number) {
   );
 }
 
-function _buildFallback(colors: AppColors, name: string, radius: number, fontSize: number) {
+function Initials({
+  colors,
+  name,
+  radius,
+  fontSize,
+}: {
+  colors: AppColors;
+  name: string;
+  radius: number;
+  fontSize: number;
+}) {
   // The reader hears the name the initials stand for.
   return (
     <View
@@ -74,7 +84,7 @@ export function CachedAvatar({ imageUrl, name, radius, fontSize }: CachedAvatarP
   const { colors } = useAppTheme();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (!isNetworkPicture(imageUrl) || failedUrl === imageUrl) {
-    return _buildFallback(colors, name, radius, fontSize);
+    return <Initials colors={colors} name={name} radius={radius} fontSize={fontSize} />;
   }
   return (
     <NetworkAvatar
@@ -123,7 +133,7 @@ function NativeNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAva
   useEffect(() => {
     if (picture) start();
   }, [picture, start]);
-  if (!picture) return _buildPlaceholder(colors, radius);
+  if (!picture) return <Placeholder colors={colors} radius={radius} />;
   return (
     <View
       accessible
@@ -162,7 +172,11 @@ function WebNetworkAvatar({ url, name, radius, colors, onFailed }: NetworkAvatar
         { backgroundColor: loaded ? colors.surfaceContainerHighest : 'transparent' },
       ]}
     >
-      {!loaded && <View style={StyleSheet.absoluteFill}>{_buildPlaceholder(colors, radius)}</View>}
+      {!loaded && (
+        <View style={StyleSheet.absoluteFill}>
+          <Placeholder colors={colors} radius={radius} />
+        </View>
+      )}
       <Animated.View
         aria-hidden
         style={[StyleSheet.absoluteFill, styles.clip, circle(radius), { opacity }]}

@@ -31,7 +31,7 @@ export function FullScreenImageViewer() {
   focus.useFocusOnMount(backButton);
   focus.useDismissKey(close);
 
-  const _downloadImage = async () => {
+  const downloadImage = async () => {
     setIsDownloading(true);
     debugLog(`Downloading image: ${filename}`);
     try {
@@ -41,7 +41,7 @@ export function FullScreenImageViewer() {
     } catch (error) {
       if (shown.current) showNotice(`Download failed: ${errorText(error)}`, { color: 'red' });
     } finally {
-      if (shown.current) setIsDownloading(false);
+      setIsDownloading(false);
     }
   };
 
@@ -103,7 +103,7 @@ export function FullScreenImageViewer() {
         accessibilityHint="Saves the picture to Documents"
         accessibilityState={{ disabled: isDownloading, busy: isDownloading }}
         disabled={isDownloading}
-        onPress={() => void _downloadImage()}
+        onPress={() => void downloadImage()}
         style={styles.save}
       >
         {isDownloading ? (

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialCommunityIcons } from '../../../widgets/icons';
@@ -11,6 +11,7 @@ import { showNotice } from '../../../platform/notices';
 import { fileViewUrl } from '../../../providers/file_links';
 import { useMountedRef } from '../../../hooks';
 import { useAppTheme } from '../../../theme';
+import { ActionBar, DownloadRow, FileCard } from './attachment_controls';
 import { AudioAttachmentPlayer, VideoAttachmentPlayer } from './media_players';
 
 export type AttachmentViewProps = {
@@ -20,8 +21,6 @@ export type AttachmentViewProps = {
   /** Given only while re-attaching is allowed; without it no reply control is shown. */
   onReattach?: () => void;
 };
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 type Resolution = { state: 'waiting' } | { state: 'ready'; link: string } | { state: 'failed' };
 
@@ -67,7 +66,7 @@ function useViewLink(attachment: Attachment): Resolution {
   return resolution;
 }
 
-function _WaitingBox() {
+function WaitingBox() {
   return (
     <View style={styles.waiting}>
       <ActivityIndicator size="small" />
@@ -75,85 +74,12 @@ function _WaitingBox() {
   );
 }
 
-function _Unavailable() {
+function Unavailable() {
   return (
     <View style={styles.unavailable}>
       <MaterialCommunityIcons aria-hidden name="alert-circle" size={18} color="#D32F2F" />
       <Text style={styles.unavailableText}>Unavailable</Text>
     </View>
-  );
-}
-
-function _DownloadControl({
-  isDownloading,
-  color,
-  size,
-  onPress,
-}: {
-  isDownloading: boolean;
-  color: string;
-  size: number;
-  onPress: () => void;
-}) {
-  if (isDownloading) {
-    return (
-      <ActivityIndicator
-        accessibilityLabel="Downloading"
-        accessibilityHint="The file is being saved"
-        size={size}
-        color={color}
-      />
-    );
-  }
-  return (
-    <_IconControl
-      label="Download"
-      hint="Saves the file to Downloads"
-      icon="download"
-      color={color}
-      size={size}
-      onPress={onPress}
-    />
-  );
-}
-
-function _ReplyControl(props: { color: string; size: number; onPress: () => void }) {
-  return (
-    <_IconControl
-      label="Reattach"
-      hint="Adds the file to your next message"
-      icon="reply"
-      {...props}
-    />
-  );
-}
-
-function _IconControl({
-  label,
-  hint,
-  icon,
-  color,
-  size,
-  onPress,
-}: {
-  label: string;
-  hint: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
-  color: string;
-  size: number;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={hint}
-      // The glyph alone is smaller than a fingertip: the touch area reaches 44 by 44.
-      hitSlop={Math.max(8, Math.ceil((44 - size) / 2))}
-      onPress={onPress}
-    >
-      <MaterialCommunityIcons aria-hidden name={icon} size={size} color={color} />
-    </Pressable>
   );
 }
 
@@ -216,7 +142,7 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
   const downloading = useRef(false);
   const shown = useMountedRef();
 
-  const _downloadToDevice = async (link: string) => {
+  const downloadToDevice = async (link: string) => {
     if (downloading.current) return;
     // Refused, or no way to know the rule: nothing is started and nothing is shown.
     if (!(await downloads.mayWriteDownloads())) return;
@@ -229,114 +155,46 @@ export function AttachmentView({ attachment, isUser, onReattach }: AttachmentVie
       if (shown.current) showNotice('Download failed', { color: 'red' });
     } finally {
       downloading.current = false;
-      if (shown.current) setIsDownloading(false);
+      setIsDownloading(false);
     }
   };
 
-  if (resolution.state === 'waiting') return <_WaitingBox />;
-  if (resolution.state === 'failed') return <_Unavailable />;
+  if (resolution.state === 'waiting') return <WaitingBox />;
+  if (resolution.state === 'failed') return <Unavailable />;
   const { link } = resolution;
-  const download = () => void _downloadToDevice(link);
-
-  const _buildActionBar = () => (
-    <View style={styles.actionBar}>
-      {onReattach && (
-        <>
-          <_ReplyControl color="#FFFFFF" size={18} onPress={onReattach} />
-          <View style={styles.separator} />
-        </>
-      )}
-      <_DownloadControl
-        isDownloading={isDownloading}
-        color="#FFFFFF"
-        size={18}
-        onPress={download}
-      />
-    </View>
-  );
+  const download = () => void downloadToDevice(link);
 
   const foreground = isUser ? '#FFFFFF' : theme.colors.onSurface;
-  const _buildDownloadRow = (icon: IconName) => (
-    <View style={[styles.downloadRow, isUser ? styles.downloadRowUser : styles.downloadRowOther]}>
-      <MaterialCommunityIcons aria-hidden name={icon} size={16} color={foreground} />
-      <Text style={[styles.rowName, { color: foreground }]} numberOfLines={1} ellipsizeMode="tail">
-        {attachment.filename}
-      </Text>
-      {onReattach && <_ReplyControl color={foreground} size={18} onPress={onReattach} />}
-      <_DownloadControl
-        isDownloading={isDownloading}
-        color={foreground}
-        size={18}
-        onPress={download}
-      />
-    </View>
-  );
-
-  const _buildGenericFileLayout = () => {
-    const muted = isUser ? 'rgba(255, 255, 255, 0.7)' : theme.colors.onSurfaceVariant;
-    const card = isUser
-      ? { backgroundColor: theme.custom.filledButton.background }
-      : {
-          backgroundColor: theme.colors.surfaceContainerHighest,
-          borderWidth: 1,
-          borderColor: theme.colors.outlineVariant,
-        };
-    return (
-      <View style={[styles.fileCard, card]}>
-        <View style={styles.fileLine}>
-          <MaterialCommunityIcons
-            aria-hidden
-            name="file-document-outline"
-            size={28}
-            color={foreground}
-          />
-          <View style={styles.fileText}>
-            <Text style={[styles.fileName, { color: foreground }]} numberOfLines={1}>
-              {attachment.filename}
-            </Text>
-            <Text style={[styles.fileStatus, { color: muted }]}>
-              {isDownloading ? 'Downloading...' : 'File'}
-            </Text>
-          </View>
-        </View>
-        <View style={styles.fileActions}>
-          {onReattach && <_ReplyControl color={foreground} size={20} onPress={onReattach} />}
-          <_DownloadControl
-            isDownloading={isDownloading}
-            color={foreground}
-            size={20}
-            onPress={download}
-          />
-        </View>
-      </View>
-    );
-  };
+  const controls = { onReattach, isDownloading, onDownload: download };
 
   if (attachment.isImage) {
     return (
       <View style={styles.pictureBox}>
         <Picture link={link} filename={attachment.filename} />
-        {_buildActionBar()}
+        <ActionBar {...controls} />
       </View>
     );
   }
-  if (attachment.isVideo) {
+  if (attachment.isVideo || attachment.isAudio) {
+    const video = attachment.isVideo;
     return (
-      <View style={styles.mediaColumn}>
-        <VideoAttachmentPlayer url={link} />
-        {_buildDownloadRow('filmstrip')}
+      <View style={video ? styles.mediaColumn : styles.audioColumn}>
+        {video ? (
+          <VideoAttachmentPlayer url={link} />
+        ) : (
+          <AudioAttachmentPlayer url={link} isUser={isUser} />
+        )}
+        <DownloadRow
+          {...controls}
+          icon={video ? 'filmstrip' : 'music-note'}
+          name={attachment.filename}
+          isUser={isUser}
+          color={foreground}
+        />
       </View>
     );
   }
-  if (attachment.isAudio) {
-    return (
-      <View style={styles.audioColumn}>
-        <AudioAttachmentPlayer url={link} isUser={isUser} />
-        {_buildDownloadRow('music-note')}
-      </View>
-    );
-  }
-  return _buildGenericFileLayout();
+  return <FileCard {...controls} name={attachment.filename} isUser={isUser} color={foreground} />;
 }
 
 const styles = StyleSheet.create({
@@ -370,37 +228,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionBar: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-  },
-  separator: { width: 1, height: 16, backgroundColor: 'rgba(255, 255, 255, 0.4)' },
   mediaColumn: { width: 280, maxWidth: '100%', alignItems: 'flex-start', gap: 6 },
   audioColumn: { minWidth: 200, alignItems: 'flex-start', gap: 6 },
-  downloadRow: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 10,
-  },
-  downloadRowUser: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-  downloadRowOther: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
-  rowName: { flex: 1, fontSize: 11 },
-  fileCard: { width: 250, maxWidth: '100%', borderRadius: 16, padding: 12, gap: 8 },
-  fileLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  fileText: { flex: 1 },
-  fileName: { fontSize: 14, fontWeight: '500' },
-  fileStatus: { fontSize: 12 },
-  fileActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 16 },
 });

@@ -9,8 +9,6 @@
  * - `onReattach?: (attachment: Attachment) => void` — the chat screen's reattach operation. Pass it
  *   (a stable function) only while re-attaching is allowed; leave it out while an archived session
  *   is shown: then no reply control appears and attachments cannot be swiped.
- *
- * Give each row the key `message.id`: the entrance animation plays once per row identity.
  */
 import { createContext, memo, useContext } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';

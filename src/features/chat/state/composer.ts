@@ -1,4 +1,5 @@
 import { Attachment, type Agent } from '../../../models';
+import { lastSegment } from '../../../paths';
 
 // The composer's rules, kept free of React so they can be checked on their own.
 
@@ -59,9 +60,8 @@ export function restoredText(typed: string, current: string): string | null {
   return current === '' ? typed : null;
 }
 
-export function fileLabel(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+// A picked file is labelled by its name alone.
+export const fileLabel = lastSegment;
 
 /** Ctrl+Enter, or Cmd+Enter on macOS, sends from a hardware keyboard; Enter alone breaks the line. */
 export function isSendShortcut(key: {
