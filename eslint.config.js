@@ -189,6 +189,26 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A service module past this size holds several: split it by what each part owns.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./server/domain', './server/db'],
+              from: ['./server/routes', './server/http'],
+              message: 'The turn runner, stores and queries know nothing of routes or HTTP.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The plugin ships eslintrc-style configs only: its "all" set (basic, iOS and Android rules)
   // is spelled out here as a flat entry.
   {

@@ -1,16 +1,35 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Running } from './testing/service';
-import { bearer, postJson, signIn, signUp, startService, uploadAvatar } from './testing/service';
+import type { Built, Running } from './testing/service';
+import { bearer, buildService, signUp, startService, uploadAvatar } from './testing/service';
 
 let service: Running;
+// Tests of one route inject into its peer; the avatar and CORS tests go over real sockets.
+let built: Built;
 beforeAll(async () => {
-  service = await startService();
+  [service, built] = await Promise.all([startService(), buildService()]);
 });
-afterAll(() => service.stop());
+afterAll(() => Promise.all([service.stop(), built.stop()]));
+
+type Peer = 'account' | 'chat';
+const inject = (
+  peer: Peer,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { payload?: string | object; headers?: Record<string, string> } = {},
+) => built.peers[peer].inject({ method, url, ...options });
 
 const register = (body: unknown) =>
-  postJson(`${service.accountUrl}/api/v1/auth/register`, null, body);
+  inject('account', 'POST', '/api/v1/auth/register', { payload: body as object });
+
+const injectSignIn = async (username: string, password: string) => {
+  const answer = await inject('account', 'POST', '/api/v1/auth/token', {
+    payload: new URLSearchParams({ username, password }).toString(),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  expect(answer.statusCode).toBe(200);
+  return answer.json<{ access_token: string }>().access_token;
+};
 
 describe('register and sign in', () => {
   it('creates an account that can sign in and read itself with its welcome coins', async () => {
@@ -19,11 +38,11 @@ describe('register and sign in', () => {
       password: 'long enough',
       name: 'Ann',
     });
-    expect(created.status).toBe(201);
-    const token = await signIn(service, 'ann@example.com', 'long enough');
-    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
-    expect(me.status).toBe(200);
-    expect(await me.json()).toEqual({
+    expect(created.statusCode).toBe(201);
+    const token = await injectSignIn('ann@example.com', 'long enough');
+    const me = await inject('account', 'GET', '/api/v1/users/me', { headers: bearer(token) });
+    expect(me.statusCode).toBe(200);
+    expect(me.json()).toEqual({
       id: expect.any(String),
       email: 'ann@example.com',
       name: 'Ann',
@@ -42,34 +61,34 @@ describe('register and sign in', () => {
     ['a list body', [], 400],
   ])('refuses %s with a JSON error', async (_case, body, status) => {
     const answer = await register(body);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({ detail: expect.any(String) });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ detail: expect.any(String) });
   });
 
   it('refuses a second account with the same e-mail in any letter case', async () => {
     const body = { email: 'dup@example.com', password: 'long enough', name: 'D' };
-    expect((await register(body)).status).toBe(201);
+    expect((await register(body)).statusCode).toBe(201);
     const again = await register({ ...body, email: 'DUP@example.com' });
-    expect(again.status).toBe(409);
+    expect(again.statusCode).toBe(409);
   });
 
   it('answers a wrong password with 400 and a JSON body, and issues no token', async () => {
-    const account = await signUp(service);
-    const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
-      method: 'POST',
+    const email = 'wrong@example.com';
+    expect((await register({ email, password: 'long enough', name: 'W' })).statusCode).toBe(201);
+    const answer = await inject('account', 'POST', '/api/v1/auth/token', {
+      payload: new URLSearchParams({ username: email, password: 'wrong password' }).toString(),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: account.email, password: 'wrong password' }).toString(),
     });
-    expect(answer.status).toBe(400);
-    const body = (await answer.json()) as Record<string, unknown>;
+    expect(answer.statusCode).toBe(400);
+    const body = answer.json<Record<string, unknown>>();
     expect(body.detail).toBe('Incorrect email or password');
     expect(body).not.toHaveProperty('access_token');
   });
 
   it('refuses requests without a valid bearer token', async () => {
     for (const headers of [{}, bearer('made-up-token'), { Authorization: 'Basic abc' }]) {
-      const answer = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers });
-      expect(answer.status).toBe(401);
+      const answer = await inject('account', 'GET', '/api/v1/users/me', { headers });
+      expect(answer.statusCode).toBe(401);
     }
   });
 
@@ -87,21 +106,19 @@ describe('register and sign in', () => {
     ['POST', 'chat', '/api/v1/files/stage'],
     ['POST', 'chat', '/api/v1/files/confirm'],
     ['GET', 'chat', '/api/v1/files/some-id/view'],
-  ])('%s %s %s needs a signed-in user', async (method, host, path) => {
-    const base = host === 'account' ? service.accountUrl : service.chatUrl;
-    const answer = await fetch(`${base}${path}`, {
-      method,
+  ] as const)('%s %s %s needs a signed-in user', async (method, peer, path) => {
+    const answer = await inject(peer, method, path, {
       headers: { Authorization: 'Bearer null', 'Content-Type': 'application/json' },
-      body: method === 'POST' ? '{}' : undefined,
+      ...(method === 'POST' ? { payload: '{}' } : {}),
     });
-    expect(answer.status).toBe(401);
-    expect(await answer.json()).toEqual({ detail: 'Not authenticated' });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ detail: 'Not authenticated' });
   });
 
   it('signs in the demo account with the configured password', async () => {
-    const token = await signIn(service, service.demoEmail, service.demoPassword);
-    const me = await fetch(`${service.accountUrl}/api/v1/users/me`, { headers: bearer(token) });
-    expect(((await me.json()) as { coins: number }).coins).toBeGreaterThan(0);
+    const token = await injectSignIn(built.demoEmail, built.demoPassword);
+    const me = await inject('account', 'GET', '/api/v1/users/me', { headers: bearer(token) });
+    expect(me.json<{ coins: number }>().coins).toBeGreaterThan(0);
   });
 });
 
@@ -151,9 +168,9 @@ describe('avatar', () => {
 
 describe('catalogue', () => {
   it('lists plans and packs with coins as text, without needing a token', async () => {
-    const answer = await fetch(`${service.accountUrl}/api/v1/payments/products`);
-    expect(answer.status).toBe(200);
-    const body = (await answer.json()) as Record<string, Record<string, unknown>[]>;
+    const answer = await inject('account', 'GET', '/api/v1/payments/products');
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json<Record<string, Record<string, unknown>[]>>();
     expect(body.subscription_plans.length).toBeGreaterThan(0);
     expect(body.one_time_packs.length).toBeGreaterThan(0);
     for (const { features, ...product } of [...body.subscription_plans, ...body.one_time_packs]) {

@@ -16,7 +16,7 @@ import {
 } from './domain/leases';
 import { DEFAULT_PASSWORD_COST, randomToken, Signer } from './domain/security';
 import { TurnRunner } from './domain/turn_runner';
-import type { ServerSettings } from './http/server';
+import type { App, ServerSettings } from './http/server';
 import { createServer, DEFAULT_SERVER_SETTINGS } from './http/server';
 import { accountRoutes } from './routes/account';
 import { capabilityRoutes } from './routes/capabilities';
@@ -146,9 +146,30 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   return address.port;
 }
 
-export async function startReferenceService(
+/** The four peers of one service, each a Fastify app with its routes. */
+export interface ServicePeers {
+  account: App;
+  chat: App;
+  storage: App;
+  web: App;
+}
+
+export interface BuiltService {
+  ctx: Context;
+  peers: ServicePeers;
+  demoEmail: string;
+  demoPassword: string;
+  /** Stops the peers, gives up the instance's lease and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * The context and the four peers, built whole with nothing listening yet: tests of one route
+ * `inject` into a peer; `startReferenceService` binds the ports.
+ */
+export async function buildReferenceService(
   options: ReferenceServiceOptions,
-): Promise<ReferenceService> {
+): Promise<BuiltService> {
   // Checked before anything opens, so a bad file leaves nothing half-started.
   const entries =
     options.agentsFile === undefined
@@ -162,8 +183,7 @@ export async function startReferenceService(
     options.instanceId ?? (engineOf(db) === 'sqlite' ? 'local' : `instance-${randomUUID()}`);
   const demoEmail = options.demoEmail ?? DEFAULT_DEMO_EMAIL;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  const servers: FastifyInstance[] = [];
-  let ctx: Context;
+  let built: BuiltService;
   try {
     await renewInstance(db, instanceId);
     const signer = new Signer(await signingKeyFor(db, options.dataDir, options.signingKey));
@@ -185,7 +205,7 @@ export async function startReferenceService(
             turnMs: options.turnTimeoutMs ?? DEFAULT_TURN_TIMEOUT_MS,
           }),
     );
-    ctx = {
+    const ctx: Context = {
       db,
       instanceId,
       signer,
@@ -209,7 +229,6 @@ export async function startReferenceService(
     const account = await createServer(ctx.appOrigin, server);
     await account.register(accountRoutes, { ctx });
     await account.register(pageRoutes, { ctx });
-    servers.push(account);
     const chat = await createServer(ctx.appOrigin, {
       ...server,
       idleTimeoutMs: ctx.chatIdleTimeoutMs,
@@ -222,7 +241,6 @@ export async function startReferenceService(
     await chat.register(fileRoutes, { ctx });
     await chat.register(turnRoutes, { ctx, runner });
     await chat.register(capabilityRoutes, { ctx });
-    servers.push(chat);
     const storage = await createServer(ctx.appOrigin, {
       ...server,
       slowBodyRoute: {
@@ -231,21 +249,58 @@ export async function startReferenceService(
       },
     });
     await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
-    servers.push(storage);
     const web = await createServer(null, server);
     await web.register(webRoutes, { webDir: options.webDir });
-    servers.push(web);
+    const peers = { account, chat, storage, web };
+    built = {
+      ctx,
+      peers,
+      demoEmail,
+      demoPassword,
+      async close() {
+        const servers = Object.values(peers);
+        // Idle keep-alive connections close at once; requests under way get a moment to finish.
+        const cut = setTimeout(() => {
+          for (const app of servers) app.server.closeAllConnections();
+        }, SHUTDOWN_GRACE_MS);
+        try {
+          await Promise.all(servers.map((app) => app.close()));
+        } finally {
+          clearTimeout(cut);
+        }
+        if (ctx.store instanceof S3Store) ctx.store.close();
+        try {
+          await retireInstance(db, instanceId);
+        } finally {
+          await db.destroy();
+        }
+      },
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return built;
+}
 
+export async function startReferenceService(
+  options: ReferenceServiceOptions,
+): Promise<ReferenceService> {
+  const service = await buildReferenceService(options);
+  const { ctx, peers } = service;
+  const { db, instanceId } = ctx;
+  const servers = Object.values(peers);
+  try {
     const host = options.listenHost ?? '::';
     const url = (port: number) => `http://${options.publicHost}:${port}`;
-    ctx.urls.account = url(await listen(account, options.accountPort, host));
-    ctx.urls.chat = url(await listen(chat, options.chatPort, host));
-    ctx.urls.storage = url(await listen(storage, options.storagePort, host));
+    ctx.urls.account = url(await listen(peers.account, options.accountPort, host));
+    ctx.urls.chat = url(await listen(peers.chat, options.chatPort, host));
+    ctx.urls.storage = url(await listen(peers.storage, options.storagePort, host));
     ctx.store.baseUrl = ctx.urls.storage;
-    ctx.urls.web = url(await listen(web, options.webPort, host));
+    ctx.urls.web = url(await listen(peers.web, options.webPort, host));
   } catch (error) {
-    await Promise.all(servers.map((server) => server.close()));
-    await db.destroy();
+    // A port that cannot be bound is the failure to report, not anything in stopping.
+    await service.close().catch(() => undefined);
     throw error;
   }
 
@@ -276,26 +331,12 @@ export async function startReferenceService(
     chatUrl: ctx.urls.chat,
     storageUrl: ctx.urls.storage,
     webUrl: ctx.urls.web,
-    demoEmail,
-    demoPassword,
+    demoEmail: service.demoEmail,
+    demoPassword: service.demoPassword,
     async close() {
       clearInterval(pruning);
       clearInterval(heartbeat);
-      // Idle keep-alive connections close at once; requests under way get a moment to finish.
-      const cut = setTimeout(() => {
-        for (const app of servers) app.server.closeAllConnections();
-      }, SHUTDOWN_GRACE_MS);
-      try {
-        await Promise.all(servers.map((app) => app.close()));
-      } finally {
-        clearTimeout(cut);
-      }
-      if (ctx.store instanceof S3Store) ctx.store.close();
-      try {
-        await retireInstance(db, instanceId);
-      } finally {
-        await db.destroy();
-      }
+      await service.close();
     },
   };
 }

@@ -1,21 +1,34 @@
-import type { Running } from './testing/service';
-import { bearer, newSession, postJson, signUp, startService } from './testing/service';
+import type { Built } from './testing/service';
+import { bearer, buildService, injectSignUp } from './testing/service';
 
 // Each route's refusal of a malformed request: the status and the exact words the app shows.
-let service: Running;
+let service: Built;
 let token: string;
 let sessionId: string;
 let stagedId: string;
 
+const post = (
+  peer: Peer,
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = bearer(token),
+) =>
+  service.peers[peer].inject({
+    method: 'POST',
+    url,
+    headers: { ...headers, 'content-type': 'application/json' },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+
 beforeAll(async () => {
-  service = await startService();
-  token = (await signUp(service)).token;
-  sessionId = await newSession(service, token);
-  const staged = await postJson(`${service.chatUrl}/api/v1/files/stage`, token, {
+  service = await buildService();
+  token = await injectSignUp(service.peers.account);
+  sessionId = (await post('chat', '/api/v1/sessions/')).json<{ session_id: string }>().session_id;
+  const staged = await post('chat', '/api/v1/files/stage', {
     filename: 'a.txt',
     content_type: 'text/plain',
   });
-  stagedId = ((await staged.json()) as { file_id: string }).file_id;
+  stagedId = staged.json<{ file_id: string }>().file_id;
 });
 
 afterAll(() => service.stop());
@@ -23,22 +36,22 @@ afterAll(() => service.stop());
 const address = (n: number) => `checks${n}-${Date.now()}@example.com`;
 const good = 'correct horse battery';
 
-type Peer = 'accountUrl' | 'chatUrl';
+type Peer = 'account' | 'chat';
 type Case = [string, Peer, string, () => unknown, number, string];
 
 const cases: Case[] = [
   [
     'a list as body',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => [],
     400,
     'Request body must be a JSON object',
   ],
-  ['no fields', 'accountUrl', '/api/v1/auth/register', () => ({}), 400, '"email" must be text'],
+  ['no fields', 'account', '/api/v1/auth/register', () => ({}), 400, '"email" must be text'],
   [
     'a number as e-mail',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: 5, password: good, name: 'A' }),
     400,
@@ -46,7 +59,7 @@ const cases: Case[] = [
   ],
   [
     'a blank e-mail',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: '  ', password: good, name: 'A' }),
     400,
@@ -54,7 +67,7 @@ const cases: Case[] = [
   ],
   [
     'no address',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: 'nobody', password: good, name: 'A' }),
     400,
@@ -62,7 +75,7 @@ const cases: Case[] = [
   ],
   [
     'an empty password',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: address(1), password: '', name: 'A' }),
     400,
@@ -70,7 +83,7 @@ const cases: Case[] = [
   ],
   [
     '257 characters of password',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: address(2), password: 'p'.repeat(257), name: 'A' }),
     400,
@@ -78,7 +91,7 @@ const cases: Case[] = [
   ],
   [
     'a short password',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: address(3), password: 'short', name: 'A' }),
     400,
@@ -86,7 +99,7 @@ const cases: Case[] = [
   ],
   [
     'a name of control characters',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: address(4), password: good, name: '\u200e\u202e' }),
     400,
@@ -94,7 +107,7 @@ const cases: Case[] = [
   ],
   [
     'a long name',
-    'accountUrl',
+    'account',
     '/api/v1/auth/register',
     () => ({ email: address(5), password: good, name: 'n'.repeat(101) }),
     400,
@@ -102,7 +115,7 @@ const cases: Case[] = [
   ],
   [
     'a number as password',
-    'accountUrl',
+    'account',
     '/api/v1/auth/token',
     () => ({ username: 'a@example.com', password: 12345678 }),
     400,
@@ -110,7 +123,7 @@ const cases: Case[] = [
   ],
   [
     'no password',
-    'accountUrl',
+    'account',
     '/api/v1/auth/token',
     () => ({ username: 'a@example.com' }),
     400,
@@ -118,7 +131,7 @@ const cases: Case[] = [
   ],
   [
     'a script return address',
-    'accountUrl',
+    'account',
     '/api/v1/payments/checkout-session',
     () => ({
       price_id: 'price_boost_small',
@@ -131,7 +144,7 @@ const cases: Case[] = [
   ],
   [
     'no price',
-    'accountUrl',
+    'account',
     '/api/v1/payments/checkout-session',
     () => ({ mode: 'payment', success_url: 'https://a.test', cancel_url: 'https://a.test' }),
     400,
@@ -139,7 +152,7 @@ const cases: Case[] = [
   ],
   [
     'an unknown price',
-    'accountUrl',
+    'account',
     '/api/v1/payments/checkout-session',
     () => ({
       price_id: 'nope',
@@ -152,7 +165,7 @@ const cases: Case[] = [
   ],
   [
     'an ftp return address',
-    'accountUrl',
+    'account',
     '/api/v1/payments/customer-portal',
     () => ({ return_url: 'ftp://a.test' }),
     400,
@@ -160,7 +173,7 @@ const cases: Case[] = [
   ],
   [
     'no return address',
-    'accountUrl',
+    'account',
     '/api/v1/payments/customer-portal',
     () => ({}),
     400,
@@ -168,7 +181,7 @@ const cases: Case[] = [
   ],
   [
     'a number as message',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 5, session_id: sessionId }),
     400,
@@ -176,7 +189,7 @@ const cases: Case[] = [
   ],
   [
     'a long message',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 'x'.repeat(20001), session_id: sessionId }),
     400,
@@ -184,16 +197,16 @@ const cases: Case[] = [
   ],
   [
     'a number as session',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 'hi', session_id: 7 }),
     404,
     'Session not found',
   ],
-  ['no session', 'chatUrl', '/api/v1/chat', () => ({ message: 'hi' }), 404, 'Session not found'],
+  ['no session', 'chat', '/api/v1/chat', () => ({ message: 'hi' }), 404, 'Session not found'],
   [
     'attachments as text',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 'hi', session_id: sessionId, attachments: 'a' }),
     400,
@@ -201,7 +214,7 @@ const cases: Case[] = [
   ],
   [
     'eleven attachments',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({
       message: 'hi',
@@ -213,7 +226,7 @@ const cases: Case[] = [
   ],
   [
     'an attachment that is a number',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 'hi', session_id: sessionId, attachments: [5] }),
     400,
@@ -221,7 +234,7 @@ const cases: Case[] = [
   ],
   [
     'an attachment with a number as id',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: 'hi', session_id: sessionId, attachments: [{ file_id: 3 }] }),
     404,
@@ -229,7 +242,7 @@ const cases: Case[] = [
   ],
   [
     'an unconfirmed attachment',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({
       message: 'hi',
@@ -241,7 +254,7 @@ const cases: Case[] = [
   ],
   [
     'a blank message alone',
-    'chatUrl',
+    'chat',
     '/api/v1/chat',
     () => ({ message: '  ', session_id: sessionId, attachments: null }),
     400,
@@ -249,7 +262,7 @@ const cases: Case[] = [
   ],
   [
     'a type that is no MIME type',
-    'chatUrl',
+    'chat',
     '/api/v1/files/stage',
     () => ({ filename: 'a.txt', content_type: 'text' }),
     400,
@@ -257,7 +270,7 @@ const cases: Case[] = [
   ],
   [
     'a long type',
-    'chatUrl',
+    'chat',
     '/api/v1/files/stage',
     () => ({ filename: 'a.txt', content_type: `text/${'x'.repeat(123)}` }),
     400,
@@ -265,7 +278,7 @@ const cases: Case[] = [
   ],
   [
     'no file name',
-    'chatUrl',
+    'chat',
     '/api/v1/files/stage',
     () => ({ content_type: 'text/plain' }),
     400,
@@ -273,7 +286,7 @@ const cases: Case[] = [
   ],
   [
     'a folder as file name',
-    'chatUrl',
+    'chat',
     '/api/v1/files/stage',
     () => ({ filename: 'a/..', content_type: 'text/plain' }),
     400,
@@ -281,7 +294,7 @@ const cases: Case[] = [
   ],
   [
     'a number as file id',
-    'chatUrl',
+    'chat',
     '/api/v1/files/confirm',
     () => ({ file_id: 5, s3_key: 'k' }),
     404,
@@ -289,7 +302,7 @@ const cases: Case[] = [
   ],
   [
     'another key',
-    'chatUrl',
+    'chat',
     '/api/v1/files/confirm',
     () => ({ file_id: stagedId, s3_key: 'k' }),
     400,
@@ -297,7 +310,7 @@ const cases: Case[] = [
   ],
   [
     'no key',
-    'chatUrl',
+    'chat',
     '/api/v1/files/confirm',
     () => ({ file_id: stagedId }),
     400,
@@ -306,8 +319,8 @@ const cases: Case[] = [
 ];
 
 it.each(cases)('refuses %s (%s %s)', async (_case, peer, path, body, status, detail) => {
-  const answer = await postJson(`${service[peer]}${path}`, token, body());
-  expect({ status: answer.status, body: await answer.json() }).toEqual({
+  const answer = await post(peer, path, body());
+  expect({ status: answer.statusCode, body: answer.json() }).toEqual({
     status,
     body: { detail },
   });
@@ -317,20 +330,21 @@ it.each([
   ['no body', undefined, 'Request body must be a JSON object'],
   ['a body that is not JSON', '{"message":', 'Request body is not valid JSON'],
 ])('answers a chat turn with %s with 400', async (_case, body, detail) => {
-  const answer = await fetch(`${service.chatUrl}/api/v1/chat`, {
+  const answer = await service.peers.chat.inject({
     method: 'POST',
+    url: '/api/v1/chat',
     headers: bearer(token, { 'Content-Type': 'application/json' }),
-    body,
+    ...(body === undefined ? {} : { payload: body }),
   });
-  expect({ status: answer.status, body: await answer.json() }).toEqual({
+  expect({ status: answer.statusCode, body: answer.json() }).toEqual({
     status: 400,
     body: { detail },
   });
 });
 
 it('asks for a sign-in before it looks at the body', async () => {
-  const answer = await postJson(`${service.chatUrl}/api/v1/chat`, null, []);
-  expect({ status: answer.status, body: await answer.json() }).toEqual({
+  const answer = await post('chat', '/api/v1/chat', [], {});
+  expect({ status: answer.statusCode, body: answer.json() }).toEqual({
     status: 401,
     body: { detail: 'Not authenticated' },
   });

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
-import { HttpError } from '../http/errors';
 
 // Past the account's allowance, an address that failed waits this long, doubled per failure.
 const FIRST_DELAY_MS = 1000;
@@ -23,8 +22,8 @@ export class SignInFailures {
     private readonly limits: Limits,
   ) {}
 
-  /** A 429 when this address may not try this account now. */
-  async check(email: string, address: string): Promise<void> {
+  /** How long this address must wait before it may try this account, or 0. */
+  async waitMs(email: string, address: string): Promise<number> {
     const now = Date.now();
     const { perAccount, windowMs } = this.limits;
     const rows = await this.db
@@ -35,12 +34,13 @@ export class SignInFailures {
       .execute();
     const pair = rows.find((row) => row.key === pairKey(email, address));
     const account = rows.find((row) => row.key === accountKey(email));
-    if (!pair) return;
-    if (pair.hits >= perAccount) refuse(pair.started_ms + windowMs - now);
+    if (!pair) return 0;
+    if (pair.hits >= perAccount) return pair.started_ms + windowMs - now;
     if (account && account.hits >= perAccount) {
       const delay = Math.min(windowMs, FIRST_DELAY_MS * 2 ** (account.hits - perAccount));
-      if (now < account.last_ms + delay) refuse(account.last_ms + delay - now);
+      return Math.max(0, account.last_ms + delay - now);
     }
+    return 0;
   }
 
   async failed(email: string, address: string): Promise<void> {
@@ -73,16 +73,6 @@ export class SignInFailures {
       .where('key', '=', pairKey(email, address))
       .execute();
   }
-}
-
-function refuse(waitMs: number): never {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const minutes = Math.max(1, Math.ceil(seconds / 60));
-  throw new HttpError(
-    429,
-    `Too many sign-in attempts for this account. Try again in ${minutes} min.`,
-    { 'Retry-After': String(seconds) },
-  );
 }
 
 const accountKey = (email: string) => `account ${email}`;

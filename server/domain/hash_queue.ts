@@ -1,9 +1,14 @@
-import { HttpError } from '../http/errors';
-
 /** Hashes one address may have waiting behind its running one before the next is refused. */
 export const WAITING_PER_ADDRESS = 3;
 /** Hashes admitted at once from all addresses; past it new ones get 503. */
 export const ADMITTED_IN_ALL = 48;
+
+/** A hash not admitted: its address has enough waiting, or the whole queue is full. */
+export class HashRefused extends Error {
+  constructor(readonly scope: 'address' | 'all') {
+    super(scope === 'address' ? 'too many hashes from one address' : 'the hash queue is full');
+  }
+}
 
 /**
  * Admits password hashes to the few hashing slots fairly: an address runs one hash at a time,
@@ -21,16 +26,8 @@ export class HashQueue {
 
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {
     const line = this.tails.get(address) ?? { tail: Promise.resolve(), count: 0 };
-    if (line.count > this.perAddress) {
-      throw new HttpError(429, 'Too many sign-in attempts at once. Try again in a moment.', {
-        'Retry-After': '1',
-      });
-    }
-    if (this.admitted >= this.inAll) {
-      throw new HttpError(503, 'The service is busy signing people in; try again shortly', {
-        'Retry-After': '2',
-      });
-    }
+    if (line.count > this.perAddress) throw new HashRefused('address');
+    if (this.admitted >= this.inAll) throw new HashRefused('all');
     this.admitted += 1;
     line.count += 1;
     const result = line.tail.then(work);

@@ -24,7 +24,7 @@ import {
   upgradePasswordHash,
 } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { HashQueue } from '../domain/hash_queue';
+import { HashQueue, HashRefused } from '../domain/hash_queue';
 import { hashCost, hashPassword, randomToken } from '../domain/security';
 import { verifyPassword } from '../domain/sign_in_timing';
 import { requireUser } from '../http/auth';
@@ -32,6 +32,7 @@ import { clientKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
 import { Address, httpUrl, NonBlank, Text } from '../http/schemas';
 import { cleanDisplayText } from '../http/text';
+import type { HashRun } from './google_stand_in';
 import { googleStandInRoutes } from './google_stand_in';
 
 const AVATAR_BYTES = 5 * 1024 * 1024;
@@ -95,7 +96,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   const signUpLimit = limiter(perAddress, 'sign-up attempts', byAddress('sign-up'));
   const googleLimit = limiter(perAddress, 'Google sign-in starts', byAddress('google'));
   const failures = new SignInFailures(db, { perAccount, windowMs });
-  const hashes = new HashQueue();
+  const queue = new HashQueue();
+  const hash: HashRun = (address, work) =>
+    queue.run(address, work).catch((error: unknown) => {
+      if (!(error instanceof HashRefused)) throw error;
+      throw error.scope === 'address'
+        ? new HttpError(429, 'Too many sign-in attempts at once. Try again in a moment.', {
+            'Retry-After': '1',
+          })
+        : new HttpError(503, 'The service is busy signing people in; try again shortly', {
+            'Retry-After': '2',
+          });
+    });
 
   app.post(
     '/api/v1/auth/register',
@@ -110,7 +122,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       }
       const taken = new HttpError(409, 'This e-mail is already registered');
       if (await findUserByEmail(db, email)) throw taken;
-      const passwordHash = await hashes.run(clientKey(request.ip), () =>
+      const passwordHash = await hash(clientKey(request.ip), () =>
         hashPassword(body.password, ctx.passwordCost),
       );
       // The address may have been taken while hashing, here or on another instance.
@@ -129,12 +141,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       const { password } = request.body;
       const email = normalizeEmail(request.body.username);
       const address = clientKey(request.ip);
-      await failures.check(email, address);
+      const wait = await failures.waitMs(email, address);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        throw new HttpError(
+          429,
+          `Too many sign-in attempts for this account. Try again in ${Math.max(1, Math.ceil(seconds / 60))} min.`,
+          { 'Retry-After': String(seconds) },
+        );
+      }
       const user = await findUserByEmail(db, email);
       const stored = user?.password_hash ?? null;
-      const ok = await hashes.run(address, () =>
-        verifyPassword(password, stored, ctx.passwordCost),
-      );
+      const ok = await hash(address, () => verifyPassword(password, stored, ctx.passwordCost));
       if (!user || stored === null || !ok) {
         await failures.failed(email, address);
         throw new HttpError(400, 'Incorrect email or password');
@@ -142,7 +160,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       await failures.succeeded(email, address);
       // A hash from before a cost increase is replaced while the password is at hand.
       if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
-        const upgraded = await hashes.run(address, () => hashPassword(password, ctx.passwordCost));
+        const upgraded = await hash(address, () => hashPassword(password, ctx.passwordCost));
         await upgradePasswordHash(db, user.id, stored, upgraded);
       }
       return { access_token: await issueToken(db, user.id), token_type: 'bearer' };
@@ -152,7 +170,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   await app.register(googleStandInRoutes, {
     ctx,
     throttles: { start: googleLimit, attempt: signInLimit },
-    hashes,
+    hash,
   });
 
   app.get('/api/v1/payments/products', async () => {

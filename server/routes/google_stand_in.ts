@@ -6,7 +6,6 @@ import { claimSignInState, findSignInState, openSignInState } from '../db/sign_i
 import type { UserRow } from '../db/users';
 import { createUser, findUserByEmail, issueToken, setStandInHash } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import type { HashQueue } from '../domain/hash_queue';
 import { hashPassword, randomToken } from '../domain/security';
 import { verifyPassword } from '../domain/sign_in_timing';
 import { clientKey } from '../http/client_address';
@@ -34,6 +33,9 @@ const GoogleForm = Type.Object({
   password: Type.Optional(Type.String()),
   name: Type.Optional(Type.String()),
 });
+
+/** Runs one password hash in the address's turn, or refuses it with 429 or 503. */
+export type HashRun = <T>(address: string, work: () => Promise<T>) => Promise<T>;
 
 type Throttle = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 /** Starts count apart; the consent form's posts count as sign-in attempts (they check a password). */
@@ -68,8 +70,8 @@ function signInForm(state: string, email: string, error: string | null): string 
 export const googleStandInRoutes: FastifyPluginAsyncTypebox<{
   ctx: Context;
   throttles: StandInThrottles;
-  hashes: HashQueue;
-}> = async (app, { ctx, throttles, hashes }) => {
+  hash: HashRun;
+}> = async (app, { ctx, throttles, hash }) => {
   if (!ctx.standIns) return;
   const { db } = ctx;
 
@@ -128,13 +130,11 @@ export const googleStandInRoutes: FastifyPluginAsyncTypebox<{
         // Anyone can type any address here, so it never opens an account that has a password:
         // that one is checked against nothing, in the time a check takes.
         const stored = existing.sign_in === 'google' ? existing.stand_in_hash : null;
-        const ok = await hashes.run(address, () =>
-          verifyPassword(password, stored, ctx.passwordCost),
-        );
+        const ok = await hash(address, () => verifyPassword(password, stored, ctx.passwordCost));
         if (!ok) return refuse(403, REFUSED);
       } else {
         // A new address, or a stand-in account from before it had a password: it gets this one.
-        standInHash = await hashes.run(address, () => hashPassword(password, ctx.passwordCost));
+        standInHash = await hash(address, () => hashPassword(password, ctx.passwordCost));
       }
       const claimed = await claimSignInState(db, state);
       if (!claimed) return errorPage(reply, 400, EXPIRED);

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReferenceService, ReferenceServiceOptions } from '../app';
-import { startReferenceService } from '../app';
+import type { BuiltService, ReferenceService, ReferenceServiceOptions } from '../app';
+import { buildReferenceService, startReferenceService } from '../app';
+import type { App } from '../http/server';
 import { releaseTestDatabase, testDatabaseUrl } from './engine';
 import { TEST_AUTH_LIMITS, TEST_MAX_CONNECTIONS_PER_CLIENT, TEST_PASSWORD_COST } from './limits';
 
@@ -19,9 +20,8 @@ export interface Running extends ReferenceService {
 
 const databases = new Map<string, string>();
 
-export async function startService(
-  overrides: Partial<ReferenceServiceOptions> = {},
-): Promise<Running> {
+/** A service's options for a test: free ports, a fresh data folder, quick hashing, quiet logs. */
+async function testOptions(overrides: Partial<ReferenceServiceOptions>) {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-service-'));
   // A restart on the same data folder finds the same records.
   let databaseUrl = overrides.databaseUrl ?? databases.get(dataDir);
@@ -29,7 +29,7 @@ export async function startService(
     databaseUrl = await testDatabaseUrl();
     if (databaseUrl !== undefined) databases.set(dataDir, databaseUrl);
   }
-  const service = await startReferenceService({
+  const options: ReferenceServiceOptions = {
     dataDir,
     databaseUrl,
     accountPort: 0,
@@ -50,13 +50,11 @@ export async function startService(
       maxConnectionsPerClient: TEST_MAX_CONNECTIONS_PER_CLIENT,
       ...overrides.server,
     },
-  });
+  };
   return {
-    ...service,
-    dataDir,
-    databaseUrl,
-    async stop(keepData = false) {
-      await service.close();
+    options,
+    /** Removes the data folder (and the PostgreSQL database) unless asked to keep it. */
+    async cleanUp(keepData: boolean) {
       if (keepData) return;
       rmSync(dataDir, { recursive: true, force: true });
       if (databases.get(dataDir) === databaseUrl) {
@@ -65,6 +63,62 @@ export async function startService(
       }
     },
   };
+}
+
+export async function startService(
+  overrides: Partial<ReferenceServiceOptions> = {},
+): Promise<Running> {
+  const { options, cleanUp } = await testOptions(overrides);
+  const service = await startReferenceService(options);
+  return {
+    ...service,
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    async stop(keepData = false) {
+      await service.close();
+      await cleanUp(keepData);
+    },
+  };
+}
+
+export interface Built extends BuiltService {
+  /** Stops the service and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** The service built whole but bound to no port, for tests that `inject` into one route. */
+export async function buildService(
+  overrides: Partial<ReferenceServiceOptions> = {},
+): Promise<Built> {
+  const { options, cleanUp } = await testOptions(overrides);
+  const service = await buildReferenceService(options);
+  return {
+    ...service,
+    async stop() {
+      await service.close();
+      await cleanUp(false);
+    },
+  };
+}
+
+/** Signs a new account up and in through `inject`; answers its bearer token. */
+export async function injectSignUp(account: App): Promise<string> {
+  counter += 1;
+  const email = `user${counter}-${Date.now()}@example.com`;
+  const password = 'correct horse battery';
+  const created = await account.inject({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    payload: { email, password, name: 'Tester' },
+  });
+  if (created.statusCode !== 201) throw new Error(`register answered ${created.statusCode}`);
+  const answer = await account.inject({
+    method: 'POST',
+    url: '/api/v1/auth/token',
+    payload: { username: email, password },
+  });
+  if (answer.statusCode !== 200) throw new Error(`token answered ${answer.statusCode}`);
+  return answer.json<{ access_token: string }>().access_token;
 }
 
 let counter = 0;
