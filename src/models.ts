@@ -529,39 +529,29 @@ export function readChatEvent(event: JsonObject): ChatEvent {
   }
 }
 
-/** The extensions a chat service offers beyond the base protocol; a missing member is false. */
-export type Capabilities = {
-  readonly stop: boolean;
-  readonly resume: boolean;
-  readonly regenerate: boolean;
-  readonly edit: boolean;
-  readonly continue: boolean;
-  readonly search: boolean;
-  readonly manage: boolean;
-};
+const CAPABILITY_NAMES = [
+  'stop',
+  'resume',
+  'regenerate',
+  'edit',
+  'continue',
+  'search',
+  'manage',
+] as const;
 
-export const NO_CAPABILITIES: Capabilities = Object.freeze({
-  stop: false,
-  resume: false,
-  regenerate: false,
-  edit: false,
-  continue: false,
-  search: false,
-  manage: false,
-});
+/** The extensions a chat service offers beyond the base protocol; a missing member is false. */
+export type Capabilities = { readonly [Name in (typeof CAPABILITY_NAMES)[number]]: boolean };
+
+const capabilitiesWith = (on: (name: keyof Capabilities) => boolean): Capabilities =>
+  Object.freeze(
+    Object.fromEntries(CAPABILITY_NAMES.map((name) => [name, on(name)])),
+  ) as Capabilities;
+
+export const NO_CAPABILITIES: Capabilities = capabilitiesWith(() => false);
 
 /** Reads a capabilities answer: only a literal `true` turns a member on, anything else is none. */
 export function parseCapabilities(json: unknown): Capabilities {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return NO_CAPABILITIES;
   const o = json as Record<string, unknown>;
-  const on = (name: keyof Capabilities) => o[name] === true;
-  return {
-    stop: on('stop'),
-    resume: on('resume'),
-    regenerate: on('regenerate'),
-    edit: on('edit'),
-    continue: on('continue'),
-    search: on('search'),
-    manage: on('manage'),
-  };
+  return capabilitiesWith((name) => o[name] === true);
 }
