@@ -104,6 +104,44 @@ describe.each([
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(data.slice(100, 200));
   });
 
+  it.each([
+    ['text/xsl', false],
+    ['text/html', false],
+    ['image/svg+xml', false],
+    ['application/xhtml+xml', false],
+    ['text/javascript', false],
+    ['application/octet-stream', false],
+    ['image/png', true],
+    ['video/mp4', true],
+    ['audio/mpeg', true],
+    ['application/pdf', true],
+    ['text/plain', true],
+  ])('serves %s inline only when it is on the allow-list (%s)', async (type, inline) => {
+    const { token } = await signUp(service);
+    const file = await storeFile(service, token, 'file', type, new TextEncoder().encode('<x/>'));
+    const served = await fetch((await viewUrl(service, token, file.file_id)).url!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(type);
+    const disposition = served.headers.get('content-disposition') ?? 'inline';
+    expect(disposition.split(';')[0]).toBe(inline ? 'inline' : 'attachment');
+    if (!useS3) {
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      if (!inline) expect(served.headers.get('content-security-policy')).toBe('sandbox');
+    }
+  });
+
+  it('stores a bucket object with the disposition it is viewed with', async () => {
+    const { token } = await signUp(service);
+    for (const [type, disposition] of [
+      ['text/html', 'attachment'],
+      ['image/png', 'inline'],
+    ]) {
+      const staged = await stage(service, token, 'file', type);
+      if (useS3) expect(staged.upload_fields['Content-Disposition']).toBe(disposition);
+      else expect(staged.upload_fields['Content-Disposition']).toBeUndefined();
+    }
+  });
+
   it('hands out a policy bound to its key, type, size limit and fifteen minutes', async () => {
     const { token } = await signUp(service);
     const staged = await stage(service, token, 'notes.txt', 'text/plain');
