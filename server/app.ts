@@ -7,6 +7,7 @@ import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
 import { buildAgents, readAgentsFile } from './domain/agent_config';
 import { AgentRoster, SAMPLES } from './domain/agents';
+import { DEFAULT_MAX_ANSWER_CHARS } from './domain/answer_limits';
 import { ensureDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
@@ -77,6 +78,8 @@ export interface ReferenceServiceOptions {
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
+  /** Characters an answer may have; past them it is cut. */
+  maxAnswerChars?: number;
   /** Timeouts, connection cap and logging of each peer; defaults in `DEFAULT_SERVER_SETTINGS`. */
   server?: Partial<ServerSettings>;
   /** Time for a whole upload to the object storage to arrive. */
@@ -212,6 +215,7 @@ export async function buildReferenceService(
       store,
       appOrigin: options.appOrigin,
       pacingMs: options.pacingMs,
+      maxAnswerChars: options.maxAnswerChars ?? DEFAULT_MAX_ANSWER_CHARS,
       server,
       chatIdleTimeoutMs: Math.max(
         server.idleTimeoutMs,

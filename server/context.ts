@@ -14,6 +14,8 @@ export interface Context {
   store: ObjectStore;
   appOrigin: string;
   pacingMs: number;
+  /** An answer longer than this is cut, with an error event. */
+  maxAnswerChars: number;
   /** Timeouts, connection cap and logging every peer's HTTP server is built with. */
   server: ServerSettings;
   /** The chat peer's idle timeout: above the longest silence a model service is allowed. */

@@ -10,6 +10,7 @@ import { messagesBefore } from '../db/messages';
 import type { UserRow } from '../db/users';
 import type { AgentDef, HistoryEntry, Step } from './agents';
 import { ModelServiceFailure } from './agents';
+import { AnswerBudget, AnswerTooLong, contentChunks } from './answer_limits';
 import type { Answer } from './answer_store';
 import { AnswerStore } from './answer_store';
 import { failureText } from './failures';
@@ -269,6 +270,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       }),
     );
     let answered = false;
+    const budget = new AnswerBudget(ctx.maxAnswerChars);
     try {
       const steps: AsyncGenerator<Step> = current.run({
         text: turn.text,
@@ -288,9 +290,15 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         if (turn.stopped) return;
         if (step.kind === 'text') {
           await pace(1);
-          answered = true;
-          answers.append(answer, step.text);
-          send(line({ type: 'content_chunk', message_id: messageId, chunk: step.text }));
+          const { text, cut } = budget.take(step.text);
+          if (text !== '') {
+            answered = true;
+            answers.append(answer, text);
+            for (const chunk of contentChunks(text)) {
+              send(line({ type: 'content_chunk', message_id: messageId, chunk }));
+            }
+          }
+          if (cut) throw new AnswerTooLong(current.name);
         } else if (step.kind === 'progress') {
           await pace(12);
           send(
@@ -324,7 +332,11 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
       if (turn.stopped) return;
       const refund = (trx: Executor) =>
         addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-      if (error instanceof ModelServiceFailure) {
+      if (error instanceof AnswerTooLong) {
+        // The answer up to the cap stands, and so does its charge.
+        await answers.complete(answer);
+        send(line({ type: 'error', error: error.message }));
+      } else if (error instanceof ModelServiceFailure) {
         // What was answered before the model service failed is kept, and so are its coins.
         await answers.fail(answer, answered ? undefined : refund);
         send(line({ type: 'error', error: error.message }));
