@@ -35,6 +35,7 @@ import type { S3Settings } from './storage/s3_store';
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_USER_QUOTA_BYTES = 1024 * 1024 * 1024;
 // A 25 MB file over a slow phone connection takes minutes; every other request, seconds.
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 15 * 60_000;
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -78,6 +79,8 @@ export interface ReferenceServiceOptions {
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
+  /** Bytes of files one user may keep. */
+  userQuotaBytes?: number;
   /** Characters an answer may have; past them it is cut. */
   maxAnswerChars?: number;
   /** Timeouts, connection cap and logging of each peer; defaults in `DEFAULT_SERVER_SETTINGS`. */
@@ -216,6 +219,7 @@ export async function buildReferenceService(
       appOrigin: options.appOrigin,
       pacingMs: options.pacingMs,
       maxAnswerChars: options.maxAnswerChars ?? DEFAULT_MAX_ANSWER_CHARS,
+      userQuotaBytes: options.userQuotaBytes ?? DEFAULT_USER_QUOTA_BYTES,
       server,
       chatIdleTimeoutMs: Math.max(
         server.idleTimeoutMs,

@@ -95,6 +95,7 @@ async function main() {
     },
     uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),
     maxAnswerChars: count('TALVO_MAX_ANSWER_CHARS'),
+    userQuotaBytes: count('TALVO_USER_QUOTA_BYTES'),
     passwordCost: passwordCost(),
     authLimits: definedOnly({
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),

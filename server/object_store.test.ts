@@ -142,6 +142,37 @@ describe.each([
     }
   });
 
+  it('refuses staging past the quota, counting stored files and uploads still to come', async () => {
+    const limited = await startService({
+      maxUploadBytes: 1000,
+      userQuotaBytes: 2500,
+      s3: s3?.settings,
+    });
+    try {
+      const stageFor = (token: string) =>
+        postJson(`${limited.chatUrl}/api/v1/files/stage`, token, {
+          filename: 'part.bin',
+          content_type: 'application/octet-stream',
+        });
+      const { token } = await signUp(limited);
+      for (let i = 0; i < 2; i += 1) {
+        await storeFile(limited, token, `part${i}.bin`, 'application/octet-stream', bytes(1000));
+      }
+      const refused = await stageFor(token);
+      expect(refused.status).toBe(413);
+      expect(await refused.json()).toEqual({ detail: 'Storage quota reached' });
+      // Two staged uploads reserve room as if they were full: a third stage does not fit.
+      const other = await signUp(limited);
+      expect((await stageFor(other.token)).status).toBe(200);
+      expect((await stageFor(other.token)).status).toBe(200);
+      expect((await stageFor(other.token)).status).toBe(413);
+      // Another account's room is its own.
+      expect((await stageFor((await signUp(limited)).token)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('hands out a policy bound to its key, type, size limit and fifteen minutes', async () => {
     const { token } = await signUp(service);
     const staged = await stage(service, token, 'notes.txt', 'text/plain');

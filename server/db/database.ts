@@ -63,6 +63,8 @@ export interface Tables {
     content_type: string;
     status: 'staged' | 'confirmed';
     created_at: string;
+    /** The stored object's bytes, recorded at confirm; null for agents' files and older rows. */
+    size: ColumnType<number | null, number | null | undefined, number | null>;
   };
   objects: { key: string; content_type: string; size: number; created_at: string };
   checkouts: {

@@ -205,6 +205,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A user's stored bytes are counted against a quota.
+    '007_file_sizes': {
+      async up(db) {
+        await db.schema.alterTable('files').addColumn('size', whole).execute();
+      },
+    },
   };
 }
 
