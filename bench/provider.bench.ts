@@ -25,7 +25,8 @@ const nativeStandIns: Record<string, unknown> = {
   'react-native': {
     AccessibilityInfo: { announceForAccessibilityWithOptions: () => undefined },
   },
-  '../platform/notices': { onNoticeShown: () => () => undefined },
+  // Asked for by the announcer, in src/features/chat/state/.
+  '../../../platform/notices': { onNoticeShown: () => () => undefined },
 };
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
 const loader = Module as unknown as { _load: Loader };

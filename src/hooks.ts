@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-/** True while the component is mounted: read after every wait before touching state. */
+/** True while the component is mounted: read after a wait before what only a shown screen should
+ *  do (a notice, a scroll); a state update after unmounting is harmless. */
 export function useMountedRef(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {

@@ -135,11 +135,7 @@ const DrawerHeader = memo(function DrawerHeader({ onNewChat }: { onNewChat: () =
   );
 });
 
-const SessionArea = memo(function SessionArea({
-  onOpen,
-}: {
-  onOpen: (sessionId: string) => void;
-}) {
+const SessionArea = memo(function SessionArea({ onOpen }: { onOpen: (sessionId: string) => void }) {
   const theme = useAppTheme();
   const history = useProvider(HistoryProvider);
   let sessionArea: React.ReactNode;

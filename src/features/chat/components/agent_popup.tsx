@@ -43,7 +43,6 @@ export function AgentPopup({ agent }: { agent: Agent }) {
   );
 }
 
-
 const styles = StyleSheet.create({
   card: {
     width: AGENT_POPUP_WIDTH,

@@ -14,8 +14,12 @@ import { AgentPopupHost, popupPlacement } from './agent_card_host';
 import { buildUserMessageSpans } from './mention_chips';
 import { MessageBubble } from './message_bubble';
 
-jest.mock('../../../platform/clipboard', () => ({ clipboard: { setText: jest.fn(async () => {}) } }));
-jest.mock('../../../platform/haptics', () => ({ haptics: { mediumImpact: jest.fn(async () => {}) } }));
+jest.mock('../../../platform/clipboard', () => ({
+  clipboard: { setText: jest.fn(async () => {}) },
+}));
+jest.mock('../../../platform/haptics', () => ({
+  haptics: { mediumImpact: jest.fn(async () => {}) },
+}));
 
 function show(ui: ReactElement) {
   return render(
