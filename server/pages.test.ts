@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
-import type { Running } from './testing/service';
-import { APP_ORIGIN, bearer, postJson, signUp, startService } from './testing/service';
+import type { Built, Running } from './testing/service';
+import {
+  APP_ORIGIN,
+  bearer,
+  buildService,
+  postJson,
+  signUp,
+  startService,
+} from './testing/service';
 
 let service: Running;
 beforeAll(async () => {
@@ -301,13 +308,21 @@ describe('billing portal', () => {
 });
 
 describe('dashboard page', () => {
+  // Pages of one route each: injected into the account peer, no sockets.
+  let built: Built;
+  beforeAll(async () => {
+    built = await buildService();
+  });
+  afterAll(() => built.stop());
+  const get = (url: string) => built.peers.account.inject({ method: 'GET', url });
+
   it.each([
     ['success', 'Payment complete'],
     ['cancel', 'Checkout canceled'],
   ])('tells the outcome of checkout=%s', async (outcome, heading) => {
-    const answer = await fetch(`${service.accountUrl}/dashboard?checkout=${outcome}`);
-    expect(answer.headers.get('content-type')).toContain('text/html');
-    const html = await answer.text();
+    const answer = await get(`/dashboard?checkout=${outcome}`);
+    expect(answer.headers['content-type']).toContain('text/html');
+    const html = answer.body;
     expect(html).toContain(heading);
     // Read on a phone or in a browser tab alike, and its link takes the same tab back to the app.
     expect(html).toContain('Return to the app');
@@ -317,12 +332,12 @@ describe('dashboard page', () => {
     const script = /<script>(.*?)<\/script>/.exec(html)![1];
     expect(script).toContain('window.close()');
     const hash = createHash('sha256').update(script).digest('base64');
-    expect(answer.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+    expect(answer.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`);
   });
 
   it('allows no script on the other hosted pages', async () => {
-    const answer = await fetch(`${service.accountUrl}/oauth/google?state=unknown`);
-    expect(answer.headers.get('content-security-policy')).not.toContain('script-src');
-    expect(await answer.text()).not.toContain('<script');
+    const answer = await get('/oauth/google?state=unknown');
+    expect(answer.headers['content-security-policy']).not.toContain('script-src');
+    expect(answer.body).not.toContain('<script');
   });
 });

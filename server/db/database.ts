@@ -215,6 +215,16 @@ export async function pruneExpired(db: Db): Promise<void> {
   }
 }
 
+/** A row of the user's own by its id; another user's rows look like none. */
+export function findOwnRow(db: Db, table: 'files' | 'sessions', userId: string, id: string) {
+  return db
+    .selectFrom(table)
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 /**
  * `SELECT … FOR UPDATE` where the engine has row locks; SQLite runs one writer at a time, and its
  * transactions here run on its one connection, so it needs none.

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, Tables } from './database';
-import { lockRows, nowIso } from './database';
+import { findOwnRow, lockRows, nowIso } from './database';
 
 export type FileRow = Selectable<Tables['files']>;
 
@@ -12,18 +12,8 @@ export async function insertFile(db: Db, row: Omit<FileRow, 'created_at' | 'size
 }
 
 /** The user's file, or undefined for another's or none. */
-export async function findOwnFile(
-  db: Db,
-  userId: string,
-  id: string,
-): Promise<FileRow | undefined> {
-  return db
-    .selectFrom('files')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
+export const findOwnFile = (db: Db, userId: string, id: string) =>
+  findOwnRow(db, 'files', userId, id) as Promise<FileRow | undefined>;
 
 export async function confirmFile(db: Db, id: string, size: number): Promise<void> {
   await db.updateTable('files').set({ status: 'confirmed', size }).where('id', '=', id).execute();

@@ -46,24 +46,22 @@ export async function openPortal(
     .execute();
 }
 
-/** A checkout by the id in its address, while it has not expired. */
-export async function findCheckout(db: Db, id: string): Promise<CheckoutRow | undefined> {
-  const row = await db
-    .selectFrom('checkouts')
+/** The row behind a one-time link while the link lasts; unknown and expired links look alike. */
+async function findLink(db: Db, table: 'checkouts' | 'portal_sessions', id: string) {
+  return db
+    .selectFrom(table)
     .selectAll()
     .where('hash', '=', sha256(id))
+    .where('expires_at', '>', nowSeconds())
     .executeTakeFirst();
-  return row && row.expires_at > nowSeconds() ? row : undefined;
 }
 
-export async function findPortal(db: Db, id: string): Promise<PortalRow | undefined> {
-  const row = await db
-    .selectFrom('portal_sessions')
-    .selectAll()
-    .where('hash', '=', sha256(id))
-    .executeTakeFirst();
-  return row && row.expires_at > nowSeconds() ? row : undefined;
-}
+// Each table's rows are of its own type; the query is typed for both at once.
+export const findCheckout = (db: Db, id: string) =>
+  findLink(db, 'checkouts', id) as Promise<CheckoutRow | undefined>;
+
+export const findPortal = (db: Db, id: string) =>
+  findLink(db, 'portal_sessions', id) as Promise<PortalRow | undefined>;
 
 /**
  * Pays a checkout once, however often the form is sent and on whichever instances: the

@@ -1,32 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database';
-import { nowIso } from './database';
+import type { Selectable } from 'kysely';
+import type { Db, Tables } from './database';
+import { findOwnRow, nowIso } from './database';
 
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  created_at: string;
-}
+export type SessionRow = Selectable<Tables['sessions']>;
 
-export async function createSession(db: Db, userId: string): Promise<SessionRow> {
+export async function createSession(db: Db, userId: string): Promise<Omit<SessionRow, 'seq'>> {
   const row = { id: randomUUID(), user_id: userId, created_at: nowIso() };
   await db.insertInto('sessions').values(row).execute();
   return row;
 }
 
 /** The user's session, or undefined for another's or none. */
-export async function findOwnSession(
-  db: Db,
-  userId: string,
-  id: string,
-): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
+export const findOwnSession = (db: Db, userId: string, id: string) =>
+  findOwnRow(db, 'sessions', userId, id) as Promise<SessionRow | undefined>;
 
 /** The latest 200 sessions that got a message, with their first message and its files. */
 export async function listSessions(db: Db, userId: string) {

@@ -109,6 +109,7 @@ export class TurnRunner {
   }
 }
 
+/** What the turns of one chat server share. */
 interface TurnIo {
   clock: PacingClock;
   answers: AnswerStore;

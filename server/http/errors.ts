@@ -65,7 +65,7 @@ function fieldOf(error: FastifySchemaValidationError): string {
   return path;
 }
 
-/** Words the first schema failure of a request as the hand-written checks did before schemas. */
+/** Words the first schema failure of a request, field by field, as the app shows it. */
 export function schemaError(
   errors: FastifySchemaValidationError[],
   part: string,

@@ -123,7 +123,7 @@ export async function createServer(
       connectionsCheckingInterval: Math.max(25, Math.min(1000, requestTimeoutMs / 4)),
     },
     clientErrorHandler: clientErrorAnswer,
-    // Bodies are checked as sent: a number is not text, as it was before schemas.
+    // Bodies are checked as sent: a number is not text.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: (error, _request, reply) => {
       const status = statusOf(error) ?? 400;

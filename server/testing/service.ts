@@ -92,13 +92,8 @@ export async function buildService(
 ): Promise<Built> {
   const { options, cleanUp } = await testOptions(overrides);
   const service = await buildReferenceService(options);
-  return {
-    ...service,
-    async stop() {
-      await service.close();
-      await cleanUp(false);
-    },
-  };
+  const stop = () => service.close().then(() => cleanUp(false));
+  return { ...service, stop };
 }
 
 /** Signs a new account up and in through `inject`; answers its bearer token. */
