@@ -9,7 +9,7 @@ import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
 import { messagesBefore } from '../db/messages';
 import type { UserRow } from '../db/users';
 import type { AgentDef, HistoryEntry, Step } from './agents';
-import { ModelServiceFailure } from './agents';
+import { AgentFailure, ModelServiceFailure } from './agents';
 import { AnswerBudget, AnswerTooLong, contentChunks } from './answer_limits';
 import type { Answer } from './answer_store';
 import { AnswerStore } from './answer_store';
@@ -18,6 +18,8 @@ import { settleLeftoverTurns } from './leases';
 import { PacingClock } from './pacing';
 import { formatSize } from './sizes';
 import { OutputScheduler, TurnOutput } from './turn_output';
+
+const NOT_STORED = 'the service could not store the answer';
 
 /** A file as a message carries it. */
 export interface AttachmentJson {
@@ -341,10 +343,14 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
         // What was answered before the model service failed is kept, and so are its coins.
         await answers.fail(answer, answered ? undefined : refund);
         send(line({ type: 'error', error: error.message }));
-      } else {
-        const reason = failureText(error);
+      } else if (error instanceof AgentFailure) {
         await answers.fail(answer, refund);
-        send(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
+        send(line({ type: 'error', error: `${current.name} failed: ${error.message}` }));
+      } else {
+        // The service's own failure (its disk, its database): the detail is for the log only.
+        console.error(`${current.name}'s answer failed: ${failureText(error)}`);
+        await answers.fail(answer, refund);
+        send(line({ type: 'error', error: `${current.name} failed: ${NOT_STORED}` }));
       }
     }
     send(line({ type: 'stream_end', message_id: messageId }));

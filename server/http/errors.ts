@@ -41,6 +41,22 @@ export function storageProblem(
   return null;
 }
 
+// Connection failures and PostgreSQL's "admin shutdown", "cannot connect now" and connection
+// exceptions (class 08): the database is away for a while, not the request at fault.
+const UNREACHABLE_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|57P0[123]|08\w{3})$/;
+const UNREACHABLE_TEXT = /^(Connection terminated|timeout exceeded when trying to connect)/;
+
+/** Whether a failure means the database cannot be reached just now. */
+export function databaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === 'string' && UNREACHABLE_CODES.test(code)) ||
+    (typeof message === 'string' && UNREACHABLE_TEXT.test(message))
+  );
+}
+
 export function statusOf(error: unknown): number | null {
   if (typeof error === 'object' && error !== null && 'statusCode' in error) {
     const code = (error as { statusCode: unknown }).statusCode;
@@ -105,6 +121,14 @@ export function answerErrors(app: FastifyInstance): void {
     if (storage) {
       request.log.error({ code: (error as { code?: unknown }).code }, storage.detail);
       void reply.status(storage.status).send({ detail: storage.detail });
+      return;
+    }
+    if (databaseUnavailable(error)) {
+      request.log.error(`The database is unavailable: ${failureText(error, 'unknown')}`);
+      void reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ detail: "The service's database is unavailable; try again later" });
       return;
     }
     const status = statusOf(error);
