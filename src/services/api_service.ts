@@ -21,6 +21,7 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { recordServiceUrl } from './service_hosts';
 import { lastSegment } from '../paths';
 
 /**
@@ -245,7 +246,9 @@ export function createApiService(options: ApiServiceOptions) {
       { base: 'account', path: '/api/v1/users/me', method: 'GET', auth: true },
       { status: 200, failure: 'Failed to get user' },
     );
-    return User.fromJson(answer);
+    const user = User.fromJson(answer);
+    recordServiceUrl(user.avatar);
+    return user;
   }
 
   async function updateAvatar(file: LocalFile): Promise<User> {
@@ -338,7 +341,10 @@ export function createApiService(options: ApiServiceOptions) {
       { status: 200, failure: null },
     );
     if (text === null) return [];
-    return asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    const agents = asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    // Their pictures come from the service's storage, whose host the app learns here.
+    for (const agent of agents) recordServiceUrl(agent.avatar);
+    return agents;
   }
 
   async function createSession(): Promise<string> {
@@ -492,6 +498,7 @@ export function createApiService(options: ApiServiceOptions) {
       throw new ApiError("Invalid JSON response: 'url' is missing");
     }
     fileUrlCache.set(fileId, { url, expiry: Date.now() + viewLinkLifetimeMs });
+    recordServiceUrl(url);
     return url;
   }
 
