@@ -122,6 +122,28 @@ describe('register and sign in', () => {
   });
 });
 
+describe('logout', () => {
+  it('revokes the token it is sent, and only that one', async () => {
+    const email = `logout${Date.now()}@example.com`;
+    expect((await register({ email, password: 'a long password', name: 'L' })).statusCode).toBe(
+      201,
+    );
+    const [gone, kept] = [
+      await injectSignIn(email, 'a long password'),
+      await injectSignIn(email, 'a long password'),
+    ];
+    const me = (token: string) =>
+      inject('account', 'GET', '/api/v1/users/me', { headers: bearer(token) });
+    expect((await me(gone)).statusCode).toBe(200);
+    const out = await inject('account', 'POST', '/api/v1/auth/logout', { headers: bearer(gone) });
+    expect(out.statusCode).toBe(204);
+    expect((await me(gone)).statusCode).toBe(401);
+    expect((await me(kept)).statusCode).toBe(200);
+    const again = await inject('account', 'POST', '/api/v1/auth/logout', { headers: bearer(gone) });
+    expect(again.statusCode).toBe(401);
+  });
+});
+
 describe('avatar', () => {
   const png = new Uint8Array(readFileSync(join(__dirname, 'assets', 'agents', 'writer.png')));
   const upload = (

@@ -51,6 +51,10 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('hash', '=', sha256(token)).execute();
+}
+
 /** The user a bearer token names while it is valid; only the token's hash is stored. */
 export async function findUserByToken(db: Db, token: string): Promise<UserRow | undefined> {
   return db

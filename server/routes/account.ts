@@ -20,6 +20,7 @@ import {
   findUserByEmail,
   issueToken,
   ledgerOf,
+  revokeToken,
   swapAvatar,
   upgradePasswordHash,
 } from '../db/users';
@@ -27,7 +28,7 @@ import { normalizeEmail, validEmail } from '../domain/email';
 import { HashQueue, HashRefused } from '../domain/hash_queue';
 import { hashCost, hashPassword, randomToken } from '../domain/security';
 import { verifyPassword } from '../domain/sign_in_timing';
-import { requireUser } from '../http/auth';
+import { bearerToken, requireUser } from '../http/auth';
 import { clientKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
 import { Address, httpUrl, NonBlank, Text } from '../http/schemas';
@@ -186,6 +187,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
     signedIn.get('/api/v1/users/me', async (request) => userJson(ctx, request.user));
+
+    // The token the request carries stops working at once; the account's others stay.
+    signedIn.post('/api/v1/auth/logout', async (request, reply) => {
+      await revokeToken(db, bearerToken(request));
+      return reply.status(204).send();
+    });
 
     signedIn.post('/api/v1/users/me/avatar', async (request) => {
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
