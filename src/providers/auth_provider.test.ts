@@ -211,6 +211,30 @@ describe('login, register, logout', () => {
     expect(signals()).toBe(2);
   });
 
+  test.each([
+    ['revokes the token with a service that offers logout', 204],
+    ['ends the same, quietly, with a service that has no logout', 404],
+  ])('logout %s', async (_case, status) => {
+    await m.api.ApiService.setToken('good');
+    route = (req, res) => {
+      if (req.url === '/api/v1/auth/logout')
+        reply(res, status, status === 204 ? '' : { detail: 'Not found' });
+      else accountRoutes(req, res);
+    };
+    const { auth } = makeAuth();
+    await auth.init();
+    const logged = jest.spyOn(console, 'log');
+    logged.mockClear();
+    await auth.logout();
+    const calls = server.requests.filter((req) => req.url === '/api/v1/auth/logout');
+    expect(calls.map((req) => [req.method, req.headers.authorization])).toEqual([
+      ['POST', 'Bearer good'],
+    ]);
+    expect(await m.api.ApiService.getToken()).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   test('refreshUser keeps the old user and signals nothing when offline', async () => {
     await m.api.ApiService.setToken('good');
     const { auth, signals } = makeAuth();

@@ -151,6 +151,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    await this._platform.api.revokeToken();
     await this._googleSignIn.signOut();
     await this._storeToken(null);
     this._user = null;

@@ -1,7 +1,7 @@
 import mime from 'mime/lite';
 
 import { config } from '../config';
-import { ApiError } from '../errors';
+import { ApiError, errorText } from '../errors';
 import { asList, asObject, FormatError, isObject, requiredText } from '../json';
 import {
   Agent,
@@ -238,6 +238,28 @@ export function createApiService(options: ApiServiceOptions) {
       { status: 200, failure: (text) => `Failed to get auth URL: ${text}` },
     );
     return textMember(answer, 'auth_url');
+  }
+
+  /**
+   * Asks the service to revoke the token, where it offers that (a 404 means it does not). The
+   * person signs out either way, so the answer only goes to the debug log when it is odd.
+   */
+  async function revokeToken(): Promise<void> {
+    if (!(await getToken())) return;
+    try {
+      const response = await exchange({
+        base: 'account',
+        path: '/api/v1/auth/logout',
+        method: 'POST',
+        auth: true,
+      });
+      await readText(response);
+      if (response.status >= 300 && response.status !== 404 && response.status !== 401) {
+        debugLog(`Logout answered ${response.status}`);
+      }
+    } catch (error) {
+      debugLog(`Logout could not reach the service: ${errorText(error)}`);
+    }
   }
 
   async function getUserDetails(): Promise<User> {
@@ -505,6 +527,7 @@ export function createApiService(options: ApiServiceOptions) {
   return {
     getToken,
     setToken,
+    revokeToken,
     deleteToken,
     login,
     register,
