@@ -232,9 +232,11 @@ export function createApiService(options: ApiServiceOptions) {
     );
   }
 
-  async function getGoogleAuthUrl(): Promise<string> {
+  /** `state` is the app's own, handed back with the callback by a service that supports it. */
+  async function getGoogleAuthUrl(state: string): Promise<string> {
+    const path = `/api/v1/auth/oauth2/google?platform=mobile&state=${encodeURIComponent(state)}`;
     const answer = await requestJson(
-      { base: 'account', path: '/api/v1/auth/oauth2/google?platform=mobile', method: 'GET' },
+      { base: 'account', path, method: 'GET' },
       { status: 200, failure: (text) => `Failed to get auth URL: ${text}` },
     );
     return textMember(answer, 'auth_url');
