@@ -122,6 +122,21 @@ describe('register and sign in', () => {
   });
 });
 
+describe('look-alike e-mails', () => {
+  it('folds full-width forms, so one address cannot be registered twice', async () => {
+    const plain = `fold${Date.now()}@talvo.app`;
+    const wide = [...plain]
+      .map((c) => (c >= '!' && c <= '~' ? String.fromCharCode(c.charCodeAt(0) + 0xfee0) : c))
+      .join('');
+    expect(
+      (await register({ email: wide, password: 'a long password', name: 'W' })).statusCode,
+    ).toBe(201);
+    const again = await register({ email: plain, password: 'a long password', name: 'P' });
+    expect(again.statusCode).toBe(409);
+    await injectSignIn(plain, 'a long password');
+  });
+});
+
 describe('logout', () => {
   it('revokes the token it is sent, and only that one', async () => {
     const email = `logout${Date.now()}@example.com`;
