@@ -12,6 +12,7 @@ import Fastify, {
 import type { Socket } from 'node:net';
 import { capConnectionsPerClient, longBodiesOnlyFor } from './client_connections';
 import { answerErrors, HttpError, statusOf } from './errors';
+import { refuseNul } from './nul_guard';
 
 /** A peer's Fastify instance, its routes typed by their TypeBox schemas. */
 export type App = FastifyInstance<
@@ -134,6 +135,7 @@ export async function createServer(
   app.server.maxConnections = settings.maxConnections;
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
   capConnectionsPerClient(app, settings.maxConnectionsPerClient);
+  refuseNul(app);
   if (settings.slowBodyRoute) {
     longBodiesOnlyFor(app, settings.slowBodyRoute.url, settings.requestTimeoutMs);
   }

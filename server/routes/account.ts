@@ -30,6 +30,7 @@ import { hashCost, hashPassword, randomToken } from '../domain/security';
 import { verifyPassword } from '../domain/sign_in_timing';
 import { bearerToken, requireUser } from '../http/auth';
 import { clientKey } from '../http/client_address';
+import { refuseNulIn } from '../http/nul_guard';
 import { HttpError } from '../http/errors';
 import { Address, httpUrl, NonBlank, Text } from '../http/schemas';
 import { cleanDisplayText } from '../http/text';
@@ -140,6 +141,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     { schema: { body: SignIn }, preValidation: signInLimit },
     async (request) => {
       const { password } = request.body;
+      refuseNulIn(request.body.username);
       const email = normalizeEmail(request.body.username);
       const address = clientKey(request.ip);
       const wait = await failures.waitMs(email, address);
