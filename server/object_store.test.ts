@@ -130,6 +130,31 @@ describe.each([
     }
   });
 
+  it('never serves what a second post to a confirmed key put there', async () => {
+    const { token } = await signUp(service);
+    const staged = await stage(service, token, 'first.bin', 'application/octet-stream');
+    const first = bytes(100);
+    expect(
+      (await uploadTo(staged, first, 'first.bin', 'application/octet-stream')).status,
+    ).toBeLessThan(300);
+    const confirmed = await postJson(`${service.chatUrl}/api/v1/files/confirm`, token, {
+      file_id: staged.file_id,
+      s3_key: staged.s3_key,
+    });
+    expect(confirmed.status).toBe(204);
+    // The same policy again, with other bytes: the bucket takes it, the folder store refuses it.
+    const second = Uint8Array.from({ length: 120 }, () => 7);
+    await uploadTo(staged, second, 'second.bin', 'application/octet-stream');
+    const { status, url } = await viewUrl(service, token, staged.file_id);
+    if (status === 200) {
+      const served = await fetch(url!);
+      if (served.status === 200) expect(new Uint8Array(await served.arrayBuffer())).toEqual(first);
+      else expect(served.status).toBeGreaterThanOrEqual(400);
+    } else {
+      expect(status).toBe(404);
+    }
+  });
+
   it('stores a bucket object with the disposition it is viewed with', async () => {
     const { token } = await signUp(service);
     for (const [type, disposition] of [

@@ -65,6 +65,8 @@ export interface Tables {
     created_at: string;
     /** The stored object's bytes, recorded at confirm; null for agents' files and older rows. */
     size: ColumnType<number | null, number | null | undefined, number | null>;
+    /** The bucket's version of the object at confirm; null in the data folder. */
+    etag: ColumnType<string | null, string | null | undefined, string | null>;
   };
   objects: { key: string; content_type: string; size: number; created_at: string };
   checkouts: {

@@ -4,7 +4,10 @@ import { findOwnRow, lockRows, nowIso } from './database';
 
 export type FileRow = Selectable<Tables['files']>;
 
-export async function insertFile(db: Db, row: Omit<FileRow, 'created_at' | 'size'>): Promise<void> {
+/** What a new row names; its size and version come at confirm. */
+type NewFile = Omit<FileRow, 'created_at' | 'size' | 'etag'>;
+
+export async function insertFile(db: Db, row: NewFile): Promise<void> {
   await db
     .insertInto('files')
     .values({ ...row, created_at: nowIso() })
@@ -15,8 +18,16 @@ export async function insertFile(db: Db, row: Omit<FileRow, 'created_at' | 'size
 export const findOwnFile = (db: Db, userId: string, id: string) =>
   findOwnRow(db, 'files', userId, id) as Promise<FileRow | undefined>;
 
-export async function confirmFile(db: Db, id: string, size: number): Promise<void> {
-  await db.updateTable('files').set({ status: 'confirmed', size }).where('id', '=', id).execute();
+export async function confirmFile(
+  db: Db,
+  id: string,
+  object: { size: number; etag?: string },
+): Promise<void> {
+  await db
+    .updateTable('files')
+    .set({ status: 'confirmed', size: object.size, etag: object.etag ?? null })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**
@@ -26,7 +37,7 @@ export async function confirmFile(db: Db, id: string, size: number): Promise<voi
  */
 export async function stageWithinQuota(
   db: Db,
-  row: Omit<FileRow, 'created_at' | 'size'>,
+  row: NewFile,
   room: { quota: number; reserve: number; pendingSince: string },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {

@@ -211,6 +211,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('files').addColumn('size', whole).execute();
       },
     },
+    // A bucket key can be posted to again; the confirmed version is the one served.
+    '008_file_versions': {
+      async up(db) {
+        await db.schema.alterTable('files').addColumn('etag', 'text').execute();
+      },
+    },
   };
 }
 

@@ -100,17 +100,20 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         throw new HttpError(400, '"s3_key" does not belong to this file');
       const object = await ctx.store.find(file.s3_key);
       if (!object) throw new HttpError(409, 'The file has not been uploaded yet');
-      await confirmFile(db, file.id, object.size);
+      // Confirming again keeps the version first confirmed.
+      if (file.status !== 'confirmed') await confirmFile(db, file.id, object);
       return reply.status(204).send();
     },
   );
 
   app.get('/api/v1/files/:id/view', { schema: { params: IdParams } }, async (request) => {
     const file = await ownFile(db, request.user.id, request.params.id);
-    if (file.status !== 'confirmed' || !(await ctx.store.find(file.s3_key))) {
+    const object = file.status === 'confirmed' ? await ctx.store.find(file.s3_key) : undefined;
+    // Bytes posted after the confirm are not the file that was confirmed.
+    if (!object || (file.etag !== null && object.etag !== file.etag)) {
       throw new HttpError(404, FILE_NOT_FOUND);
     }
-    const { url, expires } = await ctx.store.viewUrl(file.s3_key);
+    const { url, expires } = await ctx.store.viewUrl(file.s3_key, file.etag ?? undefined);
     return { url, expires_at: new Date(expires * 1000).toISOString() };
   });
 };

@@ -80,6 +80,7 @@ export class S3Store implements ObjectStore {
         key,
         content_type: head.ContentType ?? 'application/octet-stream',
         size: head.ContentLength ?? 0,
+        ...(head.ETag ? { etag: head.ETag } : {}),
       };
     } catch (error) {
       if (missing(error)) return undefined;
@@ -122,7 +123,7 @@ export class S3Store implements ObjectStore {
    * A presigned GET that names the type and disposition itself, so the bucket's origin never
    * shows a page or a script in place, whatever the object was stored with.
    */
-  async viewUrl(key: string): Promise<{ url: string; expires: number }> {
+  async viewUrl(key: string, etag?: string): Promise<{ url: string; expires: number }> {
     const expires = nowSeconds() + VIEW_LINK_SECONDS;
     const row = await this.find(key);
     const contentType = row?.content_type ?? 'application/octet-stream';
@@ -133,6 +134,8 @@ export class S3Store implements ObjectStore {
         Key: key,
         ResponseContentType: contentType,
         ResponseContentDisposition: dispositionOf(contentType),
+        // A presigned POST may be posted again while it lasts; the link keeps to what was confirmed.
+        ...(etag ? { IfMatch: etag } : {}),
       }),
       { expiresIn: VIEW_LINK_SECONDS },
     );
