@@ -1,7 +1,7 @@
 import mime from 'mime/lite';
 
 import { config } from '../config';
-import { ApiError } from '../errors';
+import { ApiError, errorText } from '../errors';
 import { asList, asObject, FormatError, isObject, requiredText } from '../json';
 import {
   Agent,
@@ -21,6 +21,7 @@ import { secureStore as appSecureStore, type SecureStoreApi } from '../platform/
 import { decodeAnswer, decodeUtf8 } from './charset';
 import { send as appSend, type HttpRequest, type HttpResponse, type HttpSend } from './http';
 import { buildMultipart } from './multipart';
+import { recordServiceUrl } from './service_hosts';
 import { lastSegment } from '../paths';
 
 /**
@@ -231,12 +232,36 @@ export function createApiService(options: ApiServiceOptions) {
     );
   }
 
-  async function getGoogleAuthUrl(): Promise<string> {
+  /** `state` is the app's own, handed back with the callback by a service that supports it. */
+  async function getGoogleAuthUrl(state: string): Promise<string> {
+    const path = `/api/v1/auth/oauth2/google?platform=mobile&state=${encodeURIComponent(state)}`;
     const answer = await requestJson(
-      { base: 'account', path: '/api/v1/auth/oauth2/google?platform=mobile', method: 'GET' },
+      { base: 'account', path, method: 'GET' },
       { status: 200, failure: (text) => `Failed to get auth URL: ${text}` },
     );
     return textMember(answer, 'auth_url');
+  }
+
+  /**
+   * Asks the service to revoke the token, where it offers that (a 404 means it does not). The
+   * person signs out either way, so the answer only goes to the debug log when it is odd.
+   */
+  async function revokeToken(): Promise<void> {
+    if (!(await getToken())) return;
+    try {
+      const response = await exchange({
+        base: 'account',
+        path: '/api/v1/auth/logout',
+        method: 'POST',
+        auth: true,
+      });
+      await readText(response);
+      if (response.status >= 300 && response.status !== 404 && response.status !== 401) {
+        debugLog(`Logout answered ${response.status}`);
+      }
+    } catch (error) {
+      debugLog(`Logout could not reach the service: ${errorText(error)}`);
+    }
   }
 
   async function getUserDetails(): Promise<User> {
@@ -245,7 +270,9 @@ export function createApiService(options: ApiServiceOptions) {
       { base: 'account', path: '/api/v1/users/me', method: 'GET', auth: true },
       { status: 200, failure: 'Failed to get user' },
     );
-    return User.fromJson(answer);
+    const user = User.fromJson(answer);
+    recordServiceUrl(user.avatar);
+    return user;
   }
 
   async function updateAvatar(file: LocalFile): Promise<User> {
@@ -338,7 +365,10 @@ export function createApiService(options: ApiServiceOptions) {
       { status: 200, failure: null },
     );
     if (text === null) return [];
-    return asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    const agents = asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    // Their pictures come from the service's storage, whose host the app learns here.
+    for (const agent of agents) recordServiceUrl(agent.avatar);
+    return agents;
   }
 
   async function createSession(): Promise<string> {
@@ -492,12 +522,14 @@ export function createApiService(options: ApiServiceOptions) {
       throw new ApiError("Invalid JSON response: 'url' is missing");
     }
     fileUrlCache.set(fileId, { url, expiry: Date.now() + viewLinkLifetimeMs });
+    recordServiceUrl(url);
     return url;
   }
 
   return {
     getToken,
     setToken,
+    revokeToken,
     deleteToken,
     login,
     register,
