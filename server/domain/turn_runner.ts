@@ -437,6 +437,7 @@ async function failAnswer(
   } else {
     // The detail goes to the log only.
     const reason = failureText(error);
+    console.error(`${current.name}'s answer failed: ${reason}`);
     await answers.fail(answer, refund);
     ctx.telemetry.turnFailed(facts, 'service', reason);
     ctx.telemetry.coinsRefunded(current.cost);

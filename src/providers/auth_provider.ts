@@ -17,7 +17,9 @@ import { ChangeNotifier } from './change_notifier';
 
 /** 32 random bytes as base64url: the state a Google sign-in is started with. */
 function randomState(): string {
-  const bytes = getRandomValues(new Uint8Array(32));
+  // Filled in place: the web's wrapper returns nothing.
+  const bytes = new Uint8Array(32);
+  getRandomValues(bytes);
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
