@@ -119,6 +119,7 @@ test('the Google button reaches the consent page and the callback signs the pers
   await page.waitForURL(`${stack.service.accountUrl}/oauth/google?**`);
   await visible(page.getByRole('heading', { name: 'Sign in with Google' }));
   await page.locator('#email').fill(uniqueEmail('google'));
+  await page.locator('#password').fill('a stand-in password');
   await page.locator('#name').fill('Grace Hopper');
   await page.getByRole('button', { name: 'Continue' }).click();
   await visible(coinPill(page), 20_000);

@@ -122,6 +122,43 @@ describe('register and sign in', () => {
   });
 });
 
+describe('look-alike e-mails', () => {
+  it('folds full-width forms, so one address cannot be registered twice', async () => {
+    const plain = `fold${Date.now()}@talvo.app`;
+    const wide = [...plain]
+      .map((c) => (c >= '!' && c <= '~' ? String.fromCharCode(c.charCodeAt(0) + 0xfee0) : c))
+      .join('');
+    expect(
+      (await register({ email: wide, password: 'a long password', name: 'W' })).statusCode,
+    ).toBe(201);
+    const again = await register({ email: plain, password: 'a long password', name: 'P' });
+    expect(again.statusCode).toBe(409);
+    await injectSignIn(plain, 'a long password');
+  });
+});
+
+describe('logout', () => {
+  it('revokes the token it is sent, and only that one', async () => {
+    const email = `logout${Date.now()}@example.com`;
+    expect((await register({ email, password: 'a long password', name: 'L' })).statusCode).toBe(
+      201,
+    );
+    const [gone, kept] = [
+      await injectSignIn(email, 'a long password'),
+      await injectSignIn(email, 'a long password'),
+    ];
+    const me = (token: string) =>
+      inject('account', 'GET', '/api/v1/users/me', { headers: bearer(token) });
+    expect((await me(gone)).statusCode).toBe(200);
+    const out = await inject('account', 'POST', '/api/v1/auth/logout', { headers: bearer(gone) });
+    expect(out.statusCode).toBe(204);
+    expect((await me(gone)).statusCode).toBe(401);
+    expect((await me(kept)).statusCode).toBe(200);
+    const again = await inject('account', 'POST', '/api/v1/auth/logout', { headers: bearer(gone) });
+    expect(again.statusCode).toBe(401);
+  });
+});
+
 describe('avatar', () => {
   const png = new Uint8Array(readFileSync(join(__dirname, 'assets', 'agents', 'writer.png')));
   const upload = (

@@ -7,6 +7,7 @@ import type { Db } from './db/database';
 import { engineOf, openDatabase, pruneExpired } from './db/database';
 import { buildAgents, readAgentsFile } from './domain/agent_config';
 import { AgentRoster, SAMPLES } from './domain/agents';
+import { DEFAULT_MAX_ANSWER_CHARS } from './domain/answer_limits';
 import { ensureDemoAccount, retireDemoAccount } from './domain/demo_account';
 import {
   INSTANCE_LEASE_SECONDS,
@@ -42,6 +43,7 @@ import type { S3Settings } from './storage/s3_store';
 export const DEFAULT_DEMO_EMAIL = 'demo@talvo.app';
 export const DEFAULT_DEMO_PASSWORD = 'talvo-demo';
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_USER_QUOTA_BYTES = 1024 * 1024 * 1024;
 // A 25 MB file over a slow phone connection takes minutes; every other request, seconds.
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 15 * 60_000;
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -94,6 +96,10 @@ export interface ReferenceServiceOptions {
   /** HMAC key for upload policies and view links; when absent one is made and kept in dataDir. */
   signingKey?: string;
   maxUploadBytes?: number;
+  /** Bytes of files one user may keep. */
+  userQuotaBytes?: number;
+  /** Characters an answer may have; past them it is cut. */
+  maxAnswerChars?: number;
   /** Timeouts, connection cap and logging of each peer; defaults in `DEFAULT_SERVER_SETTINGS`. */
   server?: Partial<ServerSettings>;
   /** Time for a whole upload to the object storage to arrive. */
@@ -237,6 +243,8 @@ export async function buildReferenceService(
       store,
       appOrigin: options.appOrigin,
       pacingMs: options.pacingMs,
+      maxAnswerChars: options.maxAnswerChars ?? DEFAULT_MAX_ANSWER_CHARS,
+      userQuotaBytes: options.userQuotaBytes ?? DEFAULT_USER_QUOTA_BYTES,
       server,
       chatIdleTimeoutMs: Math.max(
         server.idleTimeoutMs,
@@ -292,7 +300,10 @@ export async function buildReferenceService(
     }
     const storage = await createServer(ctx.appOrigin, {
       ...server,
-      requestTimeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+      slowBodyRoute: {
+        url: '/upload',
+        timeoutMs: options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+      },
     });
     await storage.register(storageRoutes, { store: ctx.store, signer: ctx.signer });
     const web = await createServer(null, server);

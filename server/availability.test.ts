@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describeOnSqlite, openRecords } from './testing/engine';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,38 @@ function untilClosed(socket: Socket): Promise<{ text: string; ms: number }> {
   return new Promise((resolve) =>
     socket.once('close', () => resolve({ text, ms: Date.now() - started })),
   );
+}
+
+/** A sign-in sent from another loopback address, as a second client would be. */
+function signInFrom(accountUrl: string, from: string, username: string, password: string) {
+  return new Promise<{
+    status: number;
+    retryAfter?: string;
+    body: { detail?: string; access_token?: string };
+  }>((resolve, reject) => {
+    const body = new URLSearchParams({ username, password }).toString();
+    const sent = httpRequest(
+      `${accountUrl}/api/v1/auth/token`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            retryAfter: answer.headers['retry-after'],
+            body: JSON.parse(text) as never,
+          }),
+        );
+      },
+    );
+    sent.once('error', reject);
+    sent.end(body);
+  });
 }
 
 describe('slow clients', () => {
@@ -79,6 +112,16 @@ describe('slow clients', () => {
     socket.destroy();
     expect(outcome).toBe('still open');
   });
+
+  it.each(['/no-such-route', '/public/agents/writer.png'])(
+    'gives a slow body to %s on the storage only the usual time',
+    async (path) => {
+      const { text, ms } = await slowPost(service.storageUrl, path);
+      expect(text).toMatch(/^HTTP\/1\.1 (408|404) /);
+      // Cut near the usual 300 ms, well before the upload's 3 s.
+      expect(ms).toBeLessThan(2000);
+    },
+  );
 });
 
 describe('idle connections', () => {
@@ -94,6 +137,31 @@ describe('idle connections', () => {
       await new Promise((resolve) => setTimeout(resolve, 1200));
       expect(chatClosed).toBe(false);
       chat.destroy();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('connections per client', () => {
+  it('refuses one client past its cap while another client is served', async () => {
+    const service = await startService({ server: { maxConnectionsPerClient: 4 } });
+    try {
+      const [, host, port] = ADDRESS.exec(service.accountUrl)!;
+      const from = (localAddress: string) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ port: Number(port), host, localAddress }, () => resolve(socket));
+          socket.once('error', reject);
+        });
+      const held = await Promise.all([1, 2, 3, 4].map(() => from('127.0.0.9')));
+      const extra = await from('127.0.0.9');
+      extra.write('GET /api/v1/payments/products HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect((await untilClosed(extra)).text).toBe('');
+      const other = await from('127.0.0.10');
+      const answered = untilClosed(other);
+      other.write('GET /api/v1/payments/products HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect((await answered).text).toMatch(/^HTTP\/1\.1 200 /);
+      for (const socket of held) socket.destroy();
     } finally {
       await service.stop();
     }
@@ -153,6 +221,37 @@ describe('sign-in throttling', () => {
     await expectThrottled(await attempt('target@example.com', 'the right one'));
   });
 
+  const attemptFrom = (from: string, username: string, password: string) =>
+    signInFrom(service.accountUrl, from, username, password);
+
+  it('keeps an attacker out without locking the owner out', async () => {
+    const email = 'owner@example.com';
+    const register = await postJson(`${service.accountUrl}/api/v1/auth/register`, null, {
+      email,
+      password: 'the right one',
+      name: 'O',
+    });
+    expect(register.status).toBe(201);
+    const attacker: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      attacker.push((await attemptFrom('127.0.0.2', email, `guess ${i}`)).status);
+    }
+    expect(attacker).toEqual([400, 400, 400, 429, 429]);
+    const refused = await attemptFrom('127.0.0.2', email, 'the right one');
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/^Too many sign-in attempts/);
+    // Each further address gets one guess; after it the account's delay (16 s by now, doubling
+    // with each failure) holds it off too.
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      expect((await attemptFrom(from, email, `guess from ${from}`)).status).toBe(400);
+    }
+    expect((await attemptFrom('127.0.0.6', email, 'the right one')).status).toBe(429);
+    // The owner, from an address that has not failed, signs in at once.
+    const owner = await attemptFrom('127.0.0.1', email, 'the right one');
+    expect(owner.status).toBe(200);
+    expect(owner.body.access_token).toEqual(expect.any(String));
+  });
+
   it('limits attempts per address across accounts, and Google starts apart', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i += 1) {
@@ -166,6 +265,84 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('password hashing queue', () => {
+  let service: Running;
+  beforeAll(async () => {
+    // Hashes slow enough that requests sent together are still waiting when the next arrive.
+    service = await startService({ passwordCost: 2 ** 15 });
+  });
+  afterAll(() => service.stop());
+
+  it('lets one address wait behind its own hash only, and refuses its flood at once', async () => {
+    const { email, password } = await signUp(service);
+    const flood = Array.from({ length: 16 }, (_, i) =>
+      signInFrom(service.accountUrl, '127.0.0.7', email, `wrong ${i}`),
+    );
+    const done: string[] = [];
+    const tracked = flood.map((answer, i) =>
+      answer.then((result) => (done.push(`flood ${i}`), result)),
+    );
+    const owner = signInFrom(service.accountUrl, '127.0.0.8', email, password).then(
+      (result) => (done.push('owner'), result),
+    );
+    const results = await Promise.all(tracked);
+    expect((await owner).status).toBe(200);
+    const refused = results.filter((result) => result.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const result of refused) {
+      expect(result.body.detail).toMatch(/^Too many sign-in attempts/);
+      expect(Number(result.retryAfter)).toBeGreaterThan(0);
+    }
+    expect(results.every((result) => result.status === 429 || result.status === 400)).toBe(true);
+    // The owner's one hash did not wait for the flood's.
+    expect(done.indexOf('owner')).toBeLessThan(done.length - 1);
+  }, 60_000);
+
+  it('answers 503 with Retry-After once the whole queue is full', async () => {
+    const { email } = await signUp(service);
+    const results = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        signInFrom(service.accountUrl, `127.0.1.${i + 1}`, email, `wrong ${i}`),
+      ),
+    );
+    const busy = results.filter((result) => result.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const result of busy) expect(Number(result.retryAfter)).toBeGreaterThan(0);
+    expect(results.every((result) => [400, 429, 503].includes(result.status))).toBe(true);
+  }, 120_000);
+});
+
+describe('sign-in counters', () => {
+  it('are not flushed by a flood of sign-ins for made-up addresses', async () => {
+    const service = await startService({
+      authLimits: { perAddress: 1_000_000, perAccount: 3, windowMs: 60_000 },
+    });
+    try {
+      const attempt = (username: string, password: string) =>
+        fetch(`${service.accountUrl}/api/v1/auth/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password }).toString(),
+        });
+      const { email } = await signUp(service);
+      for (let i = 0; i < 3; i += 1) expect((await attempt(email, `guess ${i}`)).status).toBe(400);
+      expect((await attempt(email, 'guess 3')).status).toBe(429);
+      // More made-up accounts than an in-memory list of counters keeps.
+      let next = 0;
+      const flood = async () => {
+        while (next < 5100) {
+          next += 1;
+          await (await attempt(`made-up-${next}@example.com`, 'whatever it is')).arrayBuffer();
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, flood));
+      expect((await attempt(email, 'guess 4')).status).toBe(429);
+    } finally {
+      await service.stop();
+    }
+  }, 120_000);
+});
+
 describe('password hashing', () => {
   it('uses N = 2^17 by default and still verifies hashes stored with the old cost', async () => {
     const hash = await hashPassword('secret words');
@@ -175,6 +352,44 @@ describe('password hashing', () => {
     const old = await hashPassword('secret words', 16384);
     await expect(verifyPassword('secret words', old)).resolves.toBe(true);
   }, 30_000);
+
+  it('checks a password against a hash for unknown and Google-only addresses too', async () => {
+    const service = await startService();
+    try {
+      const { email } = await signUp(service);
+      const start = await fetch(`${service.accountUrl}/api/v1/auth/oauth2/google?platform=mobile`);
+      const state = new URL(
+        ((await start.json()) as { auth_url: string }).auth_url,
+      ).searchParams.get('state')!;
+      const google = `google${Date.now()}@example.com`;
+      const consent = await fetch(`${service.accountUrl}/oauth/google`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ state, email: google, password: 'a stand-in one' }).toString(),
+        redirect: 'manual',
+      });
+      expect(consent.status).toBe(303);
+      const hashesFor = async (username: string) => {
+        const before = hashing.runs;
+        const answer = await fetch(`${service.accountUrl}/api/v1/auth/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password: 'not the password' }).toString(),
+        });
+        expect(answer.status).toBe(400);
+        return hashing.runs - before;
+      };
+      // The first dummy check also makes the dummy hash; count from the second on.
+      await hashesFor('warm-up@example.com');
+      expect({
+        password: await hashesFor(email),
+        unknown: await hashesFor('nobody-here@example.com'),
+        google: await hashesFor(google),
+      }).toEqual({ password: 1, unknown: 1, google: 1 });
+    } finally {
+      await service.stop();
+    }
+  });
 
   it('runs at most a few hashes at once, however many are asked for', async () => {
     const results = await Promise.all(
@@ -406,12 +621,11 @@ describe('a flood of sign-ins', () => {
       };
       await timeGets(5);
       const idle = await timeGets(20);
+      // From forty addresses: one address's flood is refused at once instead of hashed.
       const flood = Array.from({ length: 40 }, (_, i) =>
-        fetch(`${service.accountUrl}/api/v1/auth/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ username: email, password: `wrong guess ${i}` }).toString(),
-        }).then((answer) => answer.status),
+        signInFrom(service.accountUrl, `127.0.2.${i + 1}`, email, `wrong guess ${i}`).then(
+          (answer) => answer.status,
+        ),
       );
       const during = await timeGets(20);
       expect(new Set(await Promise.all(flood))).toEqual(new Set([400]));

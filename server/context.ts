@@ -16,6 +16,10 @@ export interface Context {
   store: ObjectStore;
   appOrigin: string;
   pacingMs: number;
+  /** Bytes of files one user may keep; staging past them answers 413. */
+  userQuotaBytes: number;
+  /** An answer longer than this is cut, with an error event. */
+  maxAnswerChars: number;
   /** Timeouts, connection cap and logging every peer's HTTP server is built with. */
   server: ServerSettings;
   /** The chat peer's idle timeout: above the longest silence a model service is allowed. */

@@ -61,6 +61,40 @@ describe('e-mail addresses, names and passwords', () => {
     expect(((await answer.json()) as { name: string }).name).toBe('Eve gnp.exe');
   });
 
+  it.each([
+    ['zero-width characters and a word joiner', 'E\u200bv\u200ce\u200d\u2060', 'Eve'],
+    ['a BOM and soft hyphens', '\ufeffE\u00adve\u00ad', 'Eve'],
+    ['tag characters', 'Eve\u{e0041}\u{e0042}\u{e007f}', 'Eve'],
+    ['a pile of combining marks', `Z${'\u0301'.repeat(40)}oe`, 'Z\u0301\u0301\u0301oe'],
+    [
+      'marks kept where they belong',
+      'Zoe\u0308 Dvor\u030ca\u0301k',
+      'Zoe\u0308 Dvor\u030ca\u0301k',
+    ],
+  ])('strips %s from names', async (_case, name, stored) => {
+    const answer = await register({
+      email: `inv${Date.now()}${name.length}@example.com`,
+      password: 'long enough',
+      name,
+    });
+    expect(answer.status).toBe(201);
+    expect(((await answer.json()) as { name: string }).name).toBe(stored);
+  });
+
+  it.each([
+    ['Hangul fillers', '\u3164\u3164'],
+    ['zero-width spaces only', '\u200b\u200b'],
+    ['a braille blank and a half-width filler', '\u2800\uffa0'],
+  ])('refuses a name of %s', async (_case, name) => {
+    const answer = await register({
+      email: `blank${Date.now()}@example.com`,
+      password: 'long enough',
+      name,
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ detail: '"name" must not be empty' });
+  });
+
   it('counts a password in characters, not UTF-16 units', async () => {
     const email = `emoji${Date.now()}@example.com`;
     const short = await register({ email, password: '😀😀😀😀', name: 'E' });

@@ -111,7 +111,12 @@ describe('TALVO_SIGNUP', () => {
       const google = await fetch(`${closed.accountUrl}/oauth/google`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ state, email: 'stranger@example.com', name: 'S' }),
+        body: new URLSearchParams({
+          state,
+          email: 'stranger@example.com',
+          password: 'a stand-in password',
+          name: 'S',
+        }),
         redirect: 'manual',
       });
       expect(google.status).toBe(403);

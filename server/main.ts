@@ -91,9 +91,12 @@ async function main() {
         requestTimeoutMs: count('TALVO_REQUEST_TIMEOUT_MS'),
         idleTimeoutMs: count('TALVO_IDLE_TIMEOUT_MS'),
         maxConnections: count('TALVO_MAX_CONNECTIONS'),
+        maxConnectionsPerClient: count('TALVO_MAX_CONNECTIONS_PER_CLIENT'),
       }),
     },
     uploadTimeoutMs: count('TALVO_UPLOAD_TIMEOUT_MS'),
+    maxAnswerChars: count('TALVO_MAX_ANSWER_CHARS'),
+    userQuotaBytes: count('TALVO_USER_QUOTA_BYTES'),
     passwordCost: passwordCostFrom(env),
     authLimits: definedOnly({
       perAddress: count('TALVO_AUTH_LIMIT_PER_ADDRESS'),

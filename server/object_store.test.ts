@@ -104,6 +104,100 @@ describe.each([
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(data.slice(100, 200));
   });
 
+  it.each([
+    ['text/xsl', false],
+    ['text/html', false],
+    ['image/svg+xml', false],
+    ['application/xhtml+xml', false],
+    ['text/javascript', false],
+    ['application/octet-stream', false],
+    ['image/png', true],
+    ['video/mp4', true],
+    ['audio/mpeg', true],
+    ['application/pdf', true],
+    ['text/plain', true],
+  ])('serves %s inline only when it is on the allow-list (%s)', async (type, inline) => {
+    const { token } = await signUp(service);
+    const file = await storeFile(service, token, 'file', type, new TextEncoder().encode('<x/>'));
+    const served = await fetch((await viewUrl(service, token, file.file_id)).url!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(type);
+    const disposition = served.headers.get('content-disposition') ?? 'inline';
+    expect(disposition.split(';')[0]).toBe(inline ? 'inline' : 'attachment');
+    if (!useS3) {
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      if (!inline) expect(served.headers.get('content-security-policy')).toBe('sandbox');
+    }
+  });
+
+  it('never serves what a second post to a confirmed key put there', async () => {
+    const { token } = await signUp(service);
+    const staged = await stage(service, token, 'first.bin', 'application/octet-stream');
+    const first = bytes(100);
+    expect(
+      (await uploadTo(staged, first, 'first.bin', 'application/octet-stream')).status,
+    ).toBeLessThan(300);
+    const confirmed = await postJson(`${service.chatUrl}/api/v1/files/confirm`, token, {
+      file_id: staged.file_id,
+      s3_key: staged.s3_key,
+    });
+    expect(confirmed.status).toBe(204);
+    // The same policy again, with other bytes: the bucket takes it, the folder store refuses it.
+    const second = Uint8Array.from({ length: 120 }, () => 7);
+    await uploadTo(staged, second, 'second.bin', 'application/octet-stream');
+    const { status, url } = await viewUrl(service, token, staged.file_id);
+    if (status === 200) {
+      const served = await fetch(url!);
+      if (served.status === 200) expect(new Uint8Array(await served.arrayBuffer())).toEqual(first);
+      else expect(served.status).toBeGreaterThanOrEqual(400);
+    } else {
+      expect(status).toBe(404);
+    }
+  });
+
+  it('stores a bucket object with the disposition it is viewed with', async () => {
+    const { token } = await signUp(service);
+    for (const [type, disposition] of [
+      ['text/html', 'attachment'],
+      ['image/png', 'inline'],
+    ]) {
+      const staged = await stage(service, token, 'file', type);
+      if (useS3) expect(staged.upload_fields['Content-Disposition']).toBe(disposition);
+      else expect(staged.upload_fields['Content-Disposition']).toBeUndefined();
+    }
+  });
+
+  it('refuses staging past the quota, counting stored files and uploads still to come', async () => {
+    const limited = await startService({
+      maxUploadBytes: 1000,
+      userQuotaBytes: 2500,
+      s3: s3?.settings,
+    });
+    try {
+      const stageFor = (token: string) =>
+        postJson(`${limited.chatUrl}/api/v1/files/stage`, token, {
+          filename: 'part.bin',
+          content_type: 'application/octet-stream',
+        });
+      const { token } = await signUp(limited);
+      for (let i = 0; i < 2; i += 1) {
+        await storeFile(limited, token, `part${i}.bin`, 'application/octet-stream', bytes(1000));
+      }
+      const refused = await stageFor(token);
+      expect(refused.status).toBe(413);
+      expect(await refused.json()).toEqual({ detail: 'Storage quota reached' });
+      // Two staged uploads reserve room as if they were full: a third stage does not fit.
+      const other = await signUp(limited);
+      expect((await stageFor(other.token)).status).toBe(200);
+      expect((await stageFor(other.token)).status).toBe(200);
+      expect((await stageFor(other.token)).status).toBe(413);
+      // Another account's room is its own.
+      expect((await stageFor((await signUp(limited)).token)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('hands out a policy bound to its key, type, size limit and fifteen minutes', async () => {
     const { token } = await signUp(service);
     const staged = await stage(service, token, 'notes.txt', 'text/plain');

@@ -47,12 +47,16 @@ describe('Google sign-in stand-in', () => {
     return { status: answer.status, body: (await answer.json()) as { auth_url?: string } };
   }
 
-  async function consent(url: string, email: string) {
+  const PASSWORD = 'stand-in password';
+
+  async function consent(url: string, email: string, password = PASSWORD) {
     const state = new URL(url).searchParams.get('state')!;
     const page = await fetch(url);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('name="email"');
-    return fetch(`${service.accountUrl}/oauth/google`, form({ state, email }));
+    const html = await page.text();
+    expect(html).toContain('name="email"');
+    expect(html).toContain('name="password"');
+    return fetch(`${service.accountUrl}/oauth/google`, form({ state, email, password }));
   }
 
   it.each([
@@ -84,6 +88,51 @@ describe('Google sign-in stand-in', () => {
     expect((await me(tokens[0])).id).toBe((await me(tokens[1])).id);
   });
 
+  it('never opens a stand-in account for someone who only types its address', async () => {
+    const email = `victim${Date.now()}@example.com`;
+    const first = await consent((await authUrl({})).body.auth_url!, email);
+    expect(first.status).toBe(303);
+    for (const password of ['', 'a guessed password', PASSWORD.toUpperCase()]) {
+      const done = await consent((await authUrl({})).body.auth_url!, email, password);
+      expect(done.status).toBeGreaterThanOrEqual(400);
+      expect(done.headers.get('location')).toBeNull();
+      expect(await done.text()).not.toContain('token=');
+    }
+    // The owner still gets in with the password given at first use.
+    expect((await consent((await authUrl({})).body.auth_url!, email)).status).toBe(303);
+  });
+
+  it('answers a password account and a wrong stand-in password alike', async () => {
+    const account = await signUp(service);
+    const google = `known${Date.now()}@example.com`;
+    await consent((await authUrl({})).body.auth_url!, google);
+    const answers = [];
+    for (const email of [account.email, google]) {
+      const done = await consent((await authUrl({})).body.auth_url!, email, 'not the one');
+      answers.push({
+        status: done.status,
+        text: (await done.text()).replace(/value="[^"]*"/g, ''),
+      });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+  });
+
+  it('is not there when the stand-ins are turned off', async () => {
+    const off = await startService({ standIns: false });
+    try {
+      const start = await fetch(`${off.accountUrl}/api/v1/auth/oauth2/google?platform=mobile`);
+      expect(start.status).toBe(404);
+      expect((await fetch(`${off.accountUrl}/oauth/google?state=x`)).status).toBe(404);
+      const post = await fetch(
+        `${off.accountUrl}/oauth/google`,
+        form({ state: 'x', email: 'a@example.com', password: PASSWORD }),
+      );
+      expect(post.status).toBe(404);
+    } finally {
+      await off.stop();
+    }
+  });
+
   it('never opens an account that has a password', async () => {
     const account = await signUp(service);
     const { body } = await authUrl({});
@@ -96,17 +145,35 @@ describe('Google sign-in stand-in', () => {
     const { body } = await authUrl({});
     const state = new URL(body.auth_url!).searchParams.get('state')!;
     const email = `once${Date.now()}@example.com`;
-    expect((await fetch(`${service.accountUrl}/oauth/google`, form({ state, email }))).status).toBe(
-      303,
-    );
+    const password = PASSWORD;
+    expect(
+      (await fetch(`${service.accountUrl}/oauth/google`, form({ state, email, password }))).status,
+    ).toBe(303);
     for (const reused of [state, 'made-up']) {
       const again = await fetch(
         `${service.accountUrl}/oauth/google`,
-        form({ state: reused, email }),
+        form({ state: reused, email, password }),
       );
       expect(again.status).toBe(400);
       expect(again.headers.get('location')).toBeNull();
     }
+  });
+
+  it.each([
+    ['hands the app its own state back', 'app-state_0123456789', '&state=app-state_0123456789'],
+    ['adds no state when the app sent none', undefined, ''],
+    ['drops a state that is no token', 'a&token=forged', ''],
+  ])('%s', async (_case, state, suffix) => {
+    const query = state === undefined ? '' : `&state=${encodeURIComponent(state)}`;
+    const start = await fetch(
+      `${service.accountUrl}/api/v1/auth/oauth2/google?platform=mobile${query}`,
+    );
+    const { auth_url } = (await start.json()) as { auth_url: string };
+    const done = await consent(auth_url, `state${Date.now()}${suffix.length}@example.com`);
+    const location = new URL(done.headers.get('location')!);
+    expect(location.searchParams.getAll('token')).toHaveLength(1);
+    expect(location.search.endsWith(suffix)).toBe(true);
+    expect(location.searchParams.get('state')).toBe(suffix ? state : null);
   });
 
   it('refuses to start from a foreign web origin', async () => {

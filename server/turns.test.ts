@@ -214,7 +214,8 @@ describeOnSqlite('a failing disk', () => {
       const { status, events } = await chatTurn(service, token, session, 'hello');
       expect(status).toBe(200);
       expect(events.slice(-2).map((e) => e.type)).toEqual(['error', 'stream_end']);
-      expect(events.at(-2)!.error).toEqual(expect.stringContaining('disk is full'));
+      // The disk's own words stay in the log.
+      expect(events.at(-2)!.error).toBe('Writer failed: the service could not store the answer');
       expect((await rows(service, session)).map((r) => [r.role, r.state])).toEqual([
         ['user', 'done'],
         ['assistant', 'failed'],

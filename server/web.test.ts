@@ -144,3 +144,16 @@ describe('web build', () => {
     }
   });
 });
+
+describe('security headers of the web app', () => {
+  it.each(['/', '/login-callback?token=x', '/_expo/static/js/entry-abc.js', '/no-such-file.js'])(
+    'are on %s',
+    async (path) => {
+      const answer = await fetch(`${service.webUrl}${path}`);
+      await answer.arrayBuffer();
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
+});

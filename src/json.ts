@@ -102,3 +102,13 @@ export function optionalObject(o: JsonObject, key: string, name = key): JsonObje
   if (!isObject(value)) throw kindError(name, 'an object', value);
   return value;
 }
+
+/** A text member of an answer that must be an object. */
+export function textMember(json: unknown, key: string): string {
+  return requiredText(asObject(json), key);
+}
+
+/** A list member that may be missing or null (read as empty). */
+export function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: string): T[] {
+  return json === null || json === undefined ? [] : asList(json, convert, key);
+}

@@ -218,7 +218,7 @@ describe('ApiService against the reference service', () => {
   });
 
   it('gets a Google sign-in address that opens the consent page', async () => {
-    const authUrl = await m.api.ApiService.getGoogleAuthUrl();
+    const authUrl = await m.api.ApiService.getGoogleAuthUrl('state_0123456789');
     const page = await globalThis.nodeFetch(authUrl);
     expect(await page.text()).toContain('Sign in with Google');
   });

@@ -21,6 +21,8 @@ export interface Tables {
     name: string;
     password_hash: string | null;
     sign_in: 'password' | 'google';
+    /** The Google stand-in's own password for the account, set at its first use there. */
+    stand_in_hash: ColumnType<string | null, string | null | undefined, string | null>;
     coins: ColumnType<number, number | undefined, number>;
     avatar_key: string | null;
     subscription_status: ColumnType<string, string | undefined, string>;
@@ -79,6 +81,10 @@ export interface Tables {
     content_type: string;
     status: 'staged' | 'confirmed';
     created_at: string;
+    /** The stored object's bytes, recorded at confirm; null for agents' files and older rows. */
+    size: ColumnType<number | null, number | null | undefined, number | null>;
+    /** The bucket's version of the object at confirm; null in the data folder. */
+    etag: ColumnType<string | null, string | null | undefined, string | null>;
   };
   objects: { key: string; content_type: string; size: number; created_at: string };
   checkouts: {
@@ -91,7 +97,13 @@ export interface Tables {
     expires_at: number;
   };
   portal_sessions: { hash: string; user_id: string; return_url: string; expires_at: number };
-  oauth_states: { hash: string; target: 'web' | 'mobile'; expires_at: number };
+  oauth_states: {
+    hash: string;
+    target: 'web' | 'mobile';
+    /** The app's own state, handed back with the callback; null when the app sent none. */
+    app_state: ColumnType<string | null, string | null | undefined, string | null>;
+    expires_at: number;
+  };
   /** Running service instances and when each last said it is alive. */
   instances: { id: string; seen_at: number };
   /** Values every instance must agree on, made by whichever starts first. */
@@ -104,6 +116,14 @@ export interface Tables {
     created_at: string;
     used_at: string | null;
     used_by: string | null;
+  };
+  /** Failed sign-ins per account and per (account, address), with the latest one's time. */
+  sign_in_failures: {
+    key: string;
+    hits: number;
+    started_ms: number;
+    last_ms: number;
+    expires_at: number;
   };
 }
 
@@ -216,6 +236,7 @@ export async function pruneExpired(db: Db): Promise<void> {
     'portal_sessions',
     'checkouts',
     'rate_limits',
+    'sign_in_failures',
   ] as const) {
     await db.deleteFrom(table).where('expires_at', '<=', now).execute();
   }

@@ -223,6 +223,37 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     ...searchMigrations(engine),
+    // The Google stand-in checks a password of its own, and hands the app's state back.
+    '009_stand_in_passwords': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('stand_in_hash', 'text').execute();
+        await db.schema.alterTable('oauth_states').addColumn('app_state', 'text').execute();
+      },
+    },
+    '010_sign_in_failures': {
+      async up(db) {
+        await db.schema
+          .createTable('sign_in_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('started_ms', whole, (c) => c.notNull())
+          .addColumn('last_ms', whole, (c) => c.notNull())
+          .addColumn('expires_at', whole, (c) => c.notNull())
+          .execute();
+      },
+    },
+    // A user's stored bytes are counted against a quota.
+    '011_file_sizes': {
+      async up(db) {
+        await db.schema.alterTable('files').addColumn('size', whole).execute();
+      },
+    },
+    // A bucket key can be posted to again; the confirmed version is the one served.
+    '012_file_versions': {
+      async up(db) {
+        await db.schema.alterTable('files').addColumn('etag', 'text').execute();
+      },
+    },
   };
 }
 

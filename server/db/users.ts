@@ -20,7 +20,7 @@ export async function issueToken(db: Db, userId: string): Promise<string> {
 
 export async function createUser(
   db: Db,
-  fields: { email: string; name: string; passwordHash: string | null },
+  fields: { email: string; name: string; passwordHash: string | null; standInHash?: string | null },
 ): Promise<UserRow> {
   const id = randomUUID();
   await db.transaction().execute(async (trx) => {
@@ -31,6 +31,7 @@ export async function createUser(
         email: fields.email,
         name: fields.name,
         password_hash: fields.passwordHash,
+        stand_in_hash: fields.standInHash ?? null,
         sign_in: fields.passwordHash === null ? 'google' : 'password',
         coins: 0,
         created_at: nowIso(),
@@ -50,6 +51,10 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('hash', '=', sha256(token)).execute();
+}
+
 /** The user a bearer token names while it is valid; only the token's hash is stored. */
 export async function findUserByToken(db: Db, token: string): Promise<UserRow | undefined> {
   return (
@@ -63,6 +68,17 @@ export async function findUserByToken(db: Db, token: string): Promise<UserRow | 
       .where('users.disabled_at', 'is', null)
       .executeTakeFirst()
   );
+}
+
+/** Gives a stand-in account its stand-in password; false when another first use set one first. */
+export async function setStandInHash(db: Db, userId: string, hash: string): Promise<boolean> {
+  const set = await db
+    .updateTable('users')
+    .set({ stand_in_hash: hash })
+    .where('id', '=', userId)
+    .where('stand_in_hash', 'is', null)
+    .executeTakeFirst();
+  return Number(set.numUpdatedRows) === 1;
 }
 
 /** Stores a raised password hash, unless the password changed meanwhile. */

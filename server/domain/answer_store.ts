@@ -36,6 +36,9 @@ export interface OpenAnswer {
 const SAVE_EVERY_MS = 250;
 const SAVE_AT_BYTES = 4096;
 const INITIAL_PENDING_BYTES = 1024;
+// A settlement that failed is tried again after this, doubling up to the last.
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 30_000;
 
 /** What one save takes from an answer, given back when the save fails. */
 interface Taken {
@@ -54,6 +57,8 @@ export class AnswerStore {
   /** Answers with a save queued that has not started yet: it takes whatever is pending then. */
   private readonly queued = new Set<Answer>();
   private timer: NodeJS.Timeout | null = null;
+  /** Settlements waiting to be tried again. */
+  private readonly retries = new Set<NodeJS.Timeout>();
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
 
@@ -170,7 +175,9 @@ export class AnswerStore {
       try {
         await this.persist([], settle);
       } catch (error) {
-        console.error(`A failed answer could not be settled: ${failureText(error)}`);
+        console.error(`A failed answer could not be settled, trying again: ${failureText(error)}`);
+        this.settleLater(answer, settle, FIRST_RETRY_MS);
+        return;
       }
     }
     this.forget(answer);
@@ -192,12 +199,35 @@ export class AnswerStore {
     this.forget(answer);
   }
 
+  /**
+   * Tries a settlement again, waiting twice as long after each failure, until the database
+   * answers or the store closes (a stop settles the row as a leftover instead).
+   */
+  private settleLater(
+    answer: Answer,
+    settle: (trx: Executor) => Promise<void>,
+    delayMs: number,
+  ): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      if (this.closed) return;
+      this.persist([], settle).then(
+        () => this.forget(answer),
+        () => this.settleLater(answer, settle, Math.min(LAST_RETRY_MS, delayMs * 2)),
+      );
+    }, delayMs);
+    timer.unref();
+    this.retries.add(timer);
+  }
+
   /** At shutdown: saves what every running answer has and settles it as failed. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    for (const retry of this.retries) clearTimeout(retry);
+    this.retries.clear();
     const running = [...this.active];
     this.active.clear();
     this.dirty.clear();

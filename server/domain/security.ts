@@ -28,6 +28,7 @@ function maxmem(n: number, r: number, p: number): number {
 export class Slots {
   private active = 0;
   private peakActive = 0;
+  private started = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly size: number) {}
@@ -36,7 +37,13 @@ export class Slots {
     return this.peakActive;
   }
 
+  /** Hashes run so far. */
+  get runs(): number {
+    return this.started;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
+    this.started += 1;
     if (this.active >= this.size) {
       await new Promise<void>((resume) => this.waiting.push(resume));
     } else {

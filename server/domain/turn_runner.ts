@@ -9,7 +9,8 @@ import { addCoins, NotEnoughCoins, spend } from '../db/ledger';
 import { placeMessage } from '../db/versions';
 import type { UserRow } from '../db/users';
 import type { AgentDef, Step } from './agents';
-import { ModelServiceFailure } from './agents';
+import { AgentFailure, ModelServiceFailure } from './agents';
+import { AnswerBudget, AnswerTooLong, contentChunks } from './answer_limits';
 import type { Answer } from './answer_store';
 import { AnswerStore } from './answer_store';
 import { failureText } from './failures';
@@ -315,6 +316,7 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
     // Decided once: a stop that comes while the answer is being settled changes nothing.
     let stopped = false;
     let answered = false;
+    const budget = new AnswerBudget(ctx.maxAnswerChars);
     try {
       try {
         const steps: AsyncGenerator<Step> = current.run({
@@ -341,14 +343,17 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
           if (halted()) break;
           if (step.kind === 'text') {
             await pace(1);
-            if (!answered) ctx.telemetry.firstText(current.name, performance.now() - began);
-            answered = true;
-            answers.append(answer, step.text);
-            live.append(step.text);
-            emit(
-              line({ type: 'content_chunk', message_id: messageId, chunk: step.text }),
-              step.text,
-            );
+            const { text, cut } = budget.take(step.text);
+            if (text !== '') {
+              if (!answered) ctx.telemetry.firstText(current.name, performance.now() - began);
+              answered = true;
+              answers.append(answer, text);
+              live.append(text);
+              for (const chunk of contentChunks(text)) {
+                emit(line({ type: 'content_chunk', message_id: messageId, chunk }), chunk);
+              }
+            }
+            if (cut) throw new AnswerTooLong(current.name);
           } else if (step.kind === 'progress') {
             await pace(12);
             emit(
@@ -401,7 +406,13 @@ async function runTurn(ctx: Context, turn: Turn, send: (text: string) => void): 
   }
 }
 
-/** Marks the answer failed with the error's words; refunded unless the model answered first. */
+// The service's own failures (its disk, its database) name no detail to the person.
+const NOT_STORED = 'the service could not store the answer';
+
+/**
+ * Ends an answer that did not finish: one cut at the cap stands with its charge; a failed one is
+ * refunded unless the model answered first.
+ */
 async function failAnswer(
   ctx: Context,
   turn: Turn,
@@ -415,18 +426,25 @@ async function failAnswer(
   const { answers } = turn.io;
   const refund = (trx: Executor) =>
     addCoins(trx, turn.user.id, 'refund', current.cost, `Refund: ${current.name} failed`);
-  if (error instanceof ModelServiceFailure) {
+  if (error instanceof AnswerTooLong) {
+    await answers.complete(answer);
+    ctx.telemetry.turnFinished(facts);
+    emit(line({ type: 'error', error: error.message }));
+  } else if (error instanceof ModelServiceFailure) {
     // What was answered before the model service failed is kept, and so are its coins.
     await answers.fail(answer, answered ? undefined : refund);
     ctx.telemetry.turnFailed(facts, 'upstream', error.message);
     if (!answered) ctx.telemetry.coinsRefunded(current.cost);
     emit(line({ type: 'error', error: error.message }));
   } else {
+    // The detail goes to the log only.
     const reason = failureText(error);
+    console.error(`${current.name}'s answer failed: ${reason}`);
     await answers.fail(answer, refund);
     ctx.telemetry.turnFailed(facts, 'service', reason);
     ctx.telemetry.coinsRefunded(current.cost);
-    emit(line({ type: 'error', error: `${current.name} failed: ${reason}` }));
+    const shown = error instanceof AgentFailure ? error.message : NOT_STORED;
+    emit(line({ type: 'error', error: `${current.name} failed: ${shown}` }));
   }
 }
 

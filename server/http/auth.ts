@@ -11,10 +11,16 @@ declare module 'fastify' {
   }
 }
 
-async function userOf(db: Db, request: FastifyRequest): Promise<UserRow> {
+/** The bearer token a request carries, or an empty text. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-  const user = match ? await findUserByToken(db, match[1]) : undefined;
+  return match ? match[1] : '';
+}
+
+async function userOf(db: Db, request: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(request);
+  const user = token ? await findUserByToken(db, token) : undefined;
   if (!user) throw new HttpError(401, 'Not authenticated');
   return user;
 }

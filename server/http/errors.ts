@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { failureText } from '../domain/failures';
 
-/** A failure answered as {"detail": message} with the given status. */
+/** A failure answered as {"detail": message} with the given status (and headers, as Retry-After). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -38,6 +39,22 @@ export function storageProblem(
     };
   }
   return null;
+}
+
+// Connection failures and PostgreSQL's "admin shutdown", "cannot connect now" and connection
+// exceptions (class 08): the database is away for a while, not the request at fault.
+const UNREACHABLE_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|57P0[123]|08\w{3})$/;
+const UNREACHABLE_TEXT = /^(Connection terminated|timeout exceeded when trying to connect)/;
+
+/** Whether a failure means the database cannot be reached just now. */
+export function databaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === 'string' && UNREACHABLE_CODES.test(code)) ||
+    (typeof message === 'string' && UNREACHABLE_TEXT.test(message))
+  );
 }
 
 export function statusOf(error: unknown): number | null {
@@ -97,13 +114,21 @@ export function answerErrors(app: FastifyInstance): void {
   app.setSchemaErrorFormatter((errors, part) => schemaError(errors, part));
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      void reply.status(error.statusCode).send({ detail: error.message });
+      void reply.status(error.statusCode).headers(error.headers).send({ detail: error.message });
       return;
     }
     const storage = storageProblem(error);
     if (storage) {
       request.log.error({ code: (error as { code?: unknown }).code }, storage.detail);
       void reply.status(storage.status).send({ detail: storage.detail });
+      return;
+    }
+    if (databaseUnavailable(error)) {
+      request.log.error(`The database is unavailable: ${failureText(error, 'unknown')}`);
+      void reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({ detail: "The service's database is unavailable; try again later" });
       return;
     }
     const status = statusOf(error);

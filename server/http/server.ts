@@ -12,7 +12,9 @@ import Fastify, {
 import type { Socket } from 'node:net';
 import pinoPretty from 'pino-pretty';
 import type { LogFormat } from '../settings';
+import { capConnectionsPerClient, longBodiesOnlyFor } from './client_connections';
 import { answerErrors, HttpError, statusOf } from './errors';
+import { refuseNul } from './nul_guard';
 
 /** A peer's Fastify instance, its routes typed by their TypeBox schemas. */
 export type App = FastifyInstance<
@@ -60,6 +62,13 @@ export interface ServerSettings {
   keepAliveTimeoutMs: number;
   /** Open connections this server accepts at once; further ones are refused. */
   maxConnections: number;
+  /** Open connections one client address may hold at once; further ones are refused. */
+  maxConnectionsPerClient: number;
+  /**
+   * The one route whose body may take longer (uploads): the server's request timeout is then
+   * this route's, and every other route still gets `requestTimeoutMs`.
+   */
+  slowBodyRoute?: { url: string; timeoutMs: number };
 }
 
 export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
@@ -68,6 +77,7 @@ export const DEFAULT_SERVER_SETTINGS: ServerSettings = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4096,
+  maxConnectionsPerClient: 64,
 };
 
 // Whatever reaches a log line, these never do.
@@ -107,6 +117,7 @@ export async function createServer(
   appOrigin: string | null,
   settings: ServerSettings = DEFAULT_SERVER_SETTINGS,
 ): Promise<App> {
+  const requestTimeoutMs = settings.slowBodyRoute?.timeoutMs ?? settings.requestTimeoutMs;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,12 +140,12 @@ export async function createServer(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 500 },
-    requestTimeout: settings.requestTimeoutMs,
+    requestTimeout: requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Node looks for overdue requests on this beat; a slow body is cut within a quarter of its time.
     http: {
-      connectionsCheckingInterval: Math.max(25, Math.min(1000, settings.requestTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, requestTimeoutMs / 4)),
     },
     clientErrorHandler: clientErrorAnswer,
     // Bodies are checked as sent: a number is not text.
@@ -147,6 +158,11 @@ export async function createServer(
   });
   app.server.maxConnections = settings.maxConnections;
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestTimeoutMs);
+  capConnectionsPerClient(app, settings.maxConnectionsPerClient);
+  refuseNul(app);
+  if (settings.slowBodyRoute) {
+    longBodiesOnlyFor(app, settings.slowBodyRoute.url, settings.requestTimeoutMs);
+  }
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {

@@ -13,23 +13,30 @@ import { engineOf } from '../db/database';
 import { PRODUCTS } from '../db/ledger';
 import { openCheckout, openPortal } from '../db/payments';
 import { databaseRateLimitStore } from '../db/rate_limits';
-import { openSignInState } from '../db/sign_in_states';
+import { SignInFailures } from '../db/sign_in_failures';
 import {
   createUser,
   findUser,
   findUserByEmail,
   issueToken,
   ledgerOf,
+  revokeToken,
   swapAvatar,
   upgradePasswordHash,
 } from '../db/users';
 import { normalizeEmail, validEmail } from '../domain/email';
-import { ACCOUNT_DISABLED, admitSignUp } from './sign_up';
-import { hashCost, hashPassword, randomToken, verifyPassword } from '../domain/security';
-import { requireUser } from '../http/auth';
+import { HashQueue, HashRefused } from '../domain/hash_queue';
+import { hashCost, hashPassword, randomToken } from '../domain/security';
+import { verifyPassword } from '../domain/sign_in_timing';
+import { bearerToken, requireUser } from '../http/auth';
+import { clientKey } from '../http/client_address';
+import { refuseNulIn } from '../http/nul_guard';
 import { HttpError } from '../http/errors';
 import { Address, httpUrl, NonBlank, Text } from '../http/schemas';
 import { cleanDisplayText } from '../http/text';
+import type { HashRun } from './google_stand_in';
+import { googleStandInRoutes } from './google_stand_in';
+import { ACCOUNT_DISABLED, admitSignUp } from './sign_up';
 
 const AVATAR_BYTES = 5 * 1024 * 1024;
 const AVATAR_TYPES = /^image\/(png|jpeg|gif|webp|heic|heif|bmp)$/;
@@ -53,7 +60,6 @@ const Checkout = Type.Object({
   cancel_url: Address,
 });
 const Portal = Type.Object({ return_url: Address });
-const GoogleStart = Type.Object({ platform: Type.Optional(Type.String()) });
 
 /** A normalised, valid address, or a 400. */
 function requireEmail(raw: string): string {
@@ -82,29 +88,34 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     keyGenerator: (request: FastifyRequest) => string,
   ) => {
     const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator });
-    const enforce = async (request: FastifyRequest, reply: FastifyReply) => {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
       const result = await check(request);
       if (result.isAllowed || !result.isExceeded) return;
       void reply.header('Retry-After', String(result.ttlInSeconds));
       const minutes = Math.max(1, Math.ceil(result.ttlInSeconds / 60));
       throw new HttpError(429, `Too many ${what}. Try again in ${minutes} min.`);
     };
-    return Object.assign(enforce, {
-      refund: async (request: FastifyRequest) => {
-        await check(request, { refund: true });
-      },
-    });
   };
-  // Sign-in, sign-up and Google starts each count apart, by address and (with a name) by account.
+  // Sign-in, sign-up and Google starts each count apart by address; failed sign-ins also by account.
   // Address limits run before the body is checked, so malformed attempts count too.
-  const signInLimit = limiter(perAddress, 'sign-in attempts', (r) => `sign-in ${r.ip}`);
-  const signUpLimit = limiter(perAddress, 'sign-up attempts', (r) => `sign-up ${r.ip}`);
-  const googleLimit = limiter(perAddress, 'Google sign-in starts', (r) => `google ${r.ip}`);
-  const accountLimit = limiter(perAccount, 'sign-in attempts for this account', (request) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const name = typeof body.username === 'string' ? body.username : '';
-    return `account ${normalizeEmail(name)}`;
-  });
+  const byAddress = (what: string) => (request: FastifyRequest) =>
+    `${what} ${clientKey(request.ip)}`;
+  const signInLimit = limiter(perAddress, 'sign-in attempts', byAddress('sign-in'));
+  const signUpLimit = limiter(perAddress, 'sign-up attempts', byAddress('sign-up'));
+  const googleLimit = limiter(perAddress, 'Google sign-in starts', byAddress('google'));
+  const failures = new SignInFailures(db, { perAccount, windowMs });
+  const queue = new HashQueue();
+  const hash: HashRun = (address, work) =>
+    queue.run(address, work).catch((error: unknown) => {
+      if (!(error instanceof HashRefused)) throw error;
+      throw error.scope === 'address'
+        ? new HttpError(429, 'Too many sign-in attempts at once. Try again in a moment.', {
+            'Retry-After': '1',
+          })
+        : new HttpError(503, 'The service is busy signing people in; try again shortly', {
+            'Retry-After': '2',
+          });
+    });
 
   app.post(
     '/api/v1/auth/register',
@@ -120,7 +131,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       // Admission first: a closed service does not say which addresses it knows.
       const admitted = await admitSignUp(db, ctx.signup, email, body.invite_code);
       const taken = new HttpError(409, 'This e-mail is already registered');
-      const passwordHash = await hashPassword(body.password, ctx.passwordCost);
+      const passwordHash = await hash(clientKey(request.ip), () =>
+        hashPassword(body.password, ctx.passwordCost),
+      );
       // Checked after hashing: a known address takes as long as a new one, and the address may
       // have been taken meanwhile, here or on another instance.
       const user = await (async () => {
@@ -139,40 +152,43 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   app.post(
     '/api/v1/auth/token',
     { schema: { body: SignIn }, preValidation: signInLimit },
-    async (request, reply) => {
+    async (request) => {
       const { password } = request.body;
+      refuseNulIn(request.body.username);
       const email = normalizeEmail(request.body.username);
-      await accountLimit(request, reply);
+      const address = clientKey(request.ip);
+      const wait = await failures.waitMs(email, address);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        throw new HttpError(
+          429,
+          `Too many sign-in attempts for this account. Try again in ${Math.max(1, Math.ceil(seconds / 60))} min.`,
+          { 'Retry-After': String(seconds) },
+        );
+      }
       const user = await findUserByEmail(db, email);
       const stored = user?.password_hash ?? null;
-      const ok = stored !== null && (await verifyPassword(password, stored));
-      if (!user || !ok) throw new HttpError(400, 'Incorrect email or password');
+      const ok = await hash(address, () => verifyPassword(password, stored, ctx.passwordCost));
+      if (!user || stored === null || !ok) {
+        await failures.failed(email, address);
+        throw new HttpError(400, 'Incorrect email or password');
+      }
+      await failures.succeeded(email, address);
       if (user.disabled_at !== null) throw new HttpError(403, ACCOUNT_DISABLED);
-      // Only failures count against an account, so its owner is never locked out by signing in.
-      await accountLimit.refund(request);
       // A hash from before a cost increase is replaced while the password is at hand.
       if ((hashCost(stored) ?? 0) < ctx.passwordCost) {
-        const upgraded = await hashPassword(password, ctx.passwordCost);
+        const upgraded = await hash(address, () => hashPassword(password, ctx.passwordCost));
         await upgradePasswordHash(db, user.id, stored, upgraded);
       }
       return { access_token: await issueToken(db, user.id), token_type: 'bearer' };
     },
   );
 
-  app.get(
-    '/api/v1/auth/oauth2/google',
-    { schema: { querystring: GoogleStart }, preValidation: googleLimit },
-    async (request) => {
-      // The web build calls from the app's origin; the native app sends no Origin at all.
-      const origin = request.headers.origin;
-      if (origin !== undefined && origin !== ctx.appOrigin) {
-        throw new HttpError(403, 'Origin not allowed');
-      }
-      const state = randomToken();
-      await openSignInState(db, state, origin === ctx.appOrigin ? 'web' : 'mobile');
-      return { auth_url: `${ctx.urls.account}/oauth/google?state=${state}` };
-    },
-  );
+  await app.register(googleStandInRoutes, {
+    ctx,
+    throttles: { start: googleLimit, attempt: signInLimit },
+    hash,
+  });
 
   app.get('/api/v1/payments/products', async () => {
     // Without the stand-in checkout nothing here could be bought.
@@ -189,6 +205,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
 
     signedIn.get('/api/v1/users/me', async (request) => userJson(ctx, request.user));
+
+    // The token the request carries stops working at once; the account's others stay.
+    signedIn.post('/api/v1/auth/logout', async (request, reply) => {
+      await revokeToken(db, bearerToken(request));
+      return reply.status(204).send();
+    });
 
     signedIn.post('/api/v1/users/me/avatar', async (request) => {
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');

@@ -2,13 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { randomUUID } from 'node:crypto';
 import type { Context } from '../context';
-import { confirmFile, insertFile } from '../db/files';
+import { confirmFile, stageWithinQuota } from '../db/files';
 import { lastSegment } from '../domain/turn_files';
 import { requireUser } from '../http/auth';
 import type { SchemaDetail } from '../http/errors';
 import { HttpError, schemaError } from '../http/errors';
 import { IdParams, Text } from '../http/schemas';
 import { cleanDisplayText } from '../http/text';
+import { UPLOAD_POLICY_SECONDS } from '../storage/folder_store';
 import { FILE_NOT_FOUND, ownFile } from './owned';
 
 const CONTENT_TYPE = '^[a-zA-Z0-9][a-zA-Z0-9!#$&^_.+-]*/[a-zA-Z0-9][a-zA-Z0-9!#$&^_.+-]*$';
@@ -58,14 +59,24 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const id = randomUUID();
       // The key is ours, never derived from the client's name.
       const key = `uploads/${request.user.id}/${id}`;
-      await insertFile(db, {
-        id,
-        user_id: request.user.id,
-        s3_key: key,
-        filename,
-        content_type: contentType,
-        status: 'staged',
-      });
+      const staged = await stageWithinQuota(
+        db,
+        {
+          id,
+          user_id: request.user.id,
+          s3_key: key,
+          filename,
+          content_type: contentType,
+          status: 'staged',
+        },
+        {
+          quota: ctx.userQuotaBytes,
+          reserve: ctx.store.maxUploadBytes,
+          // An upload policy lasts this long; an upload staged before cannot come any more.
+          pendingSince: new Date(Date.now() - UPLOAD_POLICY_SECONDS * 1000).toISOString(),
+        },
+      );
+      if (!staged) throw new HttpError(413, 'Storage quota reached');
       const upload = await ctx.store.uploadPolicy(key, contentType);
       return {
         upload_url: upload.url,
@@ -87,19 +98,22 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       const file = await ownFile(db, request.user.id, request.body.file_id);
       if (request.body.s3_key !== file.s3_key)
         throw new HttpError(400, '"s3_key" does not belong to this file');
-      if (!(await ctx.store.find(file.s3_key)))
-        throw new HttpError(409, 'The file has not been uploaded yet');
-      await confirmFile(db, file.id);
+      const object = await ctx.store.find(file.s3_key);
+      if (!object) throw new HttpError(409, 'The file has not been uploaded yet');
+      // Confirming again keeps the version first confirmed.
+      if (file.status !== 'confirmed') await confirmFile(db, file.id, object);
       return reply.status(204).send();
     },
   );
 
   app.get('/api/v1/files/:id/view', { schema: { params: IdParams } }, async (request) => {
     const file = await ownFile(db, request.user.id, request.params.id);
-    if (file.status !== 'confirmed' || !(await ctx.store.find(file.s3_key))) {
+    const object = file.status === 'confirmed' ? await ctx.store.find(file.s3_key) : undefined;
+    // Bytes posted after the confirm are not the file that was confirmed.
+    if (!object || (file.etag !== null && object.etag !== file.etag)) {
       throw new HttpError(404, FILE_NOT_FOUND);
     }
-    const { url, expires } = await ctx.store.viewUrl(file.s3_key);
+    const { url, expires } = await ctx.store.viewUrl(file.s3_key, file.etag ?? undefined);
     return { url, expires_at: new Date(expires * 1000).toISOString() };
   });
 };

@@ -11,21 +11,10 @@ import {
   findPortal,
   payCheckout,
 } from '../db/payments';
-import { claimSignInState, findSignInState } from '../db/sign_in_states';
-import type { UserRow } from '../db/users';
-import { createUser, findUser, findUserByEmail, issueToken } from '../db/users';
-import { normalizeEmail, validEmail } from '../domain/email';
-import { ACCOUNT_DISABLED, SIGNUP_CLOSED } from './sign_up';
+import { findUser } from '../db/users';
 import { IdParams } from '../http/schemas';
-import { cleanDisplayText, escapeHtml } from '../http/text';
+import { escapeHtml } from '../http/text';
 
-const StateQuery = Type.Object({ state: Type.Optional(Type.String()) });
-// A form's fields as posted; the page itself says what is wrong with them.
-const GoogleForm = Type.Object({
-  state: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  name: Type.Optional(Type.String()),
-});
 const DashboardQuery = Type.Object({ checkout: Type.Optional(Type.String()) });
 
 const STYLE = `
@@ -55,7 +44,7 @@ const RETURN_SCRIPT =
   'setTimeout(function () { window.location.assign(link.href); }, 300); }); });';
 const RETURN_SCRIPT_HASH = createHash('sha256').update(RETURN_SCRIPT).digest('base64');
 
-function page(
+export function page(
   reply: FastifyReply,
   status: number,
   title: string,
@@ -83,7 +72,7 @@ function page(
 const CHECKOUT_EXPIRED = 'This checkout has expired.';
 const PORTAL_EXPIRED = 'This billing link has expired.';
 
-function errorPage(reply: FastifyReply, status: number, message: string) {
+export function errorPage(reply: FastifyReply, status: number, message: string) {
   return page(
     reply,
     status,
@@ -92,85 +81,9 @@ function errorPage(reply: FastifyReply, status: number, message: string) {
   );
 }
 
-function signInForm(state: string, email: string, error: string | null): string {
-  return (
-    `<h1>Sign in with Google</h1>` +
-    `<p>This stand-in for Google's consent page signs you in to talvo with the e-mail you enter.</p>` +
-    (error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '') +
-    // Relative actions keep whatever path prefix the page was reached under.
-    `<form method="post" action="google">` +
-    `<input type="hidden" name="state" value="${escapeHtml(state)}">` +
-    `<label for="email">E-mail</label>` +
-    `<input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">` +
-    `<label for="name">Name (for a new account)</label>` +
-    `<input id="name" name="name" type="text" autocomplete="name" maxlength="100">` +
-    `<button class="primary" type="submit">Continue</button></form>`
-  );
-}
-
-/** The hosted pages on the account host: Google sign-in stand-in, checkout, billing, dashboard. */
+/** The hosted pages on the account host: checkout, billing, dashboard. */
 export const pageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
-
-  app.get('/oauth/google', { schema: { querystring: StateQuery } }, async (request, reply) => {
-    const state = request.query.state ?? '';
-    if (!(await findSignInState(db, state)))
-      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
-    return page(reply, 200, 'Sign in with Google', signInForm(state, '', null));
-  });
-
-  app.post('/oauth/google', { schema: { body: GoogleForm } }, async (request, reply) => {
-    const { body } = request;
-    const state = body.state ?? '';
-    const email = normalizeEmail(body.email ?? '');
-    const name = cleanDisplayText(body.name ?? '').slice(0, 100);
-    if (!validEmail(email)) {
-      return page(
-        reply,
-        400,
-        'Sign in with Google',
-        signInForm(state, email, 'Enter a valid e-mail address.'),
-      );
-    }
-    const existing = await findUserByEmail(db, email);
-    // Anyone can type any address here, so it never opens an account that has a password.
-    if (existing && existing.sign_in !== 'google') {
-      return page(
-        reply,
-        403,
-        'Sign in with Google',
-        signInForm(
-          state,
-          email,
-          'This e-mail belongs to an account with a password. Sign in with your password in the app.',
-        ),
-      );
-    }
-    // Only an open sign-up makes accounts here: the stand-in has no place for an invite code.
-    const refused =
-      existing?.disabled_at != null
-        ? ACCOUNT_DISABLED
-        : !existing && ctx.signup !== 'open'
-          ? SIGNUP_CLOSED
-          : null;
-    if (refused) return page(reply, 403, 'Sign in with Google', signInForm(state, email, refused));
-    const target = await claimSignInState(db, state);
-    if (!target)
-      return errorPage(reply, 400, 'This sign-in link has expired. Start again from the app.');
-    const user: UserRow =
-      existing ??
-      (await createUser(db, { email, name: name || email.split('@')[0], passwordHash: null }));
-    const token = encodeURIComponent(await issueToken(db, user.id));
-    const location =
-      target === 'web'
-        ? `${ctx.appOrigin}/login-callback?token=${token}`
-        : `qeno://login-callback?token=${token}`;
-    return reply
-      .status(303)
-      .header('Location', location)
-      .header('Cache-Control', 'no-store')
-      .send();
-  });
 
   // Unknown and expired links look alike.
   app.get(

@@ -6,6 +6,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { nowSeconds } from '../db/database';
+import { servedInline } from '../domain/inline_types';
 import type { Signer } from '../domain/security';
 import { HttpError } from '../http/errors';
 import { IdParams } from '../http/schemas';
@@ -13,7 +14,6 @@ import type { ObjectStore, UploadPolicy } from '../storage/folder_store';
 import { FolderStore, UPLOAD_USED } from '../storage/folder_store';
 
 const ASSETS_DIR = join(__dirname, '..', 'assets');
-const ACTIVE_CONTENT = /html|xml|svg|javascript|ecmascript/i;
 
 const NameParams = Type.Object({ name: Type.String() });
 const ViewQuery = Type.Object({
@@ -146,8 +146,8 @@ export async function sendFile(
     .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', cacheControl)
     .header('X-Content-Type-Options', 'nosniff');
-  // Uploaded pages and scripts must never run on this host; pictures, media and PDFs open as usual.
-  if (ACTIVE_CONTENT.test(contentType)) {
+  // Only the allow-listed types open in place; anything else could run script on this host.
+  if (!servedInline(contentType)) {
     void reply
       .header('Content-Security-Policy', 'sandbox')
       .header('Content-Disposition', 'attachment');

@@ -9,6 +9,7 @@ import type { AttachmentJson } from '../domain/turn_files';
 import type { TurnRunner } from '../domain/turn_runner';
 import { agentAvatar } from '../domain/turn_runner';
 import { requireUser } from '../http/auth';
+import { refuseNulIn } from '../http/nul_guard';
 import type { SchemaDetail } from '../http/errors';
 import { HttpError, schemaError } from '../http/errors';
 import { FILE_NOT_FOUND, ownFile, ownSession, SESSION_NOT_FOUND } from './owned';
@@ -107,6 +108,7 @@ export const turnRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; runner: TurnR
     },
     async (request, reply) => {
       const { user } = request;
+      refuseNulIn(request.body);
       const text = request.body.message;
       const session = await ownSession(db, user.id, request.body.session_id);
       const attachments = await readAttachments(db, user.id, request.body.attachments ?? []);

@@ -140,6 +140,14 @@ export const webRoutes: FastifyPluginAsyncTypebox<{ webDir: string }> = async (a
   const root = resolve(webDir);
   const cache = new CompressedFiles();
 
+  // The app is never framed, sniffed or named as the referrer of what it loads.
+  app.addHook('onSend', async (_request, reply) => {
+    void reply
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
+  });
+
   app.get('/*', { schema: { params: AnyPath } }, async (request, reply) => {
     let pathname: string;
     try {

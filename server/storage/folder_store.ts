@@ -39,6 +39,8 @@ export interface ObjectRow {
   key: string;
   content_type: string;
   size: number;
+  /** The version a bucket names the bytes by; absent in the data folder, where a key is written once. */
+  etag?: string;
 }
 
 /** Where files live: the data folder, or an S3-compatible bucket. */
@@ -53,7 +55,8 @@ export interface ObjectStore {
   /** The bytes from `start` to `end` (inclusive) of a stored object. */
   open(key: string, start: number, end: number): Promise<Readable>;
   uploadPolicy(key: string, contentType: string): Promise<PresignedUpload>;
-  viewUrl(key: string): Promise<{ url: string; expires: number }>;
+  /** With `etag`, the link serves only that version of the object. */
+  viewUrl(key: string, etag?: string): Promise<{ url: string; expires: number }>;
   publicUrl(path: string): string;
   write(
     key: string,

@@ -12,6 +12,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { nowSeconds } from '../db/database';
+import { dispositionOf } from '../domain/inline_types';
 import { HttpError } from '../http/errors';
 import { parsePublicBase } from '../settings';
 import type { ObjectRow, ObjectStore, PresignedUpload } from './folder_store';
@@ -92,6 +93,7 @@ export class S3Store implements ObjectStore {
         key,
         content_type: head.ContentType ?? 'application/octet-stream',
         size: head.ContentLength ?? 0,
+        ...(head.ETag ? { etag: head.ETag } : {}),
       };
     } catch (error) {
       if (missing(error)) return undefined;
@@ -111,25 +113,43 @@ export class S3Store implements ObjectStore {
     return object.Body as Readable;
   }
 
-  /** A presigned POST: the bucket itself holds the upload to its key, type and size. */
+  /**
+   * A presigned POST: the bucket itself holds the upload to its key, type and size, and stores
+   * the object with the disposition it may be shown with.
+   */
   async uploadPolicy(key: string, contentType: string): Promise<PresignedUpload> {
+    const disposition = dispositionOf(contentType);
     return createPresignedPost(this.signing, {
       Bucket: this.bucket,
       Key: key,
       Conditions: [
         ['content-length-range', 0, this.maxUploadBytes],
         ['eq', '$Content-Type', contentType],
+        ['eq', '$Content-Disposition', disposition],
       ],
-      Fields: { 'Content-Type': contentType },
+      Fields: { 'Content-Type': contentType, 'Content-Disposition': disposition },
       Expires: UPLOAD_POLICY_SECONDS,
     });
   }
 
-  async viewUrl(key: string): Promise<{ url: string; expires: number }> {
+  /**
+   * A presigned GET that names the type and disposition itself, so the bucket's origin never
+   * shows a page or a script in place, whatever the object was stored with.
+   */
+  async viewUrl(key: string, etag?: string): Promise<{ url: string; expires: number }> {
     const expires = nowSeconds() + VIEW_LINK_SECONDS;
+    const row = await this.find(key);
+    const contentType = row?.content_type ?? 'application/octet-stream';
     const url = await getSignedUrl(
       this.signing,
-      new GetObjectCommand({ Bucket: this.bucket, Key: key }),
+      new GetObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        ResponseContentType: contentType,
+        ResponseContentDisposition: dispositionOf(contentType),
+        // A presigned POST may be posted again while it lasts; the link keeps to what was confirmed.
+        ...(etag ? { IfMatch: etag } : {}),
+      }),
       { expiresIn: VIEW_LINK_SECONDS },
     );
     return { url, expires };

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { testDatabaseUrl } from './engine';
-import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
+import { TEST_AUTH_LIMITS, TEST_MAX_CONNECTIONS_PER_CLIENT, TEST_PASSWORD_COST } from './limits';
 
 export interface ServiceProcess {
   webUrl: string;
@@ -63,6 +63,7 @@ function spawnService(options: ServiceProcessOptions): Promise<ServiceProcess> {
       TALVO_PASSWORD_COST: String(TEST_PASSWORD_COST),
       TALVO_AUTH_LIMIT_PER_ADDRESS: String(TEST_AUTH_LIMITS.perAddress),
       TALVO_AUTH_LIMIT_PER_ACCOUNT: String(TEST_AUTH_LIMITS.perAccount),
+      TALVO_MAX_CONNECTIONS_PER_CLIENT: String(TEST_MAX_CONNECTIONS_PER_CLIENT),
       LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
       // Tests sign in as the demo user on PostgreSQL too, where a deployment would have it off.
       TALVO_DEMO_ACCOUNT: 'on',

@@ -5,7 +5,7 @@ import type { BuiltService, ReferenceService, ReferenceServiceOptions } from '..
 import { buildReferenceService, startReferenceService } from '../app';
 import type { App } from '../http/server';
 import { releaseTestDatabase, testDatabaseUrl } from './engine';
-import { TEST_AUTH_LIMITS, TEST_PASSWORD_COST } from './limits';
+import { TEST_AUTH_LIMITS, TEST_MAX_CONNECTIONS_PER_CLIENT, TEST_PASSWORD_COST } from './limits';
 
 export const TEST_KEY = 'test-signing-key';
 export const APP_ORIGIN = 'http://app.test';
@@ -45,7 +45,11 @@ async function testOptions(overrides: Partial<ReferenceServiceOptions>) {
     passwordCost: TEST_PASSWORD_COST,
     authLimits: TEST_AUTH_LIMITS,
     ...overrides,
-    server: { logLevel: 'error', ...overrides.server },
+    server: {
+      logLevel: 'error',
+      maxConnectionsPerClient: TEST_MAX_CONNECTIONS_PER_CLIENT,
+      ...overrides.server,
+    },
   };
   return {
     options,

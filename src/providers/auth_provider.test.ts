@@ -211,6 +211,30 @@ describe('login, register, logout', () => {
     expect(signals()).toBe(2);
   });
 
+  test.each([
+    ['revokes the token with a service that offers logout', 204],
+    ['ends the same, quietly, with a service that has no logout', 404],
+  ])('logout %s', async (_case, status) => {
+    await m.api.ApiService.setToken('good');
+    route = (req, res) => {
+      if (req.url === '/api/v1/auth/logout')
+        reply(res, status, status === 204 ? '' : { detail: 'Not found' });
+      else accountRoutes(req, res);
+    };
+    const { auth } = makeAuth();
+    await auth.init();
+    const logged = jest.spyOn(console, 'log');
+    logged.mockClear();
+    await auth.logout();
+    const calls = server.requests.filter((req) => req.url === '/api/v1/auth/logout');
+    expect(calls.map((req) => [req.method, req.headers.authorization])).toEqual([
+      ['POST', 'Bearer good'],
+    ]);
+    expect(await m.api.ApiService.getToken()).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   test('refreshUser keeps the old user and signals nothing when offline', async () => {
     await m.api.ApiService.setToken('good');
     const { auth, signals } = makeAuth();
@@ -242,9 +266,20 @@ describe('Google sign-in', () => {
     route = (req, res) => reply(res, 200, { auth_url: 'https://accounts.test/o?state=s' });
     const { auth, browser, signals } = makeAuth();
     await auth.loginWithGoogle();
-    expect(server.requests[0].url).toBe('/api/v1/auth/oauth2/google?platform=mobile');
+    // A random state of the app's own goes along, and is kept to check the callback against.
+    const sent =
+      /^\/api\/v1\/auth\/oauth2\/google\?platform=mobile&state=([A-Za-z0-9_-]{32,})$/.exec(
+        server.requests[0].url,
+      );
+    expect(sent).not.toBeNull();
+    expect(await m.store.secureStore.getItem(m.auth.GOOGLE_STATE_KEY)).toBe(sent![1]);
+    await auth.loginWithGoogle();
+    expect(server.requests[1].url).not.toBe(server.requests[0].url);
     expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(browser.opened).toEqual(['https://accounts.test/o?state=s']);
+    expect(browser.opened).toEqual([
+      'https://accounts.test/o?state=s',
+      'https://accounts.test/o?state=s',
+    ]);
     expect(await m.store.secureStore.getItem(m.auth.GOOGLE_PENDING_KEY)).toBe(String(clock));
     expect(signals()).toBe(0);
   });
@@ -320,6 +355,26 @@ describe('callback links', () => {
     expect(notices).toEqual([]);
     expect(await m.api.ApiService.getToken()).toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['the state the sign-in started with', '&state=s1', true],
+    ['no state (a service that returns none)', '', true],
+    ['another state', '&state=forged', false],
+  ])('a callback with %s', async (_case, query, accepted) => {
+    await markPending(minute);
+    await m.store.secureStore.setItem(m.auth.GOOGLE_STATE_KEY, 's1');
+    const { auth, links } = makeAuth();
+    links.send(`qeno://login-callback?token=good${query}`);
+    await settle();
+    if (accepted) await until(() => auth.user !== null, 'sign-in');
+    expect(auth.user?.email ?? null).toBe(accepted ? 'ada@example.com' : null);
+    expect(await m.api.ApiService.getToken()).toBe(accepted ? 'good' : null);
+    if (accepted) return;
+    // The forged link used nothing up: the real callback still signs in.
+    links.send('qeno://login-callback?token=fresh&state=s1');
+    await until(() => auth.user !== null, 'the real sign-in');
+    expect(auth.user?.email).toBe('new@example.com');
   });
 
   test('a link with another host leaves the pending mark for the real callback', async () => {

@@ -2,6 +2,7 @@ import { config } from '../config';
 import type { User } from '../models';
 import { browser, type Browser } from '../platform/browser';
 import { debugLog } from '../platform/debug_log';
+import { getRandomValues } from '../platform/random';
 import { deepLinks, type DeepLinks, type LinkSubscription } from '../platform/deep_links';
 import {
   googleSignIn,
@@ -15,8 +16,20 @@ import { ApiService, type ApiServiceClient, type LocalFile } from '../services/a
 import { ChangeNotifier } from './change_notifier';
 import { offlineStore, type OfflineStore } from '../features/offline/offline_store';
 
+/** 32 random bytes as base64url: the state a Google sign-in is started with. */
+function randomState(): string {
+  // Filled in place: the web's wrapper returns nothing.
+  const bytes = new Uint8Array(32);
+  getRandomValues(bytes);
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Secure-store entry holding the start time (ms) of a Google sign-in begun from this app. */
 export const GOOGLE_PENDING_KEY = 'google_sign_in_pending';
+/** Secure-store entry holding the random state that Google sign-in was started with. */
+export const GOOGLE_STATE_KEY = 'google_sign_in_state';
 /** How long a callback link is accepted after the sign-in started. */
 export const GOOGLE_PENDING_MS = 15 * 60 * 1000;
 
@@ -157,17 +170,20 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async loginWithGoogle(): Promise<void> {
-    const authUrl = await this._platform.api.getGoogleAuthUrl();
+    const state = randomState();
+    const authUrl = await this._platform.api.getGoogleAuthUrl(state);
     const { browser: system, secureStore: store, now } = this._platform;
     if (!(await system.canOpen(authUrl))) {
       throw new ApiError('Could not launch browser for OAuth.');
     }
     // Kept in the secure store so the mark outlives the app being killed while the browser is up.
+    await store.setItem(GOOGLE_STATE_KEY, state);
     await store.setItem(GOOGLE_PENDING_KEY, String(now()));
     await system.openSignIn(authUrl);
   }
 
   async logout(): Promise<void> {
+    await this._platform.api.revokeToken();
     await this._googleSignIn.signOut();
     await this._storeToken(null);
     // Nothing of the account stays on the device for the next person to read.
@@ -224,7 +240,7 @@ export class AuthProvider extends ChangeNotifier {
     const token = queryParameter(parsed.query, 'token');
     if (!token) return;
     try {
-      if (!(await this._takePendingGoogleSignIn())) {
+      if (!(await this._takePendingGoogleSignIn(queryParameter(parsed.query, 'state')))) {
         debugLog('Deep Link ignored: no Google sign-in is pending');
         return;
       }
@@ -242,19 +258,25 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** True when a Google sign-in from this app started within the window; the mark is used up. */
-  private _takePendingGoogleSignIn(): Promise<boolean> {
+  /**
+   * True when a Google sign-in from this app started within the window, and the link carries its
+   * state or none (a service that hands back no state); the mark is then used up. A link with
+   * another state leaves it for the real callback.
+   */
+  private _takePendingGoogleSignIn(state: string | null): Promise<boolean> {
     // One check at a time, so two deliveries of one link cannot both find the mark.
-    const check = this._pendingCheck.then(() => this._readPendingMark());
+    const check = this._pendingCheck.then(() => this._readPendingMark(state));
     this._pendingCheck = check.catch(() => false);
     return check;
   }
 
-  private async _readPendingMark(): Promise<boolean> {
+  private async _readPendingMark(state: string | null): Promise<boolean> {
     const { secureStore: store, now } = this._platform;
     const mark = await store.getItem(GOOGLE_PENDING_KEY);
     if (mark === null) return false;
+    if (state !== null && state !== (await store.getItem(GOOGLE_STATE_KEY))) return false;
     await store.deleteItem(GOOGLE_PENDING_KEY);
+    await store.deleteItem(GOOGLE_STATE_KEY);
     const age = now() - Number(mark);
     return Number.isFinite(age) && age >= 0 && age <= GOOGLE_PENDING_MS;
   }

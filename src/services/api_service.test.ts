@@ -219,9 +219,9 @@ describe('requests', () => {
     ],
     [
       'google address',
-      () => ApiService.getGoogleAuthUrl(),
+      () => ApiService.getGoogleAuthUrl('state_0123456789'),
       'GET',
-      '/account/api/v1/auth/oauth2/google?platform=mobile',
+      '/account/api/v1/auth/oauth2/google?platform=mobile&state=state_0123456789',
       undefined,
       '',
     ],
@@ -251,7 +251,7 @@ describe('requests', () => {
     ['login', () => ApiService.login('a', 'b'), undefined],
     ['register', () => ApiService.register('a', 'b', 'c'), undefined],
     ['products', () => ApiService.getProducts(), undefined],
-    ['google address', () => ApiService.getGoogleAuthUrl(), undefined],
+    ['google address', () => ApiService.getGoogleAuthUrl('state_0123456789'), undefined],
     ['user', () => ApiService.getUserDetails(), 'Bearer tok'],
     ['agents', () => ApiService.getAgents(), 'Bearer tok'],
   ])('%s sends Authorization %s', async (_n, call, authorization) => {
@@ -316,7 +316,13 @@ describe('answers', () => {
       'none',
       'Failed to get portal URL: none',
     ],
-    ['google', () => ApiService.getGoogleAuthUrl(), 500, 'down', 'Failed to get auth URL: down'],
+    [
+      'google',
+      () => ApiService.getGoogleAuthUrl('state_0123456789'),
+      500,
+      'down',
+      'Failed to get auth URL: down',
+    ],
     [
       'create session',
       () => ApiService.createSession(),

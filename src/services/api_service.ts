@@ -1,15 +1,14 @@
 import mime from 'mime/lite';
 
 import { config } from '../config';
-import { ApiError } from '../errors';
-import { asList, asObject, FormatError, isObject, requiredText } from '../json';
+import { ApiError, errorText } from '../errors';
+import { asList, asObject, FormatError, isObject, textMember } from '../json';
 import {
   Agent,
   Attachment,
   type Capabilities,
   NO_CAPABILITIES,
   parseCapabilities,
-  Product,
   SessionDetails,
   SessionPreview,
   Transaction,
@@ -24,7 +23,9 @@ import { createAnswerControls } from './answer_controls';
 import { buildMultipart } from './multipart';
 import { createReachability, reportingSend, type Reachability } from './reachability';
 import { conversationRequests } from './conversation_requests';
+import { paymentRequests } from './payment_requests';
 import { pathSegment } from './path_segment';
+import { recordServiceUrl } from './service_hosts';
 import { lastSegment } from '../paths';
 
 /**
@@ -39,7 +40,7 @@ export type StreamedAnswer = {
   body: ReadableStream<Uint8Array> | null;
 };
 
-export type Catalogue = { subscriptions: Product[]; boosters: Product[] };
+export type { Catalogue } from './payment_requests';
 
 /** Where a client sends its requests, how, and where it keeps the token. */
 export type ApiServiceOptions = {
@@ -65,15 +66,6 @@ function detailOf(text: string): string | undefined {
     // Not JSON: there is no detail to carry.
   }
   return undefined;
-}
-
-function textMember(json: unknown, key: string): string {
-  return requiredText(asObject(json), key);
-}
-
-// A catalogue member that is missing or null counts as an empty list.
-function optionalListOf<T>(json: unknown, convert: (item: unknown) => T, key: string): T[] {
-  return json === null || json === undefined ? [] : asList(json, convert, key);
 }
 
 /** The file name a path or URI ends in; file:// URIs hold it percent-encoded. */
@@ -230,12 +222,36 @@ export function createApiService(options: ApiServiceOptions) {
     );
   }
 
-  async function getGoogleAuthUrl(): Promise<string> {
+  /** `state` is the app's own, handed back with the callback by a service that supports it. */
+  async function getGoogleAuthUrl(state: string): Promise<string> {
+    const path = `/api/v1/auth/oauth2/google?platform=mobile&state=${encodeURIComponent(state)}`;
     const answer = await requestJson(
-      { base: 'account', path: '/api/v1/auth/oauth2/google?platform=mobile', method: 'GET' },
+      { base: 'account', path, method: 'GET' },
       { status: 200, failure: (text) => `Failed to get auth URL: ${text}` },
     );
     return textMember(answer, 'auth_url');
+  }
+
+  /**
+   * Asks the service to revoke the token, where it offers that (a 404 means it does not). The
+   * person signs out either way, so the answer only goes to the debug log when it is odd.
+   */
+  async function revokeToken(): Promise<void> {
+    if (!(await getToken())) return;
+    try {
+      const response = await exchange({
+        base: 'account',
+        path: '/api/v1/auth/logout',
+        method: 'POST',
+        auth: true,
+      });
+      await readText(response);
+      if (response.status >= 300 && response.status !== 404 && response.status !== 401) {
+        debugLog(`Logout answered ${response.status}`);
+      }
+    } catch (error) {
+      debugLog(`Logout could not reach the service: ${errorText(error)}`);
+    }
   }
 
   async function getUserDetails(): Promise<User> {
@@ -244,7 +260,9 @@ export function createApiService(options: ApiServiceOptions) {
       { base: 'account', path: '/api/v1/users/me', method: 'GET', auth: true },
       { status: 200, failure: 'Failed to get user' },
     );
-    return User.fromJson(answer);
+    const user = User.fromJson(answer);
+    recordServiceUrl(user.avatar);
+    return user;
   }
 
   async function updateAvatar(file: LocalFile): Promise<User> {
@@ -279,65 +297,16 @@ export function createApiService(options: ApiServiceOptions) {
     return asList(answer, (item) => Transaction.fromJson(item));
   }
 
-  async function getProducts(): Promise<Catalogue> {
-    const answer = asObject(
-      await requestJson(
-        { base: 'account', path: '/api/v1/payments/products', method: 'GET' },
-        { status: 200, failure: 'Failed to load plans' },
-      ),
-    );
-    const convert = (item: unknown) => Product.fromJson(item);
-    return {
-      subscriptions: optionalListOf(answer.subscription_plans, convert, 'subscription_plans'),
-      boosters: optionalListOf(answer.one_time_packs, convert, 'one_time_packs'),
-    };
-  }
-
-  async function createCheckoutSession(
-    priceId: string,
-    mode: 'subscription' | 'payment',
-  ): Promise<string> {
-    const answer = await requestJson(
-      {
-        base: 'account',
-        path: '/api/v1/payments/checkout-session',
-        method: 'POST',
-        auth: true,
-        body: {
-          json: {
-            price_id: priceId,
-            mode,
-            success_url: `${dashboard}/dashboard?checkout=success`,
-            cancel_url: `${dashboard}/dashboard?checkout=cancel`,
-          },
-        },
-      },
-      { status: 200, failure: (text) => `Failed to init checkout: ${text}` },
-    );
-    return textMember(answer, 'url');
-  }
-
-  async function getBillingPortalUrl(): Promise<string> {
-    const answer = await requestJson(
-      {
-        base: 'account',
-        path: '/api/v1/payments/customer-portal',
-        method: 'POST',
-        auth: true,
-        body: { json: { return_url: `${dashboard}/dashboard` } },
-      },
-      { status: 200, failure: (text) => `Failed to get portal URL: ${text}` },
-    );
-    return textMember(answer, 'url');
-  }
-
   async function getAgents(): Promise<Agent[]> {
     const text = await request(
       { base: 'chat', path: '/api/v1/admin/agents/', method: 'GET', auth: true },
       { status: 200, failure: null },
     );
     if (text === null) return [];
-    return asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    const agents = asList(JSON.parse(text), (item) => Agent.fromJson(item));
+    // Their pictures come from the service's storage, whose host the app learns here.
+    for (const agent of agents) recordServiceUrl(agent.avatar);
+    return agents;
   }
 
   async function createSession(): Promise<string> {
@@ -509,12 +478,14 @@ export function createApiService(options: ApiServiceOptions) {
       throw new ApiError("Invalid JSON response: 'url' is missing");
     }
     fileUrlCache.set(fileId, { url, expiry: Date.now() + viewLinkLifetimeMs });
+    recordServiceUrl(url);
     return url;
   }
 
   return {
     getToken,
     setToken,
+    revokeToken,
     deleteToken,
     login,
     register,
@@ -522,9 +493,6 @@ export function createApiService(options: ApiServiceOptions) {
     getUserDetails,
     updateAvatar,
     getTransactions,
-    getProducts,
-    createCheckoutSession,
-    getBillingPortalUrl,
     getAgents,
     createSession,
     getSessions,
@@ -532,6 +500,7 @@ export function createApiService(options: ApiServiceOptions) {
     getSession,
     getCapabilities,
     ...conversationRequests({ request, requestJson }),
+    ...paymentRequests({ requestJson, dashboard }),
     probe,
     reachability,
     streamChat,

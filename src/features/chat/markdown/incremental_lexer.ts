@@ -33,7 +33,31 @@ const lexerOptions = { ...getDefaults(), gfm: true, extensions: mathExtensions }
 // offsets are sums of token sources, so the repeat is kept under a label no reference can spell.
 // Definitions render nothing, so the output is the same. The label must be new to the lexer's
 // links, which hold the repeats of earlier passes too, or the lexer drops the token after all.
-class SourceKeepingTokenizer extends Tokenizer {
+// A setext underline: a line of = or - alone, after at least one line of text.
+const UNDERLINE = /\n {0,3}(?:=+|-+) *(?:\n|$)/;
+const BLANK_LINE = /\n[ \t]*(?:\n|$)/;
+// A heading's text longer than this is read as a paragraph instead.
+const LONGEST_SETEXT = 64 * 1024;
+
+/**
+ * The lexer's own setext-heading rule steps through a block one character at a time with a
+ * backtracking regular expression, whose stack grows with the block: a paragraph of a few
+ * megabytes overflows it. The rule runs only where an underline ends the block's first lines,
+ * and only on those lines.
+ */
+class LongTextTokenizer extends Tokenizer {
+  override lheading(src: string): Tokens.Heading | undefined {
+    const blank = BLANK_LINE.exec(src);
+    const block = blank ? src.slice(0, blank.index + 1) : src;
+    const underline = UNDERLINE.exec(block);
+    if (!underline || underline.index > LONGEST_SETEXT) return undefined;
+    let end = underline.index + underline[0].length;
+    while (src[end] === '\n') end += 1;
+    return super.lheading(src.slice(0, end));
+  }
+}
+
+class SourceKeepingTokenizer extends LongTextTokenizer {
   override def(src: string): Tokens.Def | undefined {
     const token = super.def(src);
     const links = this.lexer.tokens.links;
@@ -122,7 +146,7 @@ function lexTail(source: string, links: Links, inline: InlineState): TailLex {
 
 /** What a one-shot render lexes: the whole text at once. */
 export function lexWhole(source: string): Token[] {
-  return new Lexer(lexerOptions).lex(source);
+  return new Lexer({ ...lexerOptions, tokenizer: new LongTextTokenizer() }).lex(source);
 }
 
 function linksKeyOf(links: Links): string {

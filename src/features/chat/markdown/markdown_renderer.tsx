@@ -13,6 +13,7 @@ import { Renderer } from 'react-native-marked';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 
 import { CodeBlock, fenceClosed } from './code_block';
+import { loadsAtOnce, PictureCard } from './picture_card';
 import type { MarkdownStyles } from './markdown_styles';
 import type { MathToken } from './math/marked_math';
 import { MathFormula } from './math/math_formula';
@@ -73,7 +74,11 @@ function keyedByFirst(node: ReactNode, children: string | ReactNode[]): ReactNod
 // Links are shown as links, but a tap on one does nothing.
 class ChatRenderer extends Renderer {
   override image(uri: string, alt?: string, _style?: ImageStyle, title?: string): ReactNode {
-    return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />;
+    return loadsAtOnce(uri) ? (
+      <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title} />
+    ) : (
+      <PictureCard key={this.getKey()} uri={uri} alt={alt || title} />
+    );
   }
 
   // The parser hands over the heading's depth: on the web it becomes the heading's level, so a
