@@ -1,11 +1,13 @@
 import {
   createContext,
+  Fragment,
   memo,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -14,35 +16,69 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { clipboard } from '../../../platform/clipboard';
 import { showNotice } from '../../../platform/notices';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
-import {
-  colourAfterPaint,
-  highlightCode,
-  highlightKept,
-  scopeColor,
-  type CodeNode,
-  type CodePalette,
-} from './code_highlight';
+import { colourAfterPaint, type CodeNode, type CodePalette } from './code_highlight';
+import { CodeLines, linesKept, runsOf, type CodeSegment } from './code_lines';
 import { MONOSPACE, sharedStyles, type MarkdownStyles } from './markdown_styles';
 
-function codeRuns(nodes: readonly CodeNode[], palette: CodePalette, prefix: string): ReactNode[] {
-  return nodes.map((node, i) => {
-    if (typeof node === 'string') return node;
-    const color = scopeColor(palette, node.scope);
-    const italic = node.scope === 'comment' || node.scope === 'emphasis';
-    const bold = node.scope === 'strong' || node.scope === 'section';
-    return (
+// Settled segments are grouped so that a chunk hands React a few pages, not every line.
+const PAGE_SIZE = 32;
+
+function runElements(
+  nodes: readonly CodeNode[],
+  palette: CodePalette,
+  prefix: string,
+): ReactNode[] {
+  return runsOf(nodes, palette).map((run, i) =>
+    run.color === undefined && !run.italic && !run.bold ? (
+      run.text
+    ) : (
       <Text
         key={`${prefix}${i}`}
         style={[
-          color !== undefined && { color },
-          italic && sharedStyles.italic,
-          bold && sharedStyles.bold,
+          styles.run,
+          run.color !== undefined && { color: run.color },
+          run.italic && sharedStyles.italic,
+          run.bold && sharedStyles.bold,
         ]}
       >
-        {codeRuns(node.children, palette, `${prefix}${i}.`)}
+        {run.text}
       </Text>
-    );
-  });
+    ),
+  );
+}
+
+// Elements made once per segment and page: React passes over an element it has seen before.
+type Made = { palette: CodePalette; element: ReactElement };
+const madeSegments = new WeakMap<CodeSegment, Made>();
+const madePages = new WeakMap<CodeSegment, Made & { segments: readonly CodeSegment[] }>();
+
+function segmentElement(segment: CodeSegment, index: number, palette: CodePalette): ReactElement {
+  const made = madeSegments.get(segment);
+  if (made && made.palette === palette && made.element.key === String(index)) return made.element;
+  const element = <Fragment key={index}>{runElements(segment.nodes, palette, '')}</Fragment>;
+  madeSegments.set(segment, { palette, element });
+  return element;
+}
+
+function page(settled: readonly CodeSegment[], start: number, palette: CodePalette): ReactElement {
+  const own = settled.slice(start, start + PAGE_SIZE);
+  const made = madePages.get(own[0]);
+  if (made && made.palette === palette && made.segments.length === own.length) return made.element;
+  const element = (
+    <Fragment key={start}>
+      {own.map((segment, i) => segmentElement(segment, start + i, palette))}
+    </Fragment>
+  );
+  madePages.set(own[0], { palette, element, segments: own });
+  return element;
+}
+
+function settledPages(settled: readonly CodeSegment[], palette: CodePalette): ReactElement[] {
+  const pages: ReactElement[] = [];
+  for (let start = 0; start < settled.length; start += PAGE_SIZE) {
+    pages.push(page(settled, start, palette));
+  }
+  return pages;
 }
 
 async function copyCode(code: string): Promise<void> {
@@ -96,7 +132,7 @@ export const ColoursLater = createContext(true);
 // A block that grows here, or whose colours are kept, is coloured in the same render.
 function useColoursLater(code: string, language: string | undefined, complete: boolean): boolean {
   const allowed = useContext(ColoursLater);
-  const defer = (grew: boolean) => allowed && complete && !grew && !highlightKept(code, language);
+  const defer = (grew: boolean) => allowed && complete && !grew && !linesKept(code, language);
   const [shown, setShown] = useState(code);
   const [later, setLater] = useState(() => defer(false));
   if (shown !== code) {
@@ -120,10 +156,20 @@ export const CodeBlock = memo(function CodeBlock({
   theme: MarkdownStyles;
 }) {
   const plain = useColoursLater(code, language, complete);
-  const runs = useMemo(() => {
-    const tree = plain ? null : highlightCode(code, language, complete);
-    return tree ? codeRuns(tree, theme.palette, '') : code;
-  }, [plain, code, language, complete, theme]);
+  const [lines] = useState(() => new CodeLines());
+  const snapshot = useMemo(
+    () => (plain ? null : lines.update(code, language, complete)),
+    [plain, lines, code, language, complete],
+  );
+  const settled = snapshot?.settled;
+  const pages = useMemo(
+    () => (settled ? settledPages(settled, theme.palette) : []),
+    [settled, theme.palette],
+  );
+  const open = useMemo(
+    () => (snapshot ? runElements(snapshot.open, theme.palette, 'open') : code),
+    [snapshot, code, theme.palette],
+  );
   const label = language?.trim().split(/\s+/)[0] ?? '';
   const latest = useRef(code);
   useEffect(() => {
@@ -144,7 +190,8 @@ export const CodeBlock = memo(function CodeBlock({
       >
         <View>
           <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
-            {runs}
+            {pages}
+            {open}
           </Text>
         </View>
       </ScrollView>
@@ -174,5 +221,7 @@ const styles = StyleSheet.create({
   },
   codeLanguage: { fontSize: 12, fontFamily: MONOSPACE },
   codeCopy: { margin: 0 },
+  // Text runs are positioned by default on the web: these are laid out as plain inline text.
+  run: { position: 'static' },
   codeScroll: { paddingHorizontal: 12, paddingBottom: 12, minWidth: '100%' },
 });
