@@ -185,6 +185,12 @@ describe('code lines', () => {
     expect(next?.settled[0]).toBe(first?.settled[0]);
     expect(next?.settled.map((segment) => segment.text)).toContain('/* open\nstill */\n');
     expect(next?.open).toEqual(highlightCode('x;\ny', 'ts'));
+    // A render of the earlier text (set aside by React for a newer one) keeps what settled.
+    const earlier = lines.update('const a = 1;\nconst b', 'ts', false);
+    expect(earlier?.settled).toEqual([first?.settled[0]]);
+    expect(
+      lines.update('const a = 1;\nconst b = 2;\n/* open\nstill */\nx;\ny', 'ts', false)?.settled,
+    ).toBe(next?.settled);
     // Other text in the same block starts afresh.
     const other = lines.update('let c;\nlet d;\n', 'ts', false);
     expect(other?.settled.map((segment) => segment.text)).toEqual(['let c;\n']);

@@ -48,7 +48,11 @@ export class CodeLines {
     const key = `${name}\n${code}`;
     const found = complete ? kept.get(key) : undefined;
     if (found !== undefined) return found;
-    if (name !== this.name || !this.extends(code)) this.reset(name);
+    if (name !== this.name) this.reset(name);
+    const held = this.held(code);
+    if (!held) this.reset(name);
+    // A render of an earlier text (one React set aside for a newer one) leaves the state as is.
+    else if (held.count < this.settled.length) return this.snapshot(code, name, held);
     const snapshot = this.grow(code, name);
     if (complete) {
       if (kept.size >= CACHE_SIZE) kept.delete(kept.keys().next().value as string);
@@ -57,11 +61,26 @@ export class CodeLines {
     return snapshot;
   }
 
-  // Only the last settled segment is compared: what streams in only ever grows at its end.
-  private extends(code: string): boolean {
-    const last = this.settled[this.settled.length - 1];
-    if (code.length < Math.max(this.end, this.tried)) return false;
-    return !last || code.startsWith(last.text, this.end - last.text.length);
+  // How many settled segments `code` holds, and where they end, or null when it differs. Only
+  // the last one it reaches is compared: what streams in only ever grows at its end.
+  private held(code: string): { count: number; end: number } | null {
+    let end = this.end;
+    for (let i = this.settled.length - 1; i >= 0; i -= 1) {
+      const start = end - this.settled[i].text.length;
+      if (end <= code.length) {
+        return code.startsWith(this.settled[i].text, start) ? { count: i + 1, end } : null;
+      }
+      end = start;
+    }
+    return { count: 0, end: 0 };
+  }
+
+  private snapshot(code: string, name: string, held: { count: number; end: number }) {
+    const rest = code.slice(held.end);
+    const open = rest === '' ? [] : (highlightPiece(rest, name)?.nodes ?? [rest]);
+    const settled =
+      held.count === this.settled.length ? this.settled : this.settled.slice(0, held.count);
+    return { settled, open };
   }
 
   private reset(name: string): void {
@@ -97,9 +116,7 @@ export class CodeLines {
       if (split && fresh && sameRuns(split.tail, fresh.nodes)) settle(cut, split.head);
     }
     if (added) this.settled = [...this.settled, ...(added as CodeSegment[])];
-    const rest = code.slice(this.end);
-    const open = rest === '' ? [] : (highlightPiece(rest, name)?.nodes ?? [rest]);
-    return { settled: this.settled, open };
+    return this.snapshot(code, name, { count: this.settled.length, end: this.end });
   }
 }
 
