@@ -48,35 +48,53 @@ function runElements(
 }
 
 // Elements made once per segment and page: React passes over an element it has seen before.
-type Made = { palette: CodePalette; element: ReactElement };
+// Each page is a text of its own: on the web a text at the root provides a new writing
+// direction to every run inside it each time it renders, so one text for the whole block would
+// render all its runs again with each chunk.
+type Made = { theme: MarkdownStyles; element: ReactElement };
 const madeSegments = new WeakMap<CodeSegment, Made>();
 const madePages = new WeakMap<CodeSegment, Made & { segments: readonly CodeSegment[] }>();
 
-function segmentElement(segment: CodeSegment, index: number, palette: CodePalette): ReactElement {
+function segmentElement(segment: CodeSegment, index: number, theme: MarkdownStyles): ReactElement {
   const made = madeSegments.get(segment);
-  if (made && made.palette === palette && made.element.key === String(index)) return made.element;
-  const element = <Fragment key={index}>{runElements(segment.nodes, palette, '')}</Fragment>;
-  madeSegments.set(segment, { palette, element });
+  if (made && made.theme === theme && made.element.key === String(index)) return made.element;
+  const element = <Fragment key={index}>{runElements(segment.nodes, theme.palette, '')}</Fragment>;
+  madeSegments.set(segment, { theme, element });
   return element;
 }
 
-function page(settled: readonly CodeSegment[], start: number, palette: CodePalette): ReactElement {
+// A text ends a line: the break that ends a page's last segment is left to the next text.
+function withoutLastBreak(nodes: readonly CodeNode[]): CodeNode[] {
+  const last = nodes[nodes.length - 1];
+  const rest = nodes.slice(0, -1);
+  if (typeof last === 'string') return last === '\n' ? rest : [...rest, last.replace(/\n$/, '')];
+  return last ? [...rest, { scope: last.scope, children: withoutLastBreak(last.children) }] : rest;
+}
+
+const codeTextStyle = (theme: MarkdownStyles) => [
+  theme.marked.codeText,
+  { color: theme.palette.text },
+];
+
+function page(settled: readonly CodeSegment[], start: number, theme: MarkdownStyles): ReactElement {
   const own = settled.slice(start, start + PAGE_SIZE);
   const made = madePages.get(own[0]);
-  if (made && made.palette === palette && made.segments.length === own.length) return made.element;
+  if (made && made.theme === theme && made.segments.length === own.length) return made.element;
+  const last = own.length - 1;
   const element = (
-    <Fragment key={start}>
-      {own.map((segment, i) => segmentElement(segment, start + i, palette))}
-    </Fragment>
+    <Text key={start} selectable style={codeTextStyle(theme)}>
+      {own.slice(0, last).map((segment, i) => segmentElement(segment, start + i, theme))}
+      {runElements(withoutLastBreak(own[last].nodes), theme.palette, 'last')}
+    </Text>
   );
-  madePages.set(own[0], { palette, element, segments: own });
+  madePages.set(own[0], { theme, element, segments: own });
   return element;
 }
 
-function settledPages(settled: readonly CodeSegment[], palette: CodePalette): ReactElement[] {
+function settledPages(settled: readonly CodeSegment[], theme: MarkdownStyles): ReactElement[] {
   const pages: ReactElement[] = [];
   for (let start = 0; start < settled.length; start += PAGE_SIZE) {
-    pages.push(page(settled, start, palette));
+    pages.push(page(settled, start, theme));
   }
   return pages;
 }
@@ -162,10 +180,7 @@ export const CodeBlock = memo(function CodeBlock({
     [plain, lines, code, language, complete],
   );
   const settled = snapshot?.settled;
-  const pages = useMemo(
-    () => (settled ? settledPages(settled, theme.palette) : []),
-    [settled, theme.palette],
-  );
+  const pages = useMemo(() => (settled ? settledPages(settled, theme) : []), [settled, theme]);
   const open = useMemo(
     () => (snapshot ? runElements(snapshot.open, theme.palette, 'open') : code),
     [snapshot, code, theme.palette],
@@ -189,10 +204,12 @@ export const CodeBlock = memo(function CodeBlock({
         contentContainerStyle={styles.codeScroll}
       >
         <View>
-          <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
-            {pages}
-            {open}
-          </Text>
+          {pages}
+          {(pages.length === 0 || (snapshot?.open.length ?? 0) > 0) && (
+            <Text key="open" selectable style={codeTextStyle(theme)}>
+              {open}
+            </Text>
+          )}
         </View>
       </ScrollView>
     </View>
