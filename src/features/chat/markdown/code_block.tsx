@@ -4,6 +4,7 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,7 +22,7 @@ import { CodeLines, linesKept, runsOf, type CodeSegment } from './code_lines';
 import { MONOSPACE, sharedStyles, type MarkdownStyles } from './markdown_styles';
 
 // Settled segments are grouped so that a chunk hands React a few pages, not every line.
-const PAGE_SIZE = 32;
+const PAGE_SIZE = 8;
 
 function runElements(
   nodes: readonly CodeNode[],
@@ -98,6 +99,45 @@ function settledPages(settled: readonly CodeSegment[], theme: MarkdownStyles): R
   }
   return pages;
 }
+
+// The open lines change with every chunk, the scroller around them does not: they take their
+// runs from here, so that a chunk renders them alone.
+class OpenRuns {
+  private show: ((runs: ReactNode) => void) | undefined;
+  constructor(public runs: ReactNode) {}
+
+  set(runs: ReactNode): void {
+    this.runs = runs;
+    this.show?.(runs);
+  }
+
+  listen(show: (runs: ReactNode) => void): () => void {
+    this.show = show;
+    show(this.runs);
+    return () => {
+      this.show = undefined;
+    };
+  }
+}
+
+const OpenText = memo(function OpenText({
+  source,
+  theme,
+  always,
+}: {
+  source: OpenRuns;
+  theme: MarkdownStyles;
+  always: boolean;
+}) {
+  const [runs, setRuns] = useState(source.runs);
+  useLayoutEffect(() => source.listen(setRuns), [source]);
+  if (!always && Array.isArray(runs) && runs.length === 0) return null;
+  return (
+    <Text selectable style={codeTextStyle(theme)}>
+      {runs}
+    </Text>
+  );
+});
 
 async function copyCode(code: string): Promise<void> {
   try {
@@ -185,6 +225,26 @@ export const CodeBlock = memo(function CodeBlock({
     () => (snapshot ? runElements(snapshot.open, theme.palette, 'open') : code),
     [snapshot, code, theme.palette],
   );
+  const [source] = useState(() => new OpenRuns(open));
+  useLayoutEffect(() => source.set(open), [source, open]);
+  const body = useMemo(
+    () => (
+      // Focusable, so a keyboard can scroll a long line into view.
+      <ScrollView
+        key="code"
+        horizontal
+        focusable
+        style={sharedStyles.sideScroll}
+        contentContainerStyle={styles.codeScroll}
+      >
+        <View>
+          {pages}
+          <OpenText source={source} theme={theme} always={pages.length === 0} />
+        </View>
+      </ScrollView>
+    ),
+    [pages, source, theme],
+  );
   const label = language?.trim().split(/\s+/)[0] ?? '';
   const latest = useRef(code);
   useEffect(() => {
@@ -195,23 +255,7 @@ export const CodeBlock = memo(function CodeBlock({
       style={[styles.codeBox, { backgroundColor: theme.codeBackground, borderColor: theme.border }]}
     >
       <CodeHeader key="header" label={label} code={latest} theme={theme} />
-      {/* Focusable, so a keyboard can scroll a long line into view. */}
-      <ScrollView
-        key="code"
-        horizontal
-        focusable
-        style={sharedStyles.sideScroll}
-        contentContainerStyle={styles.codeScroll}
-      >
-        <View>
-          {pages}
-          {(pages.length === 0 || (snapshot?.open.length ?? 0) > 0) && (
-            <Text key="open" selectable style={codeTextStyle(theme)}>
-              {open}
-            </Text>
-          )}
-        </View>
-      </ScrollView>
+      {body}
     </View>
   );
 });
