@@ -13,6 +13,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildSettings, chromiumPath, seedSession } from '../e2e/harness';
+import { chunk, DONE, sse, startModelServer, type Frame } from '../server/testing/model_server';
 import { freePorts, root } from '../scripts/web_build.mjs';
 import { startReferenceService, type ReferenceService } from '../server/app';
 
@@ -42,6 +43,17 @@ const COMPONENTS_PER_CHUNK = 20;
 const GZIP_BYTES = 700 * 1024;
 const OPEN_RATIO = 0.5;
 const SLOW_FRAME_SHARE = 0.05;
+// A long code block streamed by a model agent, and a 640-message session opened.
+const CODE_LINES = 300;
+const CODE_PACING_MS = 30;
+const CODE_SLOW_FRAME_SHARE = 0.01;
+const CODE_FPS_RATIO = 0.9;
+const KEY_PAINT_RATIO = 1.3;
+const KEYS = 24;
+const MID_MESSAGES = 640;
+const MID_ROUNDS = 3;
+const MID_TASK_MS = 100;
+const MID_QUIET_MS = 2000;
 
 type Ports = { account: number; chat: number; storage: number; web: number };
 type Side = { name: string; webDir: string; bundle: string };
@@ -134,6 +146,7 @@ async function buildBoth(work: string, ports: Ports): Promise<{ sides: Side[]; c
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 const EMAIL = 'bench.stream@talvo.test';
 const LONG_TITLE = 'Long conversation about the history of maps';
+const MID_TITLE = 'Conversation of many evenings about rivers';
 
 async function seed(service: ReferenceService, dataDir: string): Promise<void> {
   const created = await fetch(`${service.accountUrl}/api/v1/auth/register`, {
@@ -149,10 +162,11 @@ async function seed(service: ReferenceService, dataDir: string): Promise<void> {
     db.transaction(() => {
       // The conversation streamed into is the 200th: a session opened from the history is
       // read-only, so the page talks its 200 messages into being before the stream.
-      for (let i = 0; i < PAST_SESSIONS - 2; i += 1) {
+      for (let i = 0; i < PAST_SESSIONS - 3; i += 1) {
         seedSession(db, user.id, `Past session ${i + 1} on a topic of its own`, `P${i}`, 2);
       }
       seedSession(db, user.id, LONG_TITLE, 'L', LONG_MESSAGES);
+      seedSession(db, user.id, MID_TITLE, 'M', MID_MESSAGES);
     })();
   } finally {
     db.close();
@@ -226,6 +240,7 @@ const INSTRUMENT = () => {
     collectNames: false,
     tasks: [] as { t: number; ms: number }[],
     frames: [] as { t: number; ms: number }[],
+    keys: [] as { t: number; ms: number }[],
   };
   const nameOf = (type: unknown): string => {
     if (typeof type === 'function') {
@@ -282,6 +297,14 @@ const INSTRUMENT = () => {
       probe.tasks.push({ t: entry.startTime, ms: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // Event Timing: a keystroke from its input to the frame that shows it (16 ms and up only).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      if (entry.name === 'keydown' && entry.interactionId) {
+        probe.keys.push({ t: entry.startTime, ms: entry.duration });
+      }
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   let last = performance.now();
   const tick = (now: number) => {
     probe.frames.push({ t: now, ms: now - last });
@@ -297,6 +320,7 @@ type Probe = {
   commits: { t: number; rendered: number; heaviest: string }[];
   tasks: { t: number; ms: number }[];
   frames: { t: number; ms: number }[];
+  keys: { t: number; ms: number }[];
 };
 
 async function readProbe(page: Page, window: Window) {
@@ -308,6 +332,7 @@ async function readProbe(page: Page, window: Window) {
       commits: inside(probe.commits),
       tasks: inside(probe.tasks),
       frames: inside(probe.frames),
+      keys: inside(probe.keys),
     };
   }, window);
 }
@@ -713,6 +738,212 @@ async function scrollLong(page: Page): Promise<{ slow: number; frames: number }>
   return { slow: seen.frames.filter((frame) => frame.ms > 50).length, frames: seen.frames.length };
 }
 
+// ---- a long code block and a 640-message session -------------------------------------------
+
+/** A 300-line TypeScript block in an answer, cut as a model streams it: a few tokens a chunk. */
+function codePieces(): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i < CODE_LINES; i += 1) {
+    const kind = [
+      `export function step${i}(input: number[]): number {`,
+      `  const total = input.reduce((sum, v) => sum + v * ${i}, 0); // weighted by its place`,
+      `  const label = \`step ${i}: \${total.toFixed(2)}\`;`,
+      i % 20 === 3
+        ? `  /* a note on step ${i}\n     that runs on */`
+        : `  if (label.length > ${i}) console.log("long", label);`,
+      '  return total;\n}',
+    ];
+    lines.push(kind[i % kind.length]);
+  }
+  const text = `Here is the module:\n\n\`\`\`ts\n${lines.join('\n')}\n\`\`\`\n\nThat is all of it.`;
+  const tokens = text.match(/\s*[\w$]+|\s*[^\w\s]+|\s+/g) ?? [];
+  const pieces: string[] = [];
+  for (const token of tokens) {
+    const last = pieces.length - 1;
+    if (last >= 0 && pieces[last].length < 10) pieces[last] += token;
+    else pieces.push(token);
+  }
+  return pieces;
+}
+
+type Quarter = { frames: number; slow: number; fps: number };
+
+type CodeFigures = {
+  chunks: number;
+  longTasks: number;
+  worstTask: number;
+  quarters: Quarter[];
+  perChunk: number;
+  idleKeys: number[];
+  streamKeys: number[];
+  midWorst: number[];
+  midOpen: number[];
+  names: [string, number][];
+};
+
+/** Types `count` keys into the composer a little apart; answers their paint times, unmeasured
+ *  ones (under the Event Timing threshold) at the threshold. */
+async function keystrokes(page: Page, count: number): Promise<number[]> {
+  const from = await page.evaluate(() => performance.now());
+  await page.getByLabel('Message').focus();
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
+    await page.waitForTimeout(120);
+  }
+  await page.waitForTimeout(300);
+  const to = await page.evaluate(() => performance.now());
+  const seen = (await readProbe(page, { from, to })).keys.map((key) => key.ms);
+  return [...seen, ...Array<number>(Math.max(0, count - seen.length)).fill(16)];
+}
+
+/** Opens the 640-message session and answers its open time and the worst task in its first 2 s. */
+async function openMid(page: Page): Promise<{ open: number; worst: number }> {
+  const open = await openSession(page, MID_TITLE, 'M-');
+  const from = await tapTime(page);
+  await page.waitForTimeout(MID_QUIET_MS + 500);
+  const seen = await readProbe(page, { from, to: from + MID_QUIET_MS });
+  return { open, worst: Math.max(0, ...seen.tasks.map((task) => task.ms)) };
+}
+
+/** This build: the code block streamed by a scripted model agent, then the 640-message opens. */
+async function measureCode(
+  webDir: string,
+  ports: Ports,
+  dataDir: string,
+  browser: Browser,
+): Promise<CodeFigures> {
+  const upstream = await startModelServer();
+  const agentsFile = join(dataDir, 'agents.json');
+  writeFileSync(
+    agentsFile,
+    JSON.stringify({
+      agents: [
+        { name: 'Writer', demo: 'Writer' },
+        { name: 'Analyst', demo: 'Analyst' },
+        {
+          name: 'Coder',
+          tagline: 'Writes code',
+          model: { base_url: upstream.baseUrl, model: 'coder' },
+        },
+      ],
+    }),
+  );
+  const pieces = codePieces();
+  const frames: Frame[] = [sse(chunk({ role: 'assistant', content: '' }))];
+  pieces.forEach((content, i) =>
+    frames.push({ at: (i + 1) * CODE_PACING_MS }, sse(chunk({ content }))),
+  );
+  frames.push(sse(chunk({}, 'stop')), DONE);
+  upstream.script('coder', { frames });
+  const service = await serveOn(ports, dataDir, webDir, 0, agentsFile);
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    await openChat(page, service.webUrl);
+    await throttle(page, THROTTLE);
+    await page.waitForTimeout(1500);
+    const idleKeys = await keystrokes(page, KEYS);
+    await countNames(page, true);
+    await page.getByLabel('Message').fill('@Coder write the steps module');
+    await armTapClock(page);
+    const streamed = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat'));
+    await page.getByLabel('Send').click();
+    const started = await whenText(page, 'Here is the module', 60_000);
+    // Late in the stream, where today's block is at its slowest.
+    await page.waitForTimeout(pieces.length * CODE_PACING_MS * 0.6);
+    const streamKeys = await keystrokes(page, KEYS);
+    await (await streamed).finished();
+    const shown = await whenText(page, 'That is all of it.', 120_000);
+    const seen = await readProbe(page, { from: started, to: shown });
+    const quarter = (shown - started) / 4;
+    const quarters = [0, 1, 2, 3].map((q) => {
+      const own = seen.frames.filter(
+        (f) => f.t >= started + q * quarter && f.t < started + (q + 1) * quarter,
+      );
+      return {
+        frames: own.length,
+        slow: own.filter((f) => f.ms > 50).length,
+        fps: own.length / (quarter / 1000),
+      };
+    });
+    const rendered = seen.commits.reduce((sum, commit) => sum + commit.rendered, 0);
+    const long = seen.tasks.filter((task) => task.ms > LONG_TASK_MS);
+    const names = await topNames(page, 12);
+    await page.close();
+    const midOpen: number[] = [];
+    const midWorst: number[] = [];
+    for (let round = 0; round < MID_ROUNDS; round += 1) {
+      const mid = await context.newPage();
+      await openChat(mid, service.webUrl);
+      await throttle(mid, THROTTLE);
+      const { open, worst } = await openMid(mid);
+      midOpen.push(open);
+      midWorst.push(worst);
+      await mid.close();
+    }
+    return {
+      chunks: pieces.length,
+      longTasks: long.length,
+      worstTask: Math.max(0, ...seen.tasks.map((task) => task.ms)),
+      quarters,
+      perChunk: rendered / pieces.length,
+      idleKeys,
+      streamKeys,
+      midWorst,
+      midOpen,
+      names,
+    };
+  } finally {
+    await context.close();
+    await service.close();
+    await upstream.close();
+  }
+}
+
+/** The code block's and the 640-message session's figures beside their bounds. */
+function checkCode(code: CodeFigures, check: (label: string, ok: boolean, line: string) => void) {
+  console.log(
+    `\nthis build: a ${CODE_LINES}-line code block from a model agent, ${code.chunks} chunks at ${CODE_PACING_MS} ms`,
+  );
+  check(
+    'code block long tasks',
+    code.longTasks === 0,
+    `long tasks over ${LONG_TASK_MS} ms ${code.longTasks}, worst task ${fmt(code.worstTask, 0)} ms (bound: none over ${LONG_TASK_MS} ms)`,
+  );
+  const shares = code.quarters.map((q) => q.slow / Math.max(1, q.frames));
+  check(
+    'code block slow frames',
+    shares.every((share) => share < CODE_SLOW_FRAME_SHARE),
+    `frames over 50 ms by quarter ${code.quarters.map((q) => `${q.slow}/${q.frames}`).join(', ')} = ${shares.map((v) => fmt(v * 100, 2)).join(', ')} % (bound: under ${CODE_SLOW_FRAME_SHARE * 100} % in each)`,
+  );
+  const ratio = code.quarters[3].fps / code.quarters[0].fps;
+  check(
+    'code block frame rate',
+    ratio >= CODE_FPS_RATIO,
+    `frame rate by quarter ${code.quarters.map((q) => fmt(q.fps)).join(', ')} fps; last / first = ${fmt(ratio, 2)} (bound: at least ${CODE_FPS_RATIO})`,
+  );
+  check(
+    'code block components per chunk',
+    code.perChunk <= COMPONENTS_PER_CHUNK,
+    `components rendered per chunk ${fmt(code.perChunk)} (bound: at most ${COMPONENTS_PER_CHUNK})`,
+  );
+  const idle = median(code.idleKeys);
+  const streaming = median(code.streamKeys);
+  check(
+    'keystroke while streaming',
+    streaming <= KEY_PAINT_RATIO * idle,
+    `keystroke to paint, median of ${KEYS}: ${fmt(streaming, 0)} ms while it streams, ${fmt(idle, 0)} ms idle = ${fmt(streaming / idle, 2)} x (bound: at most ${KEY_PAINT_RATIO})`,
+  );
+  console.log(
+    `  components rendered in the stream, by name: ${code.names.map(([name, count]) => `${name} ${count}`).join(', ')}`,
+  );
+  check(
+    '640-message session',
+    code.midWorst.every((ms) => ms <= MID_TASK_MS),
+    `${MID_MESSAGES}-message session: worst task within ${MID_QUIET_MS / 1000} s of the tap ${code.midWorst.map((v) => fmt(v, 0)).join(', ')} ms, shown after ${code.midOpen.map((v) => fmt(v, 0)).join(', ')} ms (bound: none over ${MID_TASK_MS} ms)`,
+  );
+}
+
 // ---- the run ------------------------------------------------------------------------------
 
 const median = (values: number[]) => {
@@ -734,8 +965,10 @@ function serveOn(
   dataDir: string,
   webDir: string,
   pacingMs: number,
+  agentsFile?: string,
 ): Promise<ReferenceService> {
   return startReferenceService({
+    agentsFile,
     dataDir,
     accountPort: ports.account,
     chatPort: ports.chat,
@@ -851,6 +1084,25 @@ async function main() {
       await quickStream(work, ports);
       return;
     }
+    if (ONLY === 'code') {
+      const {
+        dataDir: quickData,
+        webDir,
+        service,
+        browser: quick,
+      } = await quickStack(work, ports, 0);
+      await service.close();
+      try {
+        const code = await measureCode(webDir, ports, quickData, quick);
+        checkCode(code, (label, ok, line) => {
+          console.log(`  ${line}  ${ok ? 'ok' : 'FAIL'}`);
+          if (!ok) failures.push(label);
+        });
+      } finally {
+        await quick.close();
+      }
+      return;
+    }
     console.log(`building this worktree and ${BASE_REF} for the web ...`);
     const built = await buildBoth(work, ports);
     cleanup = built.cleanup;
@@ -889,6 +1141,8 @@ async function main() {
       console.log(`streaming on ${side.name} ...`);
       await measureStreams(side, ports, dataDir, browser, plain, results[index]);
     }
+    console.log('a long code block and a 640-message session on this build ...');
+    const code = await measureCode(built.sides[1].webDir, ports, dataDir, browser);
 
     const verdict = (ok: boolean) => (ok ? 'ok' : 'FAIL');
     const check = (label: string, ok: boolean, line: string) => {
@@ -956,6 +1210,7 @@ async function main() {
         `  components rendered in one 30 ms stream, by name: ${result.names.map(([name, count]) => `${name} ${count}`).join(', ')}`,
       );
     });
+    checkCode(code, check);
   } finally {
     await browser?.close();
     cleanup();

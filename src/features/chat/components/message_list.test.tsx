@@ -147,9 +147,14 @@ describe('MessageList opening a past session', () => {
     expect(list().data.at(-1)).toBe(messages.at(-1));
     expect(screen.getByText('note 299')).toBeTruthy();
 
-    // The rows just beyond the screen come a frame later, and the earlier ones after them.
-    await nextFrames();
-    await nextFrames();
+    // The rows just beyond the screen come a frame later, and the earlier ones after them, a
+    // slice at a time.
+    let shown = list().data.length;
+    for (let frame = 0; frame < 30 && shown < messages.length; frame += 1) {
+      await nextFrames();
+      expect(list().data.length - shown).toBeLessThanOrEqual(40);
+      shown = list().data.length;
+    }
     const all = keys();
     expect(list().data).toEqual(messages);
     expect(new Set(all.values()).size).toBe(messages.length);

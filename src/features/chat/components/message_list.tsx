@@ -92,6 +92,10 @@ const DRAW_DISTANCE = 250;
 // The rows an opened session starts with: more than fill a tall screen with short messages.
 const OPENING_ROWS = 40;
 
+// The earlier rows join this many at a time, one slice a frame: all at once, the list's work
+// on them is one task past a slow phone's frame.
+const JOIN_SLICE = 40;
+
 // Every message has an identifier of its own, so a row keeps its key while earlier rows join.
 function messageKey(message: Message): string {
   return message.id;
@@ -193,7 +197,7 @@ export const MessageList = memo(function MessageList({
     () =>
       fromIndex === 0 || drawDistance !== DRAW_DISTANCE
         ? undefined
-        : afterPaint(() => setFromIndex(0)),
+        : afterPaint(() => setFromIndex((from) => Math.max(0, from - JOIN_SLICE))),
     [fromIndex, drawDistance],
   );
   // Only an opened past session renders the rows a person's scroll brings in between frames: in

@@ -1,11 +1,14 @@
 import {
   createContext,
+  Fragment,
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -14,36 +17,127 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { clipboard } from '../../../platform/clipboard';
 import { showNotice } from '../../../platform/notices';
 import { SmallIconButton } from '../../../widgets/small_icon_button';
-import {
-  colourAfterPaint,
-  highlightCode,
-  highlightKept,
-  scopeColor,
-  type CodeNode,
-  type CodePalette,
-} from './code_highlight';
+import { colourAfterPaint, type CodeNode, type CodePalette } from './code_highlight';
+import { CodeLines, linesKept, runsOf, type CodeSegment } from './code_lines';
 import { MONOSPACE, sharedStyles, type MarkdownStyles } from './markdown_styles';
 
-function codeRuns(nodes: readonly CodeNode[], palette: CodePalette, prefix: string): ReactNode[] {
-  return nodes.map((node, i) => {
-    if (typeof node === 'string') return node;
-    const color = scopeColor(palette, node.scope);
-    const italic = node.scope === 'comment' || node.scope === 'emphasis';
-    const bold = node.scope === 'strong' || node.scope === 'section';
-    return (
+// Settled segments are grouped so that a chunk hands React a few pages, not every line.
+const PAGE_SIZE = 8;
+
+function runElements(
+  nodes: readonly CodeNode[],
+  palette: CodePalette,
+  prefix: string,
+): ReactNode[] {
+  return runsOf(nodes, palette).map((run, i) =>
+    run.color === undefined && !run.italic && !run.bold ? (
+      run.text
+    ) : (
       <Text
         key={`${prefix}${i}`}
         style={[
-          color !== undefined && { color },
-          italic && sharedStyles.italic,
-          bold && sharedStyles.bold,
+          styles.run,
+          run.color !== undefined && { color: run.color },
+          run.italic && sharedStyles.italic,
+          run.bold && sharedStyles.bold,
         ]}
       >
-        {codeRuns(node.children, palette, `${prefix}${i}.`)}
+        {run.text}
       </Text>
-    );
-  });
+    ),
+  );
 }
+
+// Elements made once per segment and page: React passes over an element it has seen before.
+// Each page is a text of its own: on the web a text at the root provides a new writing
+// direction to every run inside it each time it renders, so one text for the whole block would
+// render all its runs again with each chunk.
+type Made = { theme: MarkdownStyles; element: ReactElement };
+const madeSegments = new WeakMap<CodeSegment, Made>();
+const madePages = new WeakMap<CodeSegment, Made & { segments: readonly CodeSegment[] }>();
+
+function segmentElement(segment: CodeSegment, index: number, theme: MarkdownStyles): ReactElement {
+  const made = madeSegments.get(segment);
+  if (made && made.theme === theme && made.element.key === String(index)) return made.element;
+  const element = <Fragment key={index}>{runElements(segment.nodes, theme.palette, '')}</Fragment>;
+  madeSegments.set(segment, { theme, element });
+  return element;
+}
+
+// A text ends a line: the break that ends a page's last segment is left to the next text.
+function withoutLastBreak(nodes: readonly CodeNode[]): CodeNode[] {
+  const last = nodes[nodes.length - 1];
+  const rest = nodes.slice(0, -1);
+  if (typeof last === 'string') return last === '\n' ? rest : [...rest, last.replace(/\n$/, '')];
+  return last ? [...rest, { scope: last.scope, children: withoutLastBreak(last.children) }] : rest;
+}
+
+const codeTextStyle = (theme: MarkdownStyles) => [
+  theme.marked.codeText,
+  { color: theme.palette.text },
+];
+
+function page(settled: readonly CodeSegment[], start: number, theme: MarkdownStyles): ReactElement {
+  const own = settled.slice(start, start + PAGE_SIZE);
+  const made = madePages.get(own[0]);
+  if (made && made.theme === theme && made.segments.length === own.length) return made.element;
+  const last = own.length - 1;
+  const element = (
+    <Text key={start} selectable style={codeTextStyle(theme)}>
+      {own.slice(0, last).map((segment, i) => segmentElement(segment, start + i, theme))}
+      {runElements(withoutLastBreak(own[last].nodes), theme.palette, 'last')}
+    </Text>
+  );
+  madePages.set(own[0], { theme, element, segments: own });
+  return element;
+}
+
+function settledPages(settled: readonly CodeSegment[], theme: MarkdownStyles): ReactElement[] {
+  const pages: ReactElement[] = [];
+  for (let start = 0; start < settled.length; start += PAGE_SIZE) {
+    pages.push(page(settled, start, theme));
+  }
+  return pages;
+}
+
+// The open lines change with every chunk, the scroller around them does not: they take their
+// runs from here, so that a chunk renders them alone.
+class OpenRuns {
+  private show: ((runs: ReactNode) => void) | undefined;
+  constructor(public runs: ReactNode) {}
+
+  set(runs: ReactNode): void {
+    this.runs = runs;
+    this.show?.(runs);
+  }
+
+  listen(show: (runs: ReactNode) => void): () => void {
+    this.show = show;
+    show(this.runs);
+    return () => {
+      this.show = undefined;
+    };
+  }
+}
+
+const OpenText = memo(function OpenText({
+  source,
+  theme,
+  always,
+}: {
+  source: OpenRuns;
+  theme: MarkdownStyles;
+  always: boolean;
+}) {
+  const [runs, setRuns] = useState(source.runs);
+  useLayoutEffect(() => source.listen(setRuns), [source]);
+  if (!always && Array.isArray(runs) && runs.length === 0) return null;
+  return (
+    <Text selectable style={codeTextStyle(theme)}>
+      {runs}
+    </Text>
+  );
+});
 
 async function copyCode(code: string): Promise<void> {
   try {
@@ -96,7 +190,7 @@ export const ColoursLater = createContext(true);
 // A block that grows here, or whose colours are kept, is coloured in the same render.
 function useColoursLater(code: string, language: string | undefined, complete: boolean): boolean {
   const allowed = useContext(ColoursLater);
-  const defer = (grew: boolean) => allowed && complete && !grew && !highlightKept(code, language);
+  const defer = (grew: boolean) => allowed && complete && !grew && !linesKept(code, language);
   const [shown, setShown] = useState(code);
   const [later, setLater] = useState(() => defer(false));
   if (shown !== code) {
@@ -120,10 +214,37 @@ export const CodeBlock = memo(function CodeBlock({
   theme: MarkdownStyles;
 }) {
   const plain = useColoursLater(code, language, complete);
-  const runs = useMemo(() => {
-    const tree = plain ? null : highlightCode(code, language, complete);
-    return tree ? codeRuns(tree, theme.palette, '') : code;
-  }, [plain, code, language, complete, theme]);
+  const [lines] = useState(() => new CodeLines());
+  const snapshot = useMemo(
+    () => (plain ? null : lines.update(code, language, complete)),
+    [plain, lines, code, language, complete],
+  );
+  const settled = snapshot?.settled;
+  const pages = useMemo(() => (settled ? settledPages(settled, theme) : []), [settled, theme]);
+  const open = useMemo(
+    () => (snapshot ? runElements(snapshot.open, theme.palette, 'open') : code),
+    [snapshot, code, theme.palette],
+  );
+  const [source] = useState(() => new OpenRuns(open));
+  useLayoutEffect(() => source.set(open), [source, open]);
+  const body = useMemo(
+    () => (
+      // Focusable, so a keyboard can scroll a long line into view.
+      <ScrollView
+        key="code"
+        horizontal
+        focusable
+        style={sharedStyles.sideScroll}
+        contentContainerStyle={styles.codeScroll}
+      >
+        <View>
+          {pages}
+          <OpenText source={source} theme={theme} always={pages.length === 0} />
+        </View>
+      </ScrollView>
+    ),
+    [pages, source, theme],
+  );
   const label = language?.trim().split(/\s+/)[0] ?? '';
   const latest = useRef(code);
   useEffect(() => {
@@ -134,20 +255,7 @@ export const CodeBlock = memo(function CodeBlock({
       style={[styles.codeBox, { backgroundColor: theme.codeBackground, borderColor: theme.border }]}
     >
       <CodeHeader key="header" label={label} code={latest} theme={theme} />
-      {/* Focusable, so a keyboard can scroll a long line into view. */}
-      <ScrollView
-        key="code"
-        horizontal
-        focusable
-        style={sharedStyles.sideScroll}
-        contentContainerStyle={styles.codeScroll}
-      >
-        <View>
-          <Text selectable style={[theme.marked.codeText, { color: theme.palette.text }]}>
-            {runs}
-          </Text>
-        </View>
-      </ScrollView>
+      {body}
     </View>
   );
 });
@@ -175,5 +283,7 @@ const styles = StyleSheet.create({
   codeLanguage: { fontSize: 12, fontFamily: MONOSPACE },
   // Laid out at the round button's 32 points; its 44-point pressable box overlaps the header.
   codeCopy: { margin: -6 },
+  // Text runs are positioned by default on the web: these are laid out as plain inline text.
+  run: { position: 'static' },
   codeScroll: { paddingHorizontal: 12, paddingBottom: 12, minWidth: '100%' },
 });

@@ -133,46 +133,41 @@ export function prepareHighlighter(): () => void {
   ]);
 }
 
-// Rows scrolled back into view and sessions opened again show the same blocks: their trees are
-// kept, the oldest given up first.
-const CACHE_SIZE = 200;
-const trees = new Map<string, readonly CodeNode[] | null>();
-
 const nameOf = (language: string | undefined) => language?.trim().split(/\s+/)[0]?.toLowerCase();
-
-/** Whether showing `code` coloured costs no more than a lookup: its tree is kept, or it has none. */
-export function highlightKept(code: string, language: string | undefined): boolean {
-  const name = nameOf(language);
-  return !name || trees.has(`${name}\n${code}`);
-}
 
 /** The token tree of `code` in `language` (a fence's info word), or null for an unknown one. */
 export function highlightCode(
   code: string,
   language: string | undefined,
-  keep = true,
 ): readonly CodeNode[] | null {
   const name = nameOf(language);
-  if (!name) return null;
-  // A block still arriving is new text each time: nothing to look up, nothing to keep.
-  if (!keep) return highlightFresh(code, name);
-  const key = `${name}\n${code}`;
-  const kept = trees.get(key);
-  if (kept !== undefined) return kept;
-  const tree = highlightFresh(code, name);
-  if (trees.size >= CACHE_SIZE) trees.delete(trees.keys().next().value as string);
-  trees.set(key, tree);
-  return tree;
+  return name ? (highlightPiece(code, name)?.nodes ?? null) : null;
 }
 
-function highlightFresh(code: string, name: string): readonly CodeNode[] | null {
+/** Whether there is a grammar for the fence word `name`. */
+export function knowsLanguage(name: string): boolean {
+  return highlighter().getLanguage(name) !== undefined;
+}
+
+/**
+ * The token tree of a piece of code in the grammar `name`, and whether the grammar is back at its
+ * top level at the piece's end (nothing it opened, a comment or a string, runs on past it), or
+ * null for an unknown grammar or one that gives up part way.
+ */
+export function highlightPiece(
+  code: string,
+  name: string,
+): { nodes: readonly CodeNode[]; atTop: boolean } | null {
   const hljs = highlighter();
-  if (!hljs.getLanguage(name)) return null;
+  const grammar = hljs.getLanguage(name);
+  if (!grammar) return null;
   const result = hljs.highlight(code, { language: name, ignoreIllegals: true });
   const emitter = result._emitter;
   if (!(emitter instanceof TreeEmitter)) return null;
-  // A grammar that gives up part way would lose text: the block is then shown plain.
-  return textOf(emitter.root.children) === code ? emitter.root.children : null;
+  // A grammar that gives up part way would lose text: the piece is then shown plain.
+  if (textOf(emitter.root.children) !== code) return null;
+  // Compiled in place: the top level is the grammar itself.
+  return { nodes: emitter.root.children, atTop: result._top === grammar };
 }
 
 function textOf(nodes: readonly CodeNode[]): string {

@@ -14,6 +14,7 @@ import { CODE_PALETTES, highlightCode, prepareHighlighter } from './code_highlig
 import { contrastRatio } from '../../../colors';
 import { IncrementalMarkdown, lexWhole } from './incremental_lexer';
 import { fenceClosed } from './code_block';
+import { CodeLines } from './code_lines';
 import { renderTokens } from './markdown_renderer';
 import { markdownStyles, markdownThemeOf, MIN_TEXT_CONTRAST } from './markdown_styles';
 import { healTail } from './tail_healing';
@@ -460,15 +461,15 @@ describe('code trees', () => {
     expect(fenceClosed(raw)).toBe(whole);
   });
 
-  it('keeps the tree of a whole block and not of one still arriving', () => {
-    const code = 'const kept = 1;';
-    const first = highlightCode(code, 'ts');
+  it('keeps the lines of a whole block and not of one still arriving', () => {
+    const code = 'const kept = 1;\nlet more = 2;';
+    const first = new CodeLines().update(code, 'ts', true);
     expect(first).not.toBeNull();
-    expect(highlightCode(code, 'ts')).toBe(first);
-    const growing = 'let grows = 2;';
-    const once = highlightCode(growing, 'ts', false);
-    expect(highlightCode(growing, 'ts', false)).not.toBe(once);
-    expect(highlightCode(growing, 'ts', false)).toEqual(once);
+    expect(new CodeLines().update(code, 'ts', true)).toBe(first);
+    const growing = 'let grows = 2;\nlet';
+    const once = new CodeLines().update(growing, 'ts', false);
+    expect(new CodeLines().update(growing, 'ts', false)).not.toBe(once);
+    expect(new CodeLines().update(growing, 'ts', false)).toEqual(once);
   });
 
   it("the chat screen's warm-ups run to their end, and the grammars they compiled still colour", () => {
@@ -482,7 +483,7 @@ describe('code trees', () => {
     expect(() => act(() => jest.runAllTimers())).not.toThrow();
     for (const language of ['typescript', 'javascript', 'python', 'bash', 'json']) {
       const code = 'value = "text" // note';
-      const tree = highlightCode(code, language, false);
+      const tree = highlightCode(code, language);
       expect(tree).not.toBeNull();
       expect(JSON.stringify(tree)).toContain('text');
     }
