@@ -145,7 +145,8 @@ test('files from an agent: picture full screen and saved, audio plays, video con
   const card = page
     .locator('div')
     .filter({ has: page.getByText('report.pdf', { exact: true }) })
-    .filter({ has: page.getByText('File', { exact: true }) })
+    // A document's card names its kind.
+    .filter({ has: page.getByText('PDF', { exact: true }) })
     .filter({ has: page.getByLabel('Download') })
     .last();
   await visible(card);
