@@ -50,11 +50,24 @@ async function untilHeard(page: Page, text: string): Promise<Heard[]> {
   return heard(page);
 }
 
+/** Waits until the regions have said nothing new for a second: what sign-up said ("Account
+ *  created!") is out of the way, and the announcer's spacing does not hold the next one back. */
+async function quiet(page: Page): Promise<void> {
+  let count = (await heard(page)).length;
+  for (;;) {
+    await page.waitForTimeout(1000);
+    const now = (await heard(page)).length;
+    if (now === count) return;
+    count = now;
+  }
+}
+
 describe('announcements while agents answer', () => {
   test('Writer: its start and end are said, not one piece of the streamed text', async () => {
     const page = await stack.newPage();
     await listen(page);
     await signUpAndIn(page, stack.webUrl);
+    await quiet(page);
     const before = (await heard(page)).length;
 
     await send(page, '@Writer plan a launch');
@@ -82,6 +95,7 @@ describe('announcements while agents answer', () => {
     const page = await stack.newPage();
     await listen(page);
     await signUpAndIn(page, stack.webUrl);
+    await quiet(page);
     const before = (await heard(page)).length;
 
     await send(page, '@Analyst count my words');
@@ -105,6 +119,7 @@ describe('announcements while agents answer', () => {
     const page = await stack.newPage();
     await listen(page);
     await signUpAndIn(page, stack.webUrl);
+    await quiet(page);
     const before = (await heard(page)).length;
 
     await send(page, '@Glitch hello');

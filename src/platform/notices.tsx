@@ -70,12 +70,16 @@ export function useNoticeLeftInset(width: number, active: boolean): void {
   }, [width, active]);
 }
 
-/** While `active` (a drawer over the page) no notice is drawn, and the one shown is let go. */
+/** The drawer's own notices ("Conversation deleted"): about what it shows, so drawn over it. */
+export const DRAWER_NOTICES = 'drawer';
+
+/** While `active` (a drawer over the page) no notice of the page is drawn, and the one shown is
+ *  let go; the drawer's own still show. */
 export function useNoticesHiddenWhile(active: boolean): void {
   useEffect(() => {
     if (!active) return undefined;
     covered.set(true);
-    hideNotice();
+    if (shown.get()?.screen !== DRAWER_NOTICES) hideNotice();
     return () => covered.set(false);
   }, [active]);
 }
@@ -130,7 +134,7 @@ export function NoticeHost() {
   const left = useStore(leftInset);
   const hidden = useStore(covered);
   const theme = useTheme();
-  if (!notice || hidden) return null;
+  if (!notice || (hidden && notice.screen !== DRAWER_NOTICES)) return null;
   const background = notice.color ? NOTICE_COLORS[notice.color] : theme.colors.inverseSurface;
   const foreground = notice.color ? '#FFFFFF' : theme.colors.inverseOnSurface;
   const dismiss = () => {

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import type { SessionPreview } from '../../models';
 import { errorText } from '../../errors';
-import { showNotice } from '../../platform/notices';
+import { DRAWER_NOTICES, showNotice } from '../../platform/notices';
 import { ChatProvider } from '../../providers/chat_provider';
 import { HistoryProvider, UNDO_DELETE_MS } from '../../providers/history_provider';
 import { useReadProvider } from '../../providers/notifier';
@@ -39,9 +39,10 @@ export function useSessionActions(): SessionActions {
       // The open session goes with it: the screen starts a new chat.
       if (chat.currentSessionId === id) chat.clearSession();
       history.deleteSession(id, (error) =>
-        showNotice('Delete failed: ' + errorText(error), { color: 'red' }),
+        showNotice('Delete failed: ' + errorText(error), { color: 'red', screen: DRAWER_NOTICES }),
       );
       showNotice('Conversation deleted', {
+        screen: DRAWER_NOTICES,
         durationMs: UNDO_DELETE_MS,
         action: { label: 'Undo', onPress: () => history.undoDelete(id) },
       });
@@ -54,7 +55,7 @@ export function useSessionActions(): SessionActions {
         await history.renameSession(session.session_id, title.trim());
         return true;
       } catch (error) {
-        showNotice('Rename failed: ' + errorText(error), { color: 'red' });
+        showNotice('Rename failed: ' + errorText(error), { color: 'red', screen: DRAWER_NOTICES });
         return false;
       }
     },
