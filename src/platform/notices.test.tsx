@@ -11,6 +11,7 @@ import {
   showNotice,
   SIGN_IN_NOTICES,
   useNoticesHiddenWhile,
+  DRAWER_NOTICES,
 } from './notices';
 
 beforeEach(() => jest.useFakeTimers());
@@ -94,6 +95,30 @@ test('a cover lets go of the notice shown and hides those that come while it is 
   expect(screen.getByText('during')).toBeTruthy();
   after(1000);
   expect(screen.queryByText('before')).toBeNull();
+});
+
+test("the drawer's own notices show over it, and a cover that comes keeps them", () => {
+  const tree = render(
+    <PaperProvider theme={buildTheme('light')}>
+      <NoticeHost />
+      <Cover active={false} />
+    </PaperProvider>,
+  );
+  const cover = (active: boolean) =>
+    tree.rerender(
+      <PaperProvider theme={buildTheme('light')}>
+        <NoticeHost />
+        <Cover active={active} />
+      </PaperProvider>,
+    );
+  act(() => showNotice('Conversation deleted', { screen: DRAWER_NOTICES }));
+  act(() => cover(true));
+  after(1000);
+  expect(screen.getByText('Conversation deleted')).toBeTruthy();
+  act(() => showNotice('Copied'));
+  expect(screen.queryByText('Copied')).toBeNull();
+  act(() => showNotice('Rename failed: no', { screen: DRAWER_NOTICES }));
+  expect(screen.getByText('Rename failed: no')).toBeTruthy();
 });
 
 test.each([
