@@ -105,17 +105,13 @@ function useBackStartsNewChat(sessionOpen: boolean, startNewChat: () => void): v
   useSessionBack(latest, sessionOpen, state.drawerOpen || !state.focused);
 }
 
-// The service's answer controls: what it offers is asked for when the chat opens and handed to
+// The service's answer controls: what it offers (asked for by `useOnlineLifecycle`) is handed to
 // the conversation; the composer takes the text of a message being edited, and gives it up when
 // the edit is cancelled.
 function useAnswerControls(composer: Composer): void {
   const readChat = useReadProvider(ChatProvider);
-  const readCapabilities = useReadProvider(CapabilitiesProvider);
   const capabilities = useProviderSelector(CapabilitiesProvider, (held) => held.capabilities);
   const editing = useProviderSelector(ChatProvider, (chat) => chat.editingMessage);
-  useEffect(() => {
-    void readCapabilities.refresh();
-  }, [readCapabilities]);
   useEffect(() => readChat.setCapabilities(capabilities), [readChat, capabilities]);
   const { setComposer, fieldRef } = composer;
   const wasEditing = useRef(false);
